@@ -1,0 +1,80 @@
+import { Channel } from './protocol.js';
+import type { BridgeTransport } from './transport.js';
+import { installLoadingOverlay, type OverlayTexts } from './overlay.js';
+
+export interface BridgeApi {
+  send(channel: string, payload?: unknown): void;
+  receive(channel: string, listener: (...args: unknown[]) => void): void;
+  invoke(method: string, data?: unknown): Promise<unknown>;
+  sendSync(method: string, data?: unknown): unknown;
+  resize(width: number, height: number, windowName: string): void;
+  openExternal(url: string): void;
+  getSystemData(): Promise<unknown>;
+  logout(): void;
+  destroyCurrentWindow(windowName?: string): void;
+  loginRegistration(type: unknown): void;
+  exitApp(): void;
+  operateAIWindow(operation: string): void;
+  getUserInfo(): Promise<unknown>;
+  getWssUrl(): unknown;
+  getWssParams(extra?: unknown): Promise<unknown>;
+  openQQLoginWindow(url: string): void;
+}
+
+const receivable = new Set<string>([Channel.mainEvent, Channel.resourcesEvent, Channel.repeatWindow]);
+const sendable = new Set<string>([Channel.request, Channel.requestSync, Channel.openExternal]);
+
+/** Builds the page's `api` over a transport, and puts up the loading overlay. */
+export function createBridgeApi(transport: BridgeTransport, win: Window, texts: OverlayTexts): BridgeApi {
+  const removeOverlay = installLoadingOverlay(win.document, texts);
+  win.addEventListener('message', (e: MessageEvent) => {
+    const data = e.data as { payload?: unknown } | null;
+    if (data && typeof data === 'object' && data.payload === 'removeLoading') removeOverlay();
+  });
+
+  const fire = (method: string, data?: unknown): void => {
+    transport.invoke(Channel.request, { method, data }).catch((err: unknown) => console.error(`[bridge] ${method}:`, err));
+  };
+  const invoke = (method: string, data?: unknown): Promise<unknown> => transport.invoke(Channel.request, { method, data });
+
+  return Object.freeze({
+    send(channel: string, payload?: unknown): void {
+      if (!sendable.has(channel)) throw new Error(`unknown channel: ${channel}`);
+      if (channel === Channel.requestSync) {
+        transport.sendSync(channel, payload);
+        return;
+      }
+      if (channel === Channel.openExternal) {
+        transport.send(channel, payload);
+        return;
+      }
+      transport.invoke(channel, payload).catch((err: unknown) => console.error('[bridge] send:', err));
+    },
+    receive(channel: string, listener: (...args: unknown[]) => void): void {
+      if (!receivable.has(channel)) throw new Error(`unknown channel: ${channel}`);
+      transport.subscribe(channel, listener);
+    },
+    invoke,
+    sendSync: (method: string, data?: unknown) => transport.sendSync(Channel.requestSync, { method, data }),
+    resize(width: number, height: number, windowName: string): void {
+      fire('resize', { width, height, windowName });
+      win.setTimeout(removeOverlay, 500);
+    },
+    openExternal: (url: string) => fire('openExternalUrl', url),
+    getSystemData: () => invoke('getSystemData'),
+    logout: () => fire('ChangeUserInfo', {}),
+    destroyCurrentWindow(windowName = 'webviewPage'): void {
+      console.log('paegType: ', windowName);
+      fire('destroyWindow', windowName || 'webviewPage');
+    },
+    loginRegistration: (type: unknown) => fire('openRegisterPage', { type }),
+    exitApp: () => fire('exitAll'),
+    operateAIWindow: (operation: string) => fire('operateAIWindow', operation),
+    getUserInfo: () => invoke('getUserData'),
+    getWssUrl: () => transport.sendSync(Channel.requestSync, { method: 'getWssUrl' }),
+    getWssParams: (extra?: unknown) => invoke('getWssParams', extra),
+    openQQLoginWindow: (url: string) => fire('openQQLoginWindow', url),
+  });
+}
+
+export const overlayTexts: OverlayTexts = { productName: 'Tessarin', legalNotice: '© 2026 Tessarin' };

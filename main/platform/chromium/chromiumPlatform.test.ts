@@ -1,0 +1,196 @@
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Channel } from '../../../bridge/protocol.js';
+import { programFiles } from '../../paths.js';
+import type { Sender } from '../port.js';
+import { ScriptedDialogs } from './dialogs.js';
+import { ChromiumPlatform } from './chromiumPlatform.js';
+
+const fixtures = join(import.meta.dirname, 'fixtures');
+
+let platform: ChromiumPlatform;
+let other: Server;
+let otherOrigin: string;
+const seen: Sender[] = [];
+
+async function pageOf(win: ReturnType<ChromiumPlatform['createWindow']>): Promise<Page> {
+  return (win as unknown as { currentPage(): Promise<Page> }).currentPage();
+}
+
+beforeAll(async () => {
+  platform = new ChromiumPlatform({
+    userData: mkdtempSync(join(tmpdir(), 'tessarin-chromium-')),
+    bundles: { fixture: join(fixtures, 'page') },
+    bridgeScript: readFileSync(programFiles.bridgeChromium, 'utf8'),
+    headless: true,
+    dialogs: new ScriptedDialogs(),
+    log: () => undefined,
+  });
+  platform.channels.handle(Channel.request, async (sender, payload) => {
+    seen.push(sender);
+    const p = payload as { method: string; data: unknown };
+    if (p.method === 'fail') throw new Error('it failed on purpose');
+    if (p.method === 'slow') return new Promise((r) => setTimeout(() => r('late'), 2000));
+    return { echoed: p.data };
+  });
+  platform.channels.handleSync(Channel.requestSync, (sender, payload) => {
+    seen.push(sender);
+    const p = payload as { method: string };
+    if (p.method === 'boom') throw new Error('sync failure');
+    return { sync: p.method };
+  });
+  await platform.app.whenReady();
+  other = createServer((_req, res) => res.end('<!doctype html><p>other origin</p>'));
+  await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+  otherOrigin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await platform?.shutdown();
+  other?.close();
+});
+
+describe('Chromium adapter', () => {
+  it('carries asynchronous and synchronous requests from a page, and pushes events back', async () => {
+    const win = platform.createWindow({ width: 640, height: 480, frame: false, show: true, web: { bridge: true } });
+    await win.loadBundle('fixture');
+    const page = await pageOf(win);
+    const reply = await page.evaluate(() => window.api.invoke('hello', { n: 1 }));
+    expect(reply).toEqual({ echoed: { n: 1 } });
+    const sync = await page.evaluate(() => window.api.getWssUrl());
+    expect(sync).toEqual({ sync: 'getWssUrl' });
+    win.send(Channel.mainEvent, { method: 'setTokens', data: { data: 'x' } });
+    await expect.poll(() => page.evaluate(() => (window as unknown as { received: unknown[] }).received)).toEqual([{ method: 'setTokens', data: { data: 'x' } }]);
+    win.destroy();
+  });
+
+  it('tells the main process which window and frame sent a request', async () => {
+    seen.length = 0;
+    const a = platform.createWindow({ width: 400, height: 300, frame: true, show: true, web: { bridge: true } });
+    const b = platform.createWindow({ width: 400, height: 300, frame: true, show: true, web: { bridge: true } });
+    await Promise.all([a.loadBundle('fixture'), b.loadBundle('fixture')]);
+    await (await pageOf(b)).evaluate(() => window.api.invoke('who'));
+    (await pageOf(a)).evaluate(() => window.api.sendSync('who'));
+    await expect.poll(() => seen.length).toBe(2);
+    expect(seen[0]!.window).toBe(b);
+    expect(seen[0]!.isMainFrame).toBe(true);
+    expect(seen[0]!.frameOrigin).toBe(platform.pageOrigin());
+    expect(seen[1]!.window).toBe(a);
+    a.destroy();
+    b.destroy();
+  });
+
+  it('gives no bridge to frames, and reports a frame of another origin as such', async () => {
+    seen.length = 0;
+    const win = platform.createWindow({ width: 600, height: 400, frame: true, show: true, web: { bridge: true } });
+    await win.loadBundle('fixture');
+    const page = await pageOf(win);
+    await page.evaluate((src) => {
+      const f = document.createElement('iframe');
+      f.src = src;
+      document.body.append(f);
+      return new Promise((r) => (f.onload = r));
+    }, otherOrigin);
+    const frame = page.frames().find((f) => f.url().startsWith(otherOrigin))!;
+    expect(await frame.evaluate(() => typeof (window as { api?: unknown }).api)).toBe('undefined');
+    // A frame that reaches the raw binding is still named as what it is.
+    await frame.evaluate((name) => (window as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[name]!('invoke', 'process-message', { method: 'x' }), platform.bindingName);
+    expect(seen[0]!.isMainFrame).toBe(false);
+    expect(seen[0]!.frameOrigin).toBe(otherOrigin);
+    win.destroy();
+  });
+
+  it('rejects the page promise on failures and never leaves a synchronous caller blocked', async () => {
+    const win = platform.createWindow({ width: 400, height: 300, frame: true, show: true, web: { bridge: true } });
+    await win.loadBundle('fixture');
+    const page = await pageOf(win);
+    const asyncError = await page.evaluate(() => window.api.invoke('fail').then(() => 'resolved', (e: Error) => e.message));
+    expect(asyncError).toContain('it failed on purpose');
+    const syncError = await page.evaluate(() => {
+      try {
+        window.api.sendSync('boom');
+        return 'returned';
+      } catch (e) {
+        return (e as Error).message;
+      }
+    });
+    expect(syncError).toBe('sync failure');
+    const big = await page.evaluate(() => {
+      try {
+        window.api.sendSync('big', 'x'.repeat(3 * 1024 * 1024));
+        return 'returned';
+      } catch (e) {
+        return (e as Error).message;
+      }
+    });
+    expect(big).toMatch(/larger than/);
+    win.destroy();
+  });
+
+  it('survives a page that closes while its request is pending', async () => {
+    const win = platform.createWindow({ width: 400, height: 300, frame: true, show: true, web: { bridge: true } });
+    await win.loadBundle('fixture');
+    const page = await pageOf(win);
+    void page.evaluate(() => window.api.invoke('slow')).catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 200));
+    win.destroy();
+    await new Promise((r) => setTimeout(r, 2500));
+    const again = platform.createWindow({ width: 400, height: 300, frame: true, show: true, web: { bridge: true } });
+    await again.loadBundle('fixture');
+    expect(await (await pageOf(again)).evaluate(() => window.api.invoke('still-alive', { alive: true }))).toEqual({ echoed: { alive: true } });
+    again.destroy();
+  });
+
+  it('applies size, opacity and maximise to the window, with events', async () => {
+    const win = platform.createWindow({ width: 872, height: 614, minWidth: 872, minHeight: 614, frame: false, show: true, web: { bridge: true } });
+    await win.loadBundle('fixture');
+    const page = await pageOf(win);
+    const events: string[] = [];
+    win.on('maximize', () => events.push('maximize'));
+    win.on('unmaximize', () => events.push('unmaximize'));
+    win.setSize(500, 500);
+    expect(win.getSize()).toEqual([872, 614]);
+    win.setMinimumSize(400, 300);
+    win.setSize(700, 500);
+    await expect.poll(() => page.evaluate(() => [window.outerWidth, window.outerHeight])).toEqual([700, 500]);
+    win.setOpacity(0);
+    await expect.poll(() => page.evaluate(() => document.documentElement.style.opacity)).toBe('0');
+    win.maximize();
+    expect(win.isMaximized()).toBe(true);
+    win.unmaximize();
+    expect(events).toEqual(['maximize', 'unmaximize']);
+    expect(win.getSize()).toEqual([700, 500]);
+    win.destroy();
+  });
+
+  it('lets a cancelled close keep the window and an uncancelled one end it', async () => {
+    const win = platform.createWindow({ width: 400, height: 300, frame: false, show: true, web: { bridge: false } });
+    let asked = 0;
+    const keep = (e: { preventDefault(): void }) => {
+      asked++;
+      e.preventDefault();
+    };
+    win.on('close', keep);
+    win.close();
+    expect(win.isDestroyed()).toBe(false);
+    win.off('close', keep);
+    win.close();
+    expect(asked).toBe(1);
+    expect(win.isDestroyed()).toBe(true);
+  });
+
+  it('keeps in-memory partitions apart from the default one', async () => {
+    const a = platform.createWindow({ width: 400, height: 300, frame: true, show: true, web: { bridge: true } });
+    const b = platform.createWindow({ width: 400, height: 300, frame: true, show: true, web: { bridge: true, partition: 'memory' } });
+    await Promise.all([a.loadBundle('fixture'), b.loadBundle('fixture')]);
+    await (await pageOf(a)).evaluate(() => localStorage.setItem('k', 'default'));
+    expect(await (await pageOf(b)).evaluate(() => localStorage.getItem('k'))).toBeNull();
+    a.destroy();
+    b.destroy();
+  });
+});

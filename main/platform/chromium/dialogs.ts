@@ -1,0 +1,68 @@
+import { execFile } from 'node:child_process';
+import type { DesktopWindow, Dialogs, MessageBoxOptions, OpenDialogOptions } from '../port.js';
+
+export type DialogRequest =
+  | { kind: 'message'; options: MessageBoxOptions }
+  | { kind: 'open'; options: OpenDialogOptions };
+
+export type DialogAnswer = { response: number } | { filePaths: string[] | null };
+
+/** Dialogs answered by a function: tests and headless runs. Unanswered boxes take their default button. */
+export class ScriptedDialogs implements Dialogs {
+  readonly shown: DialogRequest[] = [];
+  private readonly queue: DialogAnswer[] = [];
+
+  answer(...answers: DialogAnswer[]): void {
+    this.queue.push(...answers);
+  }
+
+  async showMessageBox(_parent: DesktopWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
+    this.shown.push({ kind: 'message', options });
+    const a = this.queue.shift();
+    return { response: a && 'response' in a ? a.response : (options.defaultId ?? 0) };
+  }
+
+  async showOpenDialog(_parent: DesktopWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+    this.shown.push({ kind: 'open', options });
+    const a = this.queue.shift();
+    const paths = a && 'filePaths' in a ? a.filePaths : null;
+    return { canceled: !paths || paths.length === 0, filePaths: paths ?? [] };
+  }
+}
+
+function run(program: string, args: string[]): Promise<{ code: number; stdout: string }> {
+  return new Promise((resolve) => {
+    execFile(program, args, { encoding: 'utf8' }, (err, stdout) => {
+      const code = err ? (typeof (err as { code?: unknown }).code === 'number' ? ((err as { code: number }).code) : 1) : 0;
+      resolve({ code, stdout });
+    });
+  });
+}
+
+/** Real dialogs on a desktop through zenity; every value is one argument, never a shell string. */
+export class ZenityDialogs implements Dialogs {
+  async showMessageBox(_parent: DesktopWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
+    const buttons = options.buttons ?? ['确定'];
+    const args = ['--question', '--no-wrap', `--title=${options.title ?? 'Tessarin'}`, `--text=${[options.message, options.detail].filter(Boolean).join('\n\n')}`];
+    if (buttons.length === 1) {
+      const r = await run('zenity', ['--info', '--no-wrap', `--title=${options.title ?? 'Tessarin'}`, `--text=${options.message}`, `--ok-label=${buttons[0]}`]);
+      return { response: r.code === 0 ? 0 : (options.cancelId ?? 0) };
+    }
+    const ok = options.defaultId ?? 0;
+    const cancel = options.cancelId ?? (ok === 0 ? 1 : 0);
+    args.push(`--ok-label=${buttons[ok] ?? '确定'}`, `--cancel-label=${buttons[cancel] ?? '取消'}`);
+    const r = await run('zenity', args);
+    return { response: r.code === 0 ? ok : cancel };
+  }
+
+  async showOpenDialog(_parent: DesktopWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+    const args = ['--file-selection', `--title=${options.title ?? ''}`, '--separator=\n'];
+    if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+    if (options.properties?.includes('openDirectory')) args.push('--directory');
+    if (options.properties?.includes('multiSelections')) args.push('--multiple');
+    for (const f of options.filters ?? []) args.push(`--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`);
+    const r = await run('zenity', args);
+    const filePaths = r.code === 0 ? r.stdout.split('\n').filter(Boolean) : [];
+    return { canceled: filePaths.length === 0, filePaths };
+  }
+}

@@ -1,0 +1,311 @@
+// The production adapter. It cannot run on our Linux machines (no Electron binary); it is
+// typechecked against the electron package's types so it stays in step with the port.
+import {
+  app,
+  BrowserWindow,
+  clipboard,
+  dialog,
+  globalShortcut,
+  ipcMain,
+  Menu,
+  safeStorage,
+  screen,
+  shell,
+  Tray as ElectronTray,
+  type IpcMainEvent,
+  type IpcMainInvokeEvent,
+  type WebFrameMain,
+} from 'electron';
+import { EventEmitter } from 'node:events';
+import { join } from 'node:path';
+import type {
+  AppLifecycle,
+  Channels,
+  DesktopWindow,
+  Dialogs,
+  LoadFailure,
+  MenuItem,
+  Platform,
+  Rectangle,
+  Sender,
+  Tray,
+  WindowEvents,
+  WindowOpenHandler,
+  WindowOptions,
+} from '../port.js';
+
+export interface ElectronPlatformOptions {
+  /** Folder holding each bundle's built files: <root>/<bundle>/index.html. */
+  bundleRoot: string;
+  preloadPath: string;
+}
+
+class ElectronWindow implements DesktopWindow {
+  readonly id: number;
+  private readonly events = new EventEmitter();
+
+  constructor(readonly win: BrowserWindow, private readonly bundleRoot: string) {
+    this.id = win.id;
+    win.on('close', (e) => this.events.emit('close', { preventDefault: () => e.preventDefault() }));
+    win.on('closed', () => this.events.emit('closed'));
+    win.on('maximize', () => this.events.emit('maximize'));
+    win.on('unmaximize', () => this.events.emit('unmaximize'));
+    win.webContents.on('did-finish-load', () => this.events.emit('did-finish-load'));
+    win.webContents.on('did-fail-load', (_e, errorCode, errorDescription, url, isMainFrame) => {
+      if (isMainFrame) this.events.emit('did-fail-load', { url, errorCode, errorDescription } satisfies LoadFailure);
+    });
+    win.webContents.on('context-menu', (_e, params) => this.events.emit('context-menu', { x: params.x, y: params.y }));
+  }
+
+  loadBundle(bundle: string, hash = ''): Promise<void> {
+    return this.win.loadFile(join(this.bundleRoot, bundle, 'index.html'), { hash: hash.replace(/^#/, '') });
+  }
+  loadURL(url: string): Promise<void> {
+    return this.win.loadURL(url);
+  }
+  currentURL(): string {
+    return this.win.webContents.getURL();
+  }
+  send(channel: string, ...args: unknown[]): void {
+    this.win.webContents.send(channel, ...args);
+  }
+  show(): void {
+    this.win.show();
+  }
+  showInactive(): void {
+    this.win.showInactive();
+  }
+  hide(): void {
+    this.win.hide();
+  }
+  focus(): void {
+    this.win.focus();
+  }
+  isVisible(): boolean {
+    return this.win.isVisible();
+  }
+  close(): void {
+    this.win.close();
+  }
+  destroy(): void {
+    this.win.destroy();
+  }
+  isDestroyed(): boolean {
+    return this.win.isDestroyed();
+  }
+  setOpacity(opacity: number): void {
+    this.win.setOpacity(opacity);
+  }
+  getOpacity(): number {
+    return this.win.getOpacity();
+  }
+  setBounds(bounds: Partial<Rectangle>): void {
+    this.win.setBounds(bounds);
+  }
+  getBounds(): Rectangle {
+    return this.win.getBounds();
+  }
+  setSize(width: number, height: number): void {
+    this.win.setSize(width, height);
+  }
+  getSize(): [number, number] {
+    const [w = 0, h = 0] = this.win.getSize();
+    return [w, h];
+  }
+  setMinimumSize(width: number, height: number): void {
+    this.win.setMinimumSize(width, height);
+  }
+  getMinimumSize(): [number, number] {
+    const [w = 0, h = 0] = this.win.getMinimumSize();
+    return [w, h];
+  }
+  setPosition(x: number, y: number): void {
+    this.win.setPosition(x, y);
+  }
+  center(): void {
+    this.win.center();
+  }
+  setResizable(resizable: boolean): void {
+    this.win.setResizable(resizable);
+  }
+  isResizable(): boolean {
+    return this.win.isResizable();
+  }
+  isMaximizable(): boolean {
+    return this.win.isMaximizable();
+  }
+  isMinimizable(): boolean {
+    return this.win.isMinimizable();
+  }
+  isClosable(): boolean {
+    return this.win.isClosable();
+  }
+  maximize(): void {
+    this.win.maximize();
+  }
+  unmaximize(): void {
+    this.win.unmaximize();
+  }
+  isMaximized(): boolean {
+    return this.win.isMaximized();
+  }
+  minimize(): void {
+    this.win.minimize();
+  }
+  restore(): void {
+    this.win.restore();
+  }
+  isMinimized(): boolean {
+    return this.win.isMinimized();
+  }
+  setSkipTaskbar(skip: boolean): void {
+    this.win.setSkipTaskbar(skip);
+  }
+  getNativeWindowHandle(): Buffer {
+    return this.win.getNativeWindowHandle();
+  }
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this.win.webContents.setWindowOpenHandler(({ url }) => ({ action: handler(url) }));
+  }
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
+    this.events.on(event, listener as (...a: unknown[]) => void);
+  }
+  off<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
+    this.events.off(event, listener as (...a: unknown[]) => void);
+  }
+}
+
+export class ElectronPlatform implements Platform {
+  readonly kind = 'electron' as const;
+  private readonly windows = new Map<number, ElectronWindow>();
+  readonly app: AppLifecycle;
+  readonly channels: Channels;
+  readonly dialogs: Dialogs;
+
+  readonly shell = {
+    openExternal: (url: string) => shell.openExternal(url),
+    openPath: (p: string) => shell.openPath(p),
+    showItemInFolder: (p: string) => shell.showItemInFolder(p),
+  };
+  readonly clipboard = { writeText: (t: string) => clipboard.writeText(t), readText: () => clipboard.readText() };
+  readonly shortcuts = {
+    register: (acc: string, cb: () => void) => globalShortcut.register(acc, cb),
+    unregister: (acc: string) => globalShortcut.unregister(acc),
+    isRegistered: (acc: string) => globalShortcut.isRegistered(acc),
+  };
+  readonly screen = {
+    getPrimaryDisplay: () => screen.getPrimaryDisplay(),
+    getDisplayMatching: (rect: Rectangle) => screen.getDisplayMatching(rect),
+    getAllDisplays: () => screen.getAllDisplays(),
+  };
+  readonly safeStorage = {
+    isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
+    encryptString: (plain: string) => safeStorage.encryptString(plain),
+    decryptString: (encrypted: Buffer) => safeStorage.decryptString(encrypted),
+  };
+
+  constructor(private readonly options: ElectronPlatformOptions) {
+    this.app = {
+      whenReady: () => app.whenReady(),
+      on: (event, listener) => {
+        if (event === 'second-instance') app.on('second-instance', (_e, argv) => (listener as (a: string[]) => void)(argv));
+        else if (event === 'before-quit') app.on('before-quit', (e) => (listener as (e: { preventDefault(): void }) => void)({ preventDefault: () => e.preventDefault() }));
+        else app.on(event as 'activate', listener as () => void);
+      },
+      requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
+      quit: () => app.quit(),
+      exit: (code) => app.exit(code),
+      userDataPath: () => app.getPath('userData'),
+      disableHardwareAcceleration: () => app.disableHardwareAcceleration(),
+      appendSwitch: (name, value) => app.commandLine.appendSwitch(name, value),
+      setAppUserModelId: (id) => app.setAppUserModelId(id),
+      setAboutPanelOptions: (o) => app.setAboutPanelOptions(o),
+      removeApplicationMenu: () => Menu.setApplicationMenu(null),
+    };
+    const sender = (e: IpcMainEvent | IpcMainInvokeEvent): Sender => {
+      const frame: WebFrameMain | null = e.senderFrame;
+      const url = frame?.url ?? '';
+      let origin = 'null';
+      try {
+        origin = new URL(url).origin;
+      } catch {
+        // no origin
+      }
+      const owner = BrowserWindow.fromWebContents(e.sender);
+      return { window: owner ? (this.windows.get(owner.id) ?? null) : null, frameUrl: url, frameOrigin: origin, isMainFrame: frame?.parent === null };
+    };
+    this.channels = {
+      handle: (channel, handler) => ipcMain.handle(channel, (e, payload) => handler(sender(e), payload)),
+      handleSync: (channel, handler) =>
+        ipcMain.on(channel, (e, payload) => {
+          try {
+            e.returnValue = { ok: true, value: handler(sender(e), payload) };
+          } catch (err) {
+            e.returnValue = { ok: false, error: err instanceof Error ? err.message : String(err) };
+          }
+        }),
+      on: (channel, handler) => ipcMain.on(channel, (e, payload) => handler(sender(e), payload)),
+    };
+    this.dialogs = {
+      showMessageBox: (parent, o) => {
+        const p = parent ? this.windows.get(parent.id)?.win : undefined;
+        return p ? dialog.showMessageBox(p, o) : dialog.showMessageBox(o);
+      },
+      showOpenDialog: (parent, o) => {
+        const p = parent ? this.windows.get(parent.id)?.win : undefined;
+        return p ? dialog.showOpenDialog(p, o) : dialog.showOpenDialog(o);
+      },
+    };
+  }
+
+  createWindow(o: WindowOptions): DesktopWindow {
+    const parent = o.parent ? this.windows.get(o.parent.id)?.win : undefined;
+    const win = new BrowserWindow({
+      width: o.width,
+      height: o.height,
+      minWidth: o.minWidth,
+      minHeight: o.minHeight,
+      frame: o.frame,
+      show: o.show,
+      center: o.center,
+      resizable: o.resizable,
+      maximizable: o.maximizable,
+      minimizable: o.minimizable,
+      movable: o.movable,
+      fullscreenable: o.fullscreenable,
+      transparent: o.transparent,
+      alwaysOnTop: o.alwaysOnTop,
+      skipTaskbar: o.skipTaskbar,
+      parent,
+      modal: o.modal,
+      title: o.title,
+      webPreferences: {
+        preload: o.web.bridge ? this.options.preloadPath : undefined,
+        partition: o.web.partition === 'memory' ? `tessarin-${Date.now()}-${Math.random()}` : o.web.partition,
+        webviewTag: o.web.allowGuestViews ?? false,
+        contextIsolation: true,
+        nodeIntegration: false,
+        sandbox: true,
+        webSecurity: true,
+      },
+    });
+    const w = new ElectronWindow(win, this.options.bundleRoot);
+    this.windows.set(w.id, w);
+    win.on('closed', () => this.windows.delete(w.id));
+    return w;
+  }
+
+  allWindows(): DesktopWindow[] {
+    return [...this.windows.values()];
+  }
+
+  createTray(imagePath: string): Tray {
+    const tray = new ElectronTray(imagePath);
+    return {
+      on: (event, listener) => void (event === 'click' ? tray.on('click', listener) : tray.on('right-click', listener)),
+      popUpContextMenu: (items: MenuItem[]) => tray.popUpContextMenu(Menu.buildFromTemplate(items.map((i) => ({ label: i.label, click: i.click })))),
+    };
+  }
+
+  async shutdown(): Promise<void> {}
+}

@@ -1,0 +1,139 @@
+import { Channel, maxRequestBytes, type RequestRecord } from '../../bridge/protocol.js';
+import type { Platform, Sender } from '../platform/port.js';
+import type { Logger } from './logger.js';
+
+export interface CommandContext {
+  sender: Sender;
+}
+
+export type Command = (data: unknown, context: CommandContext) => unknown;
+
+/** Decides whether a sender may run a command; refused requests are logged and answered with an error. */
+export type CommandPolicy = (sender: Sender, command: string) => boolean;
+
+export class CommandError extends Error {
+  override readonly name = 'CommandError';
+}
+
+/** Checks a raw channel payload and turns it into a command name and argument. */
+export function parseRequest(payload: unknown): { command: string; data: unknown } {
+  if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) {
+    throw new CommandError('request is not a record');
+  }
+  let size: number;
+  try {
+    size = JSON.stringify(payload)?.length ?? 0;
+  } catch {
+    throw new CommandError('request cannot be read as plain data');
+  }
+  if (size > maxRequestBytes) throw new CommandError(`request too large (${size} bytes, at most ${maxRequestBytes})`);
+  const record = payload as RequestRecord;
+  const command = record.method ?? record.name;
+  if (typeof command !== 'string' || command === '') throw new CommandError('request names no command');
+  const data = record.data === undefined || record.data === null ? {} : record.data;
+  return { command, data };
+}
+
+/**
+ * The command channel: one table of commands, looked up by own name only, each request checked
+ * against its sender before anything runs.
+ */
+export class CommandChannel {
+  private readonly commands = new Map<string, Command>();
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly logger: Logger,
+    private readonly policy: CommandPolicy,
+    private readonly openExternal: (url: string) => void,
+  ) {}
+
+  define(commands: Record<string, Command>): void {
+    for (const name of Object.keys(commands)) {
+      const command = commands[name];
+      if (typeof command === 'function') this.commands.set(name, command);
+    }
+  }
+
+  has(name: string): boolean {
+    return this.commands.has(name);
+  }
+
+  /** Runs a command on behalf of a sender; rejects with a clear error for every refusal. */
+  async dispatch(sender: Sender, payload: unknown): Promise<unknown> {
+    const { command, fn, data } = this.resolve(sender, payload);
+    try {
+      return await fn(data, { sender });
+    } catch (err) {
+      this.logger.error(`command ${command} failed:`, err);
+      throw err instanceof Error ? err : new Error(String(err));
+    }
+  }
+
+  dispatchSync(sender: Sender, payload: unknown): unknown {
+    const { command, fn, data } = this.resolve(sender, payload);
+    let result: unknown;
+    try {
+      result = fn(data, { sender });
+    } catch (err) {
+      this.logger.error(`command ${command} failed:`, err);
+      throw err instanceof Error ? err : new Error(String(err));
+    }
+    if (result instanceof Promise) {
+      result.catch(() => undefined);
+      throw new CommandError(`command ${command} does not answer synchronously`);
+    }
+    return result;
+  }
+
+  register(): void {
+    this.platform.channels.handle(Channel.request, (sender, payload) => this.dispatch(sender, payload));
+    this.platform.channels.handleSync(Channel.requestSync, (sender, payload) => this.dispatchSync(sender, payload));
+    this.platform.channels.on(Channel.openExternal, (sender, payload) => {
+      this.logger.info('收到 webview 外部链接打开请求:', typeof payload === 'string' ? payload : typeof payload);
+      if (typeof payload !== 'string' || payload === '') return;
+      if (!isWebAddress(payload)) {
+        this.logger.warn(`refused to open a non-web address from ${sender.frameOrigin}`);
+        return;
+      }
+      try {
+        this.openExternal(payload);
+      } catch (err) {
+        this.logger.error('打开外部链接失败:', err);
+      }
+    });
+  }
+
+  private resolve(sender: Sender, payload: unknown): { command: string; fn: Command; data: unknown } {
+    let parsed: { command: string; data: unknown };
+    try {
+      parsed = parseRequest(payload);
+    } catch (err) {
+      this.logger.warn(`refused request from ${describe(sender)}: ${(err as Error).message}`);
+      throw err;
+    }
+    const fn = this.commands.get(parsed.command);
+    if (!fn) {
+      this.logger.warn(`refused request from ${describe(sender)}: no command "${parsed.command}"`);
+      throw new CommandError(`no command "${parsed.command}"`);
+    }
+    if (!this.policy(sender, parsed.command)) {
+      this.logger.warn(`refused request from ${describe(sender)}: "${parsed.command}" is not allowed there`);
+      throw new CommandError(`command "${parsed.command}" is not allowed from this page`);
+    }
+    return { command: parsed.command, fn, data: parsed.data };
+  }
+}
+
+export function isWebAddress(text: string): boolean {
+  try {
+    const u = new URL(text);
+    return u.protocol === 'http:' || u.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+function describe(sender: Sender): string {
+  return `window ${sender.window?.id ?? '?'} frame ${sender.frameOrigin}${sender.isMainFrame ? '' : ' (subframe)'}`;
+}

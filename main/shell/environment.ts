@@ -1,0 +1,21 @@
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+
+/** What a start is told from outside: folders, visibility, automation port. */
+export interface StartEnvironment {
+  userData: string;
+  headless: boolean;
+  cdpPort?: number;
+  development: boolean;
+}
+
+export function readStartEnvironment(env: NodeJS.ProcessEnv = process.env): StartEnvironment {
+  const dataHome = env.XDG_CONFIG_HOME || join(homedir(), '.config');
+  const port = Number(env.TESSARIN_CDP_PORT);
+  return {
+    userData: env.TESSARIN_USER_DATA || join(dataHome, 'Tessarin'),
+    headless: env.TESSARIN_HEADLESS === '1' || (!env.DISPLAY && !process.versions.electron),
+    cdpPort: Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined,
+    development: env.NODE_ENV !== 'production',
+  };
+}
