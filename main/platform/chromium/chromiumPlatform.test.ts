@@ -5,11 +5,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BridgeApi } from '../../../bridge/api.js';
 import { Channel } from '../../../bridge/protocol.js';
 import { programFiles } from '../../paths.js';
 import type { Sender } from '../port.js';
 import { ScriptedDialogs } from './dialogs.js';
 import { ChromiumPlatform } from './chromiumPlatform.js';
+
+declare global {
+  interface Window {
+    api: BridgeApi;
+  }
+}
 
 const fixtures = join(import.meta.dirname, 'fixtures');
 

@@ -1,0 +1,24 @@
+// Runs the local servers as a process of their own: prints one JSON line with the addresses, stops on SIGINT/SIGTERM.
+import { allRouteModules } from './routes.js';
+import { startDevServers, type ListenerName } from './server.js';
+
+const ports: Partial<Record<ListenerName, number>> = {};
+const fixed = process.env.TESSARIN_DEVSERVER_PORTS; // e.g. "api=18101,log=18102"
+for (const pair of fixed ? fixed.split(',') : []) {
+  const [name, port] = pair.split('=');
+  if (name && port) ports[name as ListenerName] = Number(port);
+}
+
+const servers = await startDevServers({ modules: allRouteModules, ports });
+process.stdout.write(JSON.stringify({ devserver: servers.addresses }) + '\n');
+
+let stopping = false;
+const stop = async (): Promise<void> => {
+  if (stopping) return;
+  stopping = true;
+  await servers.stop();
+  process.exit(0);
+};
+process.on('SIGINT', () => void stop());
+process.on('SIGTERM', () => void stop());
+process.on('disconnect', () => void stop());

@@ -1,0 +1,110 @@
+// The local servers that play the maker's servers, its pages, the package host and a model platform.
+import { parse as parseQuery } from 'node:querystring';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { Journal } from './journal.js';
+
+export const listenerNames = ['control', 'api', 'log', 'wss', 'advice', 'cms', 'pages', 'packages', 'model'] as const;
+export type ListenerName = (typeof listenerNames)[number];
+
+export type Addresses = Record<ListenerName, string>;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by a route's checks; lands in the journal. */
+    verdict: string | null;
+  }
+}
+
+/** What every route module gets: its own listener, the addresses of all, the shared journal and fault switches. */
+export interface DevContext {
+  journal: Journal;
+  addresses: Addresses;
+  /** Misbehaviour switches, set over the control listener; each route module reads its own. */
+  faults: Map<string, unknown>;
+}
+
+export type RouteModule = (listener: ListenerName, app: FastifyInstance, context: DevContext) => void;
+
+export interface DevServers {
+  addresses: Addresses;
+  journal: Journal;
+  context: DevContext;
+  stop(): Promise<void>;
+}
+
+export interface DevServerOptions {
+  modules?: RouteModule[];
+  /** Fixed ports per listener, for a stable `npm start`; free ports otherwise. */
+  ports?: Partial<Record<ListenerName, number>>;
+}
+
+function createApp(name: ListenerName, journal: Journal): FastifyInstance {
+  const app = Fastify({ logger: false, bodyLimit: 8 * 1024 * 1024 });
+  app.decorateRequest('verdict', null);
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, { ...parseQuery(body as string) });
+  });
+  app.addContentTypeParser(['text/plain', 'application/octet-stream'], { parseAs: 'string' }, (_req, body, done) => done(null, body));
+  app.addHook('onResponse', async (request, reply) => {
+    const url = new URL(request.url, 'http://127.0.0.1');
+    if (name === 'control' && url.pathname.startsWith('/__')) return;
+    journal.add({
+      listener: name,
+      method: request.method,
+      path: url.pathname,
+      query: { ...(request.query as Record<string, unknown>) },
+      body: request.body ?? null,
+      status: reply.statusCode,
+      verdict: request.verdict,
+    });
+  });
+  return app;
+}
+
+function controlRoutes(app: FastifyInstance, context: DevContext): void {
+  app.get('/__journal', async (request) => {
+    const q = request.query as { listener?: string; path?: string; since?: string };
+    return context.journal.list({ listener: q.listener, path: q.path, since: q.since ? Number(q.since) : undefined });
+  });
+  app.delete('/__journal', async () => {
+    context.journal.clear();
+    return { cleared: true };
+  });
+  app.get('/__addresses', async () => context.addresses);
+  app.get('/__faults', async () => Object.fromEntries(context.faults));
+  // Body {name: value}; a null value switches that fault off.
+  app.post('/__faults', async (request) => {
+    for (const [k, v] of Object.entries((request.body ?? {}) as Record<string, unknown>)) {
+      if (v === null) context.faults.delete(k);
+      else context.faults.set(k, v);
+    }
+    return Object.fromEntries(context.faults);
+  });
+}
+
+export async function startDevServers(options: DevServerOptions = {}): Promise<DevServers> {
+  const journal = new Journal();
+  const addresses = {} as Addresses;
+  const context: DevContext = { journal, addresses, faults: new Map() };
+  const apps = new Map<ListenerName, FastifyInstance>();
+  for (const name of listenerNames) apps.set(name, createApp(name, journal));
+  controlRoutes(apps.get('control')!, context);
+  for (const module of options.modules ?? []) for (const [name, app] of apps) module(name, app, context);
+  try {
+    for (const [name, app] of apps) {
+      // Ports are taken before routes run, so every module sees every address.
+      addresses[name] = await app.listen({ host: '127.0.0.1', port: options.ports?.[name] ?? 0 });
+    }
+  } catch (err) {
+    await Promise.allSettled([...apps.values()].map((a) => a.close()));
+    throw err;
+  }
+  return {
+    addresses,
+    journal,
+    context,
+    stop: async () => {
+      await Promise.allSettled([...apps.values()].map((a) => a.close()));
+    },
+  };
+}

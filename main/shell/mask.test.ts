@@ -1,0 +1,48 @@
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createLogger } from './logger.js';
+import { formatLogArgs, maskSecret, maskText } from './mask.js';
+
+const apiKey = 'sk-proj-9f8e7d6c5b4a39281706';
+const token = 'b3f1c2d4e5f60718293a4b5c';
+
+describe('masking', () => {
+  it.each([
+    ['an API key in free text', `using key ${apiKey} for the model`, apiKey],
+    ['a bearer header', `Authorization: Bearer ${token}`, token],
+    ['a token in a URL query', `GET http://127.0.0.1:18789/chat?session=main&token=${token}&x=1`, token],
+    ['a JSON object with apiKey and token', JSON.stringify({ model: 'glm', apiKey, nested: { token } }), apiKey],
+    ['a JSON object with apiKey and token (token)', JSON.stringify({ model: 'glm', apiKey, nested: { token } }), token],
+    ['key=value pairs', `downloadToken=${token} other=1`, token],
+  ])('hides %s', (_what, line, secret) => {
+    const masked = maskText(line);
+    expect(masked).not.toContain(secret);
+    expect(masked).toContain(maskSecret(secret));
+  });
+
+  it('keeps everything that is not a secret', () => {
+    const line = 'GET http://127.0.0.1:18789/chat?session=main {"model":"glm-4.7","port":18789}';
+    expect(maskText(line)).toBe(line);
+  });
+
+  it('masks objects and errors passed to the logger', () => {
+    const line = formatLogArgs(['config:', { apiKey, gateway: { auth: { token } } }, new Error(`bad key ${apiKey}`)]);
+    expect(line).not.toContain(apiKey);
+    expect(line).not.toContain(token);
+    expect(line).toContain('"gateway"');
+  });
+
+  it('writes only masked lines to the log file', () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'tessarin-log-')), 'logs', 'main.log');
+    const logger = createLogger({ file });
+    logger.info('saving', { apiKey, token });
+    logger.debug('console only', apiKey);
+    const text = readFileSync(file, 'utf8');
+    expect(text).toContain('saving');
+    expect(text).not.toContain(apiKey);
+    expect(text).not.toContain(token);
+    expect(text).not.toContain('console only');
+  });
+});

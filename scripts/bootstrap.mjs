@@ -1,0 +1,112 @@
+#!/usr/bin/env node
+// Installs what a fresh clone lacks, builds the pages, then runs `start` or `test`.
+// Plain Node without dependencies: it runs before node_modules exists.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = dirname(dirname(fileURLToPath(import.meta.url)));
+const mode = process.argv[2];
+const rest = process.argv.slice(3);
+
+function say(text) {
+  process.stderr.write(`[bootstrap] ${text}\n`);
+}
+
+function run(cmd, args, options = {}) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...options });
+  if (r.error) throw r.error;
+  return r.status ?? 1;
+}
+
+function onPath(program) {
+  return spawnSync('sh', ['-c', 'command -v "$1"', 'sh', program], { stdio: 'ignore' }).status === 0;
+}
+
+function mtime(path) {
+  try {
+    return statSync(path).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+function newest(dir) {
+  let latest = 0;
+  if (!existsSync(dir)) return 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name === 'dist' || entry.name === 'node_modules') continue;
+    const p = join(dir, entry.name);
+    latest = Math.max(latest, entry.isDirectory() ? newest(p) : mtime(p));
+  }
+  return latest;
+}
+
+function npmDependencies() {
+  const marker = join(root, 'node_modules', '.package-lock.json');
+  if (existsSync(marker) && mtime(marker) >= mtime(join(root, 'package-lock.json'))) return;
+  say('installing npm dependencies (npm ci)');
+  const status = run('npm', ['ci', '--no-audit', '--no-fund'], { env: { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1' } });
+  if (status !== 0) {
+    say('npm ci failed; see the lines above');
+    process.exit(status);
+  }
+}
+
+// Debian packages the Chromium adapter, the display stand-in, the dialogs and the unpacker need.
+const systemPackages = [
+  { pkg: 'chromium', present: () => onPath('chromium'), required: true },
+  { pkg: 'xvfb', present: () => onPath('Xvfb'), required: mode === 'start' },
+  { pkg: 'xauth', present: () => onPath('xauth'), required: false },
+  { pkg: 'zenity', present: () => onPath('zenity'), required: false },
+  { pkg: 'p7zip-full', present: () => onPath('7z'), required: false },
+  { pkg: 'fonts-noto-cjk', present: () => spawnSync('dpkg', ['-s', 'fonts-noto-cjk'], { stdio: 'ignore' }).status === 0, required: false },
+];
+
+function systemDependencies() {
+  const missing = systemPackages.filter((p) => !p.present());
+  if (missing.length === 0) return;
+  const names = missing.map((p) => p.pkg);
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  if (isRoot && onPath('apt-get')) {
+    say(`installing ${names.join(' ')}`);
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    if (run('apt-get', ['update', '-qq'], { env }) === 0 && run('apt-get', ['install', '-y', '-qq', ...names], { env }) === 0) return;
+    say('apt-get could not install them');
+  }
+  const command = `sudo apt-get install -y ${names.join(' ')}`;
+  if (missing.some((p) => p.required)) {
+    say(`missing system packages; install them with:\n    ${command}`);
+    process.exit(1);
+  }
+  say(`optional system packages are missing (${names.join(', ')}); for the full tool install them with:\n    ${command}`);
+}
+
+function pages() {
+  const outputs = [
+    ['bridge', join(root, 'bridge', 'dist', 'chromium.js')],
+    ['renderer', join(root, 'renderer', 'dist', 'index.html')],
+    ['assistant', join(root, 'assistant', 'dist', 'index.html')],
+  ];
+  const shared = Math.max(newest(join(root, 'bridge')), mtime(join(root, 'package-lock.json')));
+  const stale = outputs.some(([dir, out]) => mtime(out) < Math.max(shared, newest(join(root, dir))));
+  if (!stale) return;
+  say('building the pages');
+  const status = run('npm', ['run', '--silent', 'build']);
+  if (status !== 0) process.exit(status);
+}
+
+if (mode !== 'start' && mode !== 'test') {
+  say('usage: node scripts/bootstrap.mjs start|test');
+  process.exit(2);
+}
+npmDependencies();
+systemDependencies();
+pages();
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+const status =
+  mode === 'start'
+    ? run(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'start.ts'), ...rest])
+    : run(bin('vitest'), ['run', ...rest]);
+process.exit(status);

@@ -1,0 +1,64 @@
+// `npm start`: the local servers, a display when none exists, then the tool; everything stops together.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createInterface } from 'node:readline';
+import { join } from 'node:path';
+import { projectRoot } from '../main/paths.js';
+
+const children: ChildProcess[] = [];
+let ending = false;
+
+function track(child: ChildProcess): ChildProcess {
+  children.push(child);
+  return child;
+}
+
+function end(code: number): void {
+  if (ending) return;
+  ending = true;
+  for (const child of children.reverse()) if (child.exitCode === null) child.kill('SIGTERM');
+  setTimeout(() => process.exit(code), 300).unref();
+}
+
+process.on('SIGINT', () => end(130));
+process.on('SIGTERM', () => end(143));
+
+async function startDisplay(): Promise<string> {
+  for (let n = 99; n < 120; n++) {
+    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
+    const xvfb = track(spawn('Xvfb', [`:${n}`, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' }));
+    for (let i = 0; i < 50; i++) {
+      if (existsSync(`/tmp/.X11-unix/X${n}`)) return `:${n}`;
+      if (xvfb.exitCode !== null) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  throw new Error('Xvfb could not start a display');
+}
+
+async function startDevServer(): Promise<Record<string, string>> {
+  const child = track(spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'devserver', 'index.ts')], { stdio: ['ignore', 'pipe', 'inherit'] }));
+  child.once('exit', (code) => {
+    if (!ending) {
+      console.error(`local servers stopped (${String(code)})`);
+      end(1);
+    }
+  });
+  const line = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).once('line', resolve);
+    child.once('exit', () => reject(new Error('the local servers did not start')));
+  });
+  return (JSON.parse(line) as { devserver: Record<string, string> }).devserver;
+}
+
+const env: NodeJS.ProcessEnv = { ...process.env, TESSARIN_DEVELOPMENT: '1' };
+if (!env.DISPLAY && env.TESSARIN_HEADLESS !== '1') {
+  env.DISPLAY = await startDisplay();
+  console.log(`no display found: the tool runs under Xvfb on ${env.DISPLAY}`);
+}
+const addresses = await startDevServer();
+console.log(`local servers: ${JSON.stringify(addresses)}`);
+env.TESSARIN_DEVSERVER = JSON.stringify(addresses);
+
+const tool = track(spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'main', 'index.ts'), ...process.argv.slice(2)], { stdio: 'inherit', env }));
+tool.once('exit', (code) => end(code ?? 0));
