@@ -25,7 +25,7 @@ beforeEach(() => {
   channel.register();
 });
 
-const win = () => platform.createWindow({ width: 100, height: 100 });
+const win = () => platform.createWindow({ width: 100, height: 100, frame: false, show: true, web: { bridge: true } });
 
 describe('command channel', () => {
   it('dispatches by method, then name, with an empty record for missing data', async () => {

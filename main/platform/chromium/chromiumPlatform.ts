@@ -354,20 +354,23 @@ export class ChromiumPlatform implements Platform {
       '--disable-sync',
       '--disable-quic',
       '--disable-default-apps',
-      '--disable-features=LocalNetworkAccessChecks,Translate,MediaRouter',
+      '--disable-features=LocalNetworkAccessChecks,Translate,TranslateUI,MediaRouter',
       '--password-store=basic',
+      // Windows come from the program only; an unclean end must not greet the user with a restore prompt.
+      '--no-startup-window',
+      '--hide-crash-restore-bubble',
+      '--lang=zh-CN',
       ...(this.options.headless ? ['--headless=new', '--disable-gpu', `--window-size=${this.displays[0]!.bounds.width},${this.displays[0]!.bounds.height}`] : []),
       // Chromium refuses to start as root with its sandbox on; users are never root.
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       ...this.extraArgs,
       ...(this.options.extraArgs ?? []),
-      'about:blank',
     ];
     const child = spawn(findChromium(this.options.executablePath), args, { stdio: ['ignore', 'ignore', 'pipe'] });
     this.browserProcess = child;
     let stderr = '';
     child.stderr?.on('data', (d: Buffer) => {
-      if (stderr.length < 20_000) stderr += d.toString();
+      stderr = (stderr + d.toString()).slice(-20_000);
     });
     process.once('exit', () => child.kill('SIGKILL'));
     const port = await waitForDevToolsPort(profile, child, () => stderr);
@@ -541,6 +544,9 @@ async function waitForDevToolsPort(profile: string, child: ChildProcess, stderr:
   const deadline = Date.now() + 30_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`Chromium exited (${child.exitCode}) at start:\n${stderr().slice(-2000)}`);
+    // The file appears only for port 0; a fixed port shows up on stderr alone.
+    const announced = /DevTools listening on ws:\/\/[^:]+:(\d+)\//.exec(stderr());
+    if (announced) return Number(announced[1]);
     if (existsSync(file)) {
       const port = Number(readFileSync(file, 'utf8').split('\n')[0]);
       if (port > 0) return port;
