@@ -1,0 +1,143 @@
+import { execFile, execFileSync } from 'node:child_process';
+import { promisify } from 'node:util';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeTinyGatewayPackage } from './fixtures/tinyGateway.js';
+import { AppNodeJsHelper, gatewayEnvironment } from './gatewayHelper.js';
+
+interface TinyReport {
+  pid: number;
+  helper: number;
+  argv: string[];
+  env: Record<string, string>;
+}
+
+const helpers: AppNodeJsHelper[] = [];
+
+function setup(mode = 'serve') {
+  const userData = mkdtempSync(join(tmpdir(), 'tessarin-helper-'));
+  const pkg = makeTinyGatewayPackage(join(userData, 'OpenClaw_for_node_2026.02.03'));
+  const helper = new AppNodeJsHelper({ userData });
+  helpers.push(helper);
+  const prepare = async () => {
+    const answer = JSON.parse(await helper.init(pkg)) as { configdir: string; port: number; token: string };
+    writeFileSync(join(answer.configdir, 'openclaw.json'), JSON.stringify({ gateway: { port: answer.port, auth: { token: answer.token } }, tiny: { mode } }));
+    return answer;
+  };
+  return { userData, pkg, helper, prepare };
+}
+
+const alive = (pid: number) => {
+  try {
+    return !/^\d+ \(.*\) Z/s.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+};
+
+async function waitFor<T>(probe: () => T | undefined | Promise<T | undefined>, ms = 10_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    try {
+      const v = await probe();
+      if (v !== undefined) return v;
+    } catch {
+      // not yet
+    }
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+afterEach(async () => {
+  for (const h of helpers.splice(0)) await h.stop();
+});
+
+describe('gateway helper', () => {
+  it('answers the same folder, port and token on every init', async () => {
+    const { helper, pkg } = setup();
+    const first = JSON.parse(await helper.init(pkg)) as { configdir: string; port: number; token: string };
+    expect(first.port).toBeGreaterThan(0);
+    expect(first.token).toMatch(/^[0-9a-f]{48}$/);
+    expect(await helper.init(pkg)).toBe(JSON.stringify(first));
+    expect(await new AppNodeJsHelper({ userData: join(pkg, '..') }).init(pkg)).toBe(JSON.stringify(first));
+  });
+
+  it('launches the package runtime with its own paths and a cleaned environment, and a second process stops the whole tree', async () => {
+    const { helper, pkg, userData, prepare } = setup();
+    const { configdir, port, token } = await prepare();
+    const saved = { ...process.env };
+    Object.assign(process.env, { NODE_OPTIONS: '--max-old-space-size=64', OPENCLAW_GATEWAY_TOKEN: 'stale', NODE_PATH: '/nowhere' });
+    let started: boolean;
+    try {
+      started = await helper.start(pkg, 60);
+    } finally {
+      for (const k of ['NODE_OPTIONS', 'OPENCLAW_GATEWAY_TOKEN', 'NODE_PATH']) if (saved[k] === undefined) delete process.env[k];
+    }
+    expect(started).toBe(true);
+    const status = await waitFor(async () => (await fetch(`http://127.0.0.1:${port}/chat?session=agent%3Amain%3Amain&token=${token}`)).status);
+    expect(status).toBe(200);
+    const report = JSON.parse(readFileSync(join(configdir, 'tiny.json'), 'utf8')) as TinyReport;
+    expect(report.argv).toEqual(['gateway', 'run']);
+    expect(report.env).toMatchObject({ OPENCLAW_STATE_DIR: configdir, OPENCLAW_CONFIG_PATH: join(configdir, 'openclaw.json'), HOME: join(configdir, 'home') });
+    expect(report.env).not.toHaveProperty('OPENCLAW_GATEWAY_TOKEN');
+    expect(report.env).not.toHaveProperty('NODE_OPTIONS');
+    expect(report.env).not.toHaveProperty('NODE_PATH');
+    expect(alive(report.helper)).toBe(true);
+
+    const { stdout: out } = await promisify(execFile)(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'fixtures', 'stopFromAnotherProcess.ts'), userData], { encoding: 'utf8' });
+    expect(out).toBe('stopped\n');
+    expect(alive(report.pid)).toBe(false);
+    expect(alive(report.helper)).toBe(false);
+    await expect(fetch(`http://127.0.0.1:${port}/chat`)).rejects.toThrow();
+  });
+
+  it('stops harmlessly when nothing runs', async () => {
+    const { helper } = setup();
+    await expect(helper.stop()).resolves.toBeUndefined();
+    await expect(helper.stop()).resolves.toBeUndefined();
+  });
+
+  it('answers false for a gateway that exits at once, or a package that is incomplete', async () => {
+    const exiting = setup('exit');
+    await exiting.prepare();
+    expect(await exiting.helper.start(exiting.pkg, 60)).toBe(false);
+    const empty = setup();
+    await empty.prepare();
+    expect(await empty.helper.start(join(empty.userData, 'missing-package'), 60)).toBe(false);
+  });
+
+  it('never leaves two gateways on one configuration, also when starts overlap', async () => {
+    const { helper, pkg, prepare } = setup();
+    const { configdir, port } = await prepare();
+    const other = new AppNodeJsHelper({ userData: join(pkg, '..') });
+    const results = await Promise.all([helper.start(pkg, 60), other.start(pkg, 60)]);
+    expect(results).toEqual([true, true]);
+    const report = await waitFor(() => {
+      const r = JSON.parse(readFileSync(join(configdir, 'tiny.json'), 'utf8')) as TinyReport;
+      return alive(r.pid) ? r : undefined;
+    });
+    await waitFor(async () => (await fetch(`http://127.0.0.1:${port}/chat`)).status);
+    const gateways = execFileSync('pgrep', ['-f', join(pkg, 'openclaw', 'openclaw.mjs')], { encoding: 'utf8' }).trim().split('\n');
+    expect(gateways).toEqual([String(report.pid)]);
+  });
+
+  it('ends what this process launched when the tool quits without the stop command', async () => {
+    const { helper, pkg, prepare } = setup();
+    const { configdir } = await prepare();
+    expect(await helper.start(pkg, 60)).toBe(true);
+    const report = await waitFor(() => JSON.parse(readFileSync(join(configdir, 'tiny.json'), 'utf8')) as TinyReport);
+    helper.stopLaunchedNow();
+    await waitFor(() => (alive(report.pid) || alive(report.helper) ? undefined : true));
+  });
+
+  it.each([
+    [{ NODE_OPTIONS: '--inspect', PATH: '/bin' }, { PATH: '/bin' }],
+    [{ OPENCLAW_GATEWAY_TOKEN: 'x', OPENCLAW_HOME: '/h', LANG: 'C' }, { LANG: 'C' }],
+    [{ LD_PRELOAD: 'evil.so', NODE_PATH: '/x' }, {}],
+  ])('cleans %j to %j before adding its own', (base, expected) => {
+    expect(gatewayEnvironment(base, {})).toEqual(expected);
+  });
+});

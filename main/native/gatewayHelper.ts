@@ -1,0 +1,265 @@
+// AppNodeJsHelper: prepares, runs and stops the OpenClaw gateway from the unpacked package folder.
+// Its state is process-wide and on disk, so any instance, in any process, can stop what another started.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { writeFileAtomic } from '../shell/atomicFile.js';
+
+export interface GatewayHelperOptions {
+  userData: string;
+  /** Log file for the gateway's own output. */
+  logFile?: string;
+  log?: (...args: unknown[]) => void;
+}
+
+interface HelperState {
+  configdir: string;
+  port: number;
+  token: string;
+}
+
+interface RunRecord {
+  pid: number;
+  configdir: string;
+  marker: string;
+  startedAt: string;
+}
+
+/** Variables that would change how the gateway runs behind the tool's back. */
+const removedVariables = ['NODE_OPTIONS', 'NODE_PATH', 'LD_PRELOAD', 'LD_LIBRARY_PATH', 'ELECTRON_RUN_AS_NODE', 'NODE_EXTRA_CA_CERTS_OVERRIDE'];
+/** Children inherit it; stop finds the whole tree by it, even processes that left the group. */
+const markerVariable = 'TESSARIN_GATEWAY_RUN';
+export const defaultGatewayPort = 18789;
+
+export function gatewayEnvironment(base: NodeJS.ProcessEnv, own: Record<string, string>): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [k, v] of Object.entries(base)) {
+    if (removedVariables.includes(k) || k.startsWith('OPENCLAW_') || k === markerVariable) continue;
+    env[k] = v;
+  }
+  return { ...env, ...own };
+}
+
+/** The package's own runtime and OpenClaw entry. */
+export function gatewayCommand(packageFolder: string, platform: NodeJS.Platform = process.platform): { node: string; entry: string } {
+  return {
+    node: platform === 'win32' ? join(packageFolder, 'node', 'node.exe') : join(packageFolder, 'node', 'bin', 'node'),
+    entry: join(packageFolder, 'openclaw', 'openclaw.mjs'),
+  };
+}
+
+// Process-wide: launches are serialised, and this process remembers what it launched.
+let queue: Promise<unknown> = Promise.resolve();
+const launchedHere = new Set<number>();
+
+function serialised<T>(work: () => Promise<T>): Promise<T> {
+  const next = queue.then(work, work);
+  queue = next.catch(() => undefined);
+  return next;
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+  // An ended child that its parent has not reaped yet is no longer running.
+  try {
+    return !/^\d+ \(.*\) Z/s.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return process.platform !== 'linux';
+  }
+}
+
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+/** Process ids whose environment carries the marker; Linux's /proc only, elsewhere the group alone. */
+function processesWithMarker(marker: string): number[] {
+  if (process.platform !== 'linux') return [];
+  const found: number[] = [];
+  const needle = `${markerVariable}=${marker}\0`;
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/environ`, 'latin1').includes(needle)) found.push(Number(name));
+    } catch {
+      // gone, or not ours to read
+    }
+  }
+  return found;
+}
+
+function signalTree(run: RunRecord, signal: NodeJS.Signals): number {
+  let signalled = 0;
+  const send = (target: number) => {
+    try {
+      process.kill(target, signal);
+      signalled++;
+    } catch {
+      // already gone
+    }
+  };
+  send(-run.pid);
+  if (run.marker) for (const pid of processesWithMarker(run.marker)) if (pid !== process.pid) send(pid);
+  return signalled;
+}
+
+export class AppNodeJsHelper {
+  private readonly folder: string;
+
+  constructor(private readonly options: GatewayHelperOptions) {
+    this.folder = join(options.userData, 'gateway');
+  }
+
+  private get stateFile(): string {
+    return join(this.folder, 'helper.json');
+  }
+
+  private get runFile(): string {
+    return join(this.folder, 'running.json');
+  }
+
+  private log(...args: unknown[]): void {
+    this.options.log?.(...args);
+  }
+
+  /** The same folder, port and token every time; a running gateway is left alone. */
+  init(_packageFolder: string): Promise<string> {
+    return serialised(async () => JSON.stringify(await this.state()));
+  }
+
+  private async state(): Promise<HelperState> {
+    if (existsSync(this.stateFile)) {
+      const saved = JSON.parse(readFileSync(this.stateFile, 'utf8')) as Partial<HelperState>;
+      if (typeof saved.configdir === 'string' && typeof saved.port === 'number' && typeof saved.token === 'string') {
+        return saved as HelperState;
+      }
+    }
+    const state: HelperState = {
+      configdir: join(this.folder, 'config'),
+      port: (await portIsFree(defaultGatewayPort)) ? defaultGatewayPort : await freePort(),
+      token: randomBytes(24).toString('hex'),
+    };
+    mkdirSync(state.configdir, { recursive: true });
+    writeFileAtomic(this.stateFile, JSON.stringify(state, null, 2), 0o600);
+    return state;
+  }
+
+  /**
+   * Launches the gateway as its own process group. `graceSeconds` bounds the wait for a gateway
+   * already running on this configuration to end: there is never more than one.
+   */
+  start(packageFolder: string, graceSeconds = 60): Promise<boolean> {
+    return serialised(async () => {
+      const state = await this.state();
+      await this.stopRecorded(graceSeconds * 1000);
+      const { node, entry } = gatewayCommand(packageFolder);
+      if (!existsSync(node) || !existsSync(entry)) {
+        this.log('gateway package incomplete:', node, entry);
+        return false;
+      }
+      const home = join(state.configdir, 'home');
+      const temp = join(state.configdir, 'tmp');
+      mkdirSync(home, { recursive: true });
+      mkdirSync(temp, { recursive: true });
+      const marker = randomBytes(8).toString('hex');
+      const env = gatewayEnvironment(process.env, {
+        OPENCLAW_STATE_DIR: state.configdir,
+        OPENCLAW_CONFIG_PATH: join(state.configdir, 'openclaw.json'),
+        HOME: home,
+        USERPROFILE: home,
+        TMPDIR: temp,
+        TMP: temp,
+        TEMP: temp,
+        [markerVariable]: marker,
+      });
+      const logFile = this.options.logFile ?? join(this.options.userData, 'logs', 'gateway.log');
+      mkdirSync(join(logFile, '..'), { recursive: true });
+      const out = openSync(logFile, 'a');
+      const child = spawn(node, [entry, 'gateway', 'run'], { cwd: state.configdir, env, detached: true, stdio: ['ignore', out, out], windowsHide: true });
+      closeSync(out);
+      const exited = new Promise<boolean>((resolve) => {
+        child.once('exit', () => resolve(false));
+        child.once('error', (err) => {
+          this.log('gateway could not be launched:', err.message);
+          resolve(false);
+        });
+      });
+      const pid = child.pid;
+      if (pid === undefined) return exited;
+      child.unref();
+      launchedHere.add(pid);
+      child.once('exit', () => launchedHere.delete(pid));
+      const run: RunRecord = { pid, configdir: state.configdir, marker, startedAt: new Date().toISOString() };
+      writeFileAtomic(this.runFile, JSON.stringify(run), 0o600);
+      // Up means it survived its first moment; an exit at once is a failed launch.
+      const up = await Promise.race([exited, new Promise<boolean>((r) => setTimeout(() => r(true), 1500))]);
+      if (!up) rmSync(this.runFile, { force: true });
+      return up;
+    });
+  }
+
+  /** Ends the gateway and everything it started; harmless when nothing runs. */
+  stop(): Promise<void> {
+    return serialised(() => this.stopRecorded(5000));
+  }
+
+  private async stopRecorded(graceMs: number): Promise<void> {
+    if (!existsSync(this.runFile)) return;
+    let run: RunRecord;
+    try {
+      run = JSON.parse(readFileSync(this.runFile, 'utf8')) as RunRecord;
+    } catch {
+      rmSync(this.runFile, { force: true });
+      return;
+    }
+    const remaining = () => [run.pid, ...(run.marker ? processesWithMarker(run.marker) : [])].filter(isAlive);
+    if (remaining().length > 0) {
+      signalTree(run, 'SIGTERM');
+      const deadline = Date.now() + graceMs;
+      while (remaining().length > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+      if (remaining().length > 0) signalTree(run, 'SIGKILL');
+      while (remaining().length > 0 && Date.now() < deadline + 2000) await new Promise((r) => setTimeout(r, 50));
+    }
+    rmSync(this.runFile, { force: true });
+  }
+
+  /**
+   * At once and without waiting: ends what this process launched. For quits that bypass `stop`,
+   * so no gateway outlives the tool; a second instance that quits touches nothing of the first.
+   */
+  stopLaunchedNow(): void {
+    if (launchedHere.size === 0) return;
+    let run: RunRecord | null = null;
+    try {
+      run = JSON.parse(readFileSync(this.runFile, 'utf8')) as RunRecord;
+    } catch {
+      run = null;
+    }
+    for (const pid of launchedHere) {
+      signalTree({ pid, marker: run?.pid === pid ? run.marker : '', configdir: '', startedAt: '' }, 'SIGTERM');
+    }
+    if (run && launchedHere.has(run.pid)) rmSync(this.runFile, { force: true });
+    launchedHere.clear();
+  }
+}

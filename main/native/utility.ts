@@ -1,0 +1,39 @@
+// The maker's utility module: its calls as the program uses them.
+import type { Drive } from '../platform/os/drives.js';
+
+export interface HardwareRecord {
+  system_bits: string;
+  system_buildnumber: string;
+  system_cpu: string;
+  system_editionid: string;
+  system_manufacturer: string;
+  system_model: string;
+  system_monitor_resolution: string;
+  system_monitor_scale: string;
+  system_ver: string;
+}
+
+export type DriveRecord = Pick<Drive, 'driveLetter' | 'freeBytes' | 'totalBytes'>;
+
+export interface UtilityModule {
+  QELM_GetMachineCodeForWin(): string;
+  QELM_GetMachineCodeForWinV2(): { second_m_id: string; disk_code: string };
+  QELM_GetHardwareInfo(): HardwareRecord;
+  QELM_GetRegistryValueString(hive: string, keyPath: string, valueName: string): string;
+  QELM_GetSystemBits(): number;
+  QELM_ShowWindowTop(handle: number): void;
+  QELM_IsAppAutoRun(name: string): boolean;
+  QELM_SetAppAutoRun(name: string, commandLine: string, enabled: boolean): void;
+  QELM_getAppInstallInfo(packageName: string, valueName: string): string;
+  QELM_GetAllDiskSpace(): DriveRecord[];
+}
+
+export interface SingleMutex {
+  createSingle(name: string, windowClass: string, windowTitle: string): void;
+  releaseSingle(): void;
+}
+
+/** The file name the module has on Windows, by processor architecture. */
+export function utilityModuleFile(arch: string = process.arch): string {
+  return arch === 'arm64' ? 'utility_arm64' : 'utility_x64';
+}

@@ -1,0 +1,109 @@
+// The build configuration: fixed per build; the development table points at the local servers.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { projectRoot } from '../paths.js';
+
+export interface EndpointTable {
+  BASE_URL: string;
+  LOGS_URL: string;
+  WSS_URL: string;
+  TRADVICE_URL: string;
+  CMS_URL: string;
+  PRODUCK_URL: string;
+  SUPPORT_URL: string;
+  KF_URL: string;
+}
+
+export interface BuildConfig {
+  env: string;
+  dev: EndpointTable;
+  prod: EndpointTable;
+  channel: string;
+  G_ID: string;
+  version: string;
+  buildName: string;
+  name: string;
+  isLenovo: boolean;
+  isLenovoLy: boolean;
+  is360Butler: boolean;
+  /** Legal notice of the about panel. */
+  legalNotice: string;
+}
+
+export const productionEndpoints: EndpointTable = {
+  BASE_URL: 'https://api.tessarin.example/',
+  LOGS_URL: 'https://log.tessarin.example/',
+  WSS_URL: 'http://wss.tessarin.example/',
+  TRADVICE_URL: 'https://advice.tessarin.example/',
+  CMS_URL: 'https://cms.tessarin.example/',
+  PRODUCK_URL: 'https://www.tessarin.example/',
+  SUPPORT_URL: 'https://www.tessarin.example/help/',
+  KF_URL: 'https://www.tessarin.example/kefu/',
+};
+
+/** The listener addresses the local servers print; see devserver/. */
+export interface DevServerAddresses {
+  api: string;
+  log: string;
+  wss: string;
+  advice: string;
+  cms: string;
+  pages: string;
+}
+
+export function developmentEndpoints(addresses: DevServerAddresses): EndpointTable {
+  const base = (u: string) => (u.endsWith('/') ? u : u + '/');
+  return {
+    BASE_URL: base(addresses.api),
+    LOGS_URL: base(addresses.log),
+    WSS_URL: base(addresses.wss),
+    TRADVICE_URL: base(addresses.advice),
+    CMS_URL: base(addresses.cms),
+    PRODUCK_URL: base(addresses.pages) + 'product/',
+    SUPPORT_URL: base(addresses.pages) + 'help/',
+    KF_URL: base(addresses.pages) + 'kefu/',
+  };
+}
+
+/** The application version of the package manifest. */
+export const appVersion: string = (JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8')) as { version: string }).version;
+
+export interface BuildSettings {
+  /** "dev" selects the development table. */
+  env?: string;
+  devServer?: DevServerAddresses;
+}
+
+export function createBuildConfig(settings: BuildSettings = {}): BuildConfig {
+  return {
+    env: settings.env ?? 'prod',
+    dev: settings.devServer ? developmentEndpoints(settings.devServer) : productionEndpoints,
+    prod: productionEndpoints,
+    channel: '001',
+    G_ID: '770',
+    version: appVersion,
+    buildName: 'Tessarin',
+    name: 'OpenClaw本地部署工具',
+    isLenovo: false,
+    isLenovoLy: false,
+    is360Butler: false,
+    legalNotice: '© 2026 Tessarin',
+  };
+}
+
+export function endpoints(config: BuildConfig): EndpointTable {
+  return config.env === 'dev' ? config.dev : config.prod;
+}
+
+/** Build settings of this run: `npm start` and the tests hand the local servers' addresses over in the environment. */
+export function buildSettingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): BuildSettings {
+  let devServer: DevServerAddresses | undefined;
+  if (env.TESSARIN_DEVSERVER) {
+    try {
+      devServer = JSON.parse(env.TESSARIN_DEVSERVER) as DevServerAddresses;
+    } catch {
+      devServer = undefined;
+    }
+  }
+  return { env: env.TESSARIN_BUILD_ENV ?? (devServer ? 'dev' : 'prod'), devServer };
+}

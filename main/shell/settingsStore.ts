@@ -1,0 +1,173 @@
+// The main process's persisted key/value store: one JSON object in one file, written through on every change.
+import { copyFileSync, existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { SafeStorage } from '../platform/port.js';
+import { writeFileAtomic } from './atomicFile.js';
+import type { Logger } from './logger.js';
+
+type ValueType = 'text' | 'number' | 'boolean' | 'object' | 'list';
+
+interface KeyDeclaration {
+  type: ValueType;
+  /** undefined: the key reads as nothing while absent. */
+  default?: unknown;
+}
+
+const text = (d = ''): KeyDeclaration => ({ type: 'text', default: d });
+
+export const declaredKeys: Record<string, KeyDeclaration> = {
+  m_id: text(),
+  u_id: text(),
+  u_dId: text(),
+  u_lId: text(),
+  packageName: text('null'),
+  versionInfo: text(),
+  userInfo: { type: 'object', default: {} },
+  doLoadInfo: { type: 'object', default: {} },
+  adInfo: { type: 'list', default: [] },
+  updateInfo: { type: 'object' },
+  network: { type: 'boolean', default: true },
+  session_id: text(),
+  webUrl: text(),
+  courseUrl: text(),
+  nativeWindowHandle: { type: 'number' },
+  kfurl: text(),
+  diskPath: text(),
+  resourcesList: { type: 'list', default: [] },
+  clawWorkPath: text(),
+  modelName: text(),
+  apiUrl: text(),
+  apiKey: text(),
+  selectedModelIndex: { type: 'number', default: 0 },
+  openclawPath: text(),
+  nodePath: text(),
+  gitPath: text(),
+};
+
+/** Keys kept in the file only in protected form. */
+export const protectedKeys: ReadonlySet<string> = new Set(['apiKey', 'token', 'downloadToken']);
+
+/** Marks a protected value in the file; anything without it is a plain value and reads as it is. */
+const PROTECTED_PREFIX = 'protected:v1:';
+
+export class SettingsTypeError extends Error {
+  override readonly name = 'SettingsTypeError';
+}
+
+function typeOf(value: unknown): ValueType | 'none' | 'other' {
+  if (value === undefined || value === null) return 'none';
+  if (typeof value === 'string') return 'text';
+  if (typeof value === 'number') return Number.isFinite(value) ? 'number' : 'other';
+  if (typeof value === 'boolean') return 'boolean';
+  if (Array.isArray(value)) return 'list';
+  if (typeof value === 'object') return 'object';
+  return 'other';
+}
+
+export interface SettingsStoreOptions {
+  file: string;
+  protection: SafeStorage;
+  logger: Logger;
+}
+
+export class SettingsStore {
+  private data: Record<string, unknown>;
+  readonly file: string;
+
+  constructor(private readonly options: SettingsStoreOptions) {
+    this.file = options.file;
+    this.data = this.load();
+  }
+
+  static fileIn(userData: string): string {
+    return join(userData, 'settings.json');
+  }
+
+  get<T = unknown>(key: string): T | undefined {
+    const stored = Object.hasOwn(this.data, key) ? this.data[key] : undefined;
+    if (stored === undefined) return structuredClone(declaredKeys[key]?.default) as T | undefined;
+    if (protectedKeys.has(key) && typeof stored === 'string') return this.reveal(key, stored) as T;
+    return structuredClone(stored) as T;
+  }
+
+  set(key: string, value: unknown): void {
+    this.setMany({ [key]: value });
+  }
+
+  /** Writes several keys at once; one refused value refuses them all. */
+  setMany(values: Record<string, unknown>): void {
+    const next = { ...this.data };
+    for (const [key, value] of Object.entries(values)) {
+      this.check(key, value);
+      next[key] = protectedKeys.has(key) && typeof value === 'string' && value !== '' ? this.protect(value) : structuredClone(value);
+    }
+    this.persist(next);
+  }
+
+  delete(key: string): void {
+    if (!Object.hasOwn(this.data, key)) return;
+    const next = { ...this.data };
+    delete next[key];
+    this.persist(next);
+  }
+
+  private check(key: string, value: unknown): void {
+    const declared = declaredKeys[key];
+    const actual = typeOf(value);
+    if (actual === 'other' || (actual === 'none' && declared)) throw new SettingsTypeError(`settings: no valid value for "${key}"`);
+    if (declared && actual !== declared.type) {
+      throw new SettingsTypeError(`settings: "${key}" takes a ${declared.type}, not a ${actual}`);
+    }
+    if (!declared && value === undefined) throw new SettingsTypeError(`settings: no value for "${key}"`);
+    try {
+      JSON.stringify(value);
+    } catch {
+      throw new SettingsTypeError(`settings: "${key}" cannot be stored`);
+    }
+  }
+
+  private persist(next: Record<string, unknown>): void {
+    writeFileAtomic(this.file, JSON.stringify(next, null, 2), 0o600);
+    this.data = next;
+  }
+
+  private protect(plain: string): string {
+    return PROTECTED_PREFIX + this.options.protection.encryptString(plain).toString('base64');
+  }
+
+  private reveal(key: string, stored: string): string {
+    if (!stored.startsWith(PROTECTED_PREFIX)) return stored;
+    try {
+      return this.options.protection.decryptString(Buffer.from(stored.slice(PROTECTED_PREFIX.length), 'base64'));
+    } catch (err) {
+      this.options.logger.error(`settings: protected value "${key}" cannot be read back:`, (err as Error).message);
+      return '';
+    }
+  }
+
+  private load(): Record<string, unknown> {
+    if (!existsSync(this.file)) return {};
+    let raw: string;
+    try {
+      raw = readFileSync(this.file, 'utf8');
+    } catch (err) {
+      this.options.logger.error('settings: the store cannot be read; starting from the defaults:', err);
+      return {};
+    }
+    try {
+      const parsed: unknown = JSON.parse(raw);
+      if (typeOf(parsed) === 'object') return parsed as Record<string, unknown>;
+    } catch {
+      // handled below
+    }
+    // Keep what was there, so nothing the user had is lost for good.
+    const copy = `${this.file}.broken-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+    try {
+      copyFileSync(this.file, copy);
+      this.options.logger.error(`settings: the store is not a JSON object; kept it as ${copy} and started from the defaults`);
+    } catch (err) {
+      this.options.logger.error('settings: the store is not a JSON object and could not be kept aside:', err);
+    }
+    return {};
+  }
+}
