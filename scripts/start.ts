@@ -4,6 +4,8 @@ import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import { projectRoot } from '../main/paths.js';
+import { readStartEnvironment } from '../main/shell/environment.js';
+import { playInstaller } from './installer.js';
 
 const children: ChildProcess[] = [];
 let ending = false;
@@ -51,7 +53,9 @@ async function startDevServer(): Promise<Record<string, string>> {
   return (JSON.parse(line) as { devserver: Record<string, string> }).devserver;
 }
 
-const env: NodeJS.ProcessEnv = { ...process.env, TESSARIN_DEVELOPMENT: '1' };
+const env: NodeJS.ProcessEnv = { ...process.env, TESSARIN_BUILD_ENV: process.env.TESSARIN_BUILD_ENV ?? 'dev' };
+const folders = readStartEnvironment(env);
+playInstaller({ userData: folders.userData, allUsersProfile: folders.allUsersProfile, buildName: 'Tessarin' });
 if (!env.DISPLAY && env.TESSARIN_HEADLESS !== '1') {
   env.DISPLAY = await startDisplay();
   console.log(`no display found: the tool runs under Xvfb on ${env.DISPLAY}`);

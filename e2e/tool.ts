@@ -1,0 +1,64 @@
+// Runs the whole tool as a user would: its own process, its own folders, the Chromium adapter.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { projectRoot } from '../main/paths.js';
+
+export interface ToolFolders {
+  root: string;
+  userData: string;
+  allUsersProfile: string;
+}
+
+export function toolFolders(): ToolFolders {
+  const root = mkdtempSync(join(tmpdir(), 'tessarin-e2e-'));
+  return { root, userData: join(root, 'user'), allUsersProfile: join(root, 'ProgramData') };
+}
+
+export interface RunningTool {
+  child: ChildProcess;
+  exited: Promise<number | null>;
+  log(): string;
+  waitForLog(pattern: RegExp, ms?: number): Promise<string>;
+  stop(): Promise<void>;
+}
+
+export function launchTool(folders: ToolFolders, env: NodeJS.ProcessEnv = {}): RunningTool {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'main', 'index.ts')], {
+    cwd: projectRoot,
+    env: {
+      ...process.env,
+      TESSARIN_HEADLESS: '1',
+      TESSARIN_USER_DATA: folders.userData,
+      ALLUSERSPROFILE: folders.allUsersProfile,
+      XDG_CONFIG_HOME: join(folders.root, 'xdg-config'),
+      ...env,
+    },
+    stdio: ['ignore', 'ignore', 'ignore'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const logFile = join(folders.userData, 'logs', 'main.log');
+  const log = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');
+  return {
+    child,
+    exited,
+    log,
+    async waitForLog(pattern, ms = 60_000) {
+      const deadline = Date.now() + ms;
+      while (Date.now() < deadline) {
+        const m = pattern.exec(log());
+        if (m) return m[0];
+        if (child.exitCode !== null) throw new Error(`the tool ended (${child.exitCode}) before ${pattern}:\n${log()}`);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      throw new Error(`no ${pattern} in the log within ${ms} ms:\n${log()}`);
+    },
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}

@@ -1,0 +1,148 @@
+import { mkdtempSync, writeFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { Channel } from '../bridge/protocol.js';
+import { Application } from './app.js';
+import { RecordingHotPlugModule } from './native/hotPlug.js';
+import { FakePlatform } from './platform/fake/fakePlatform.js';
+import { applyGraphicsSettings } from './shell/lifecycle.js';
+import { encodeIni } from './shell/installConfig.js';
+import { createMemoryLogger } from './shell/logger.js';
+import type { StartupRequests } from './shell/startupData.js';
+
+function makeApp(options: { ini?: Record<string, unknown>; singleInstance?: boolean; requests?: Partial<StartupRequests> } = {}) {
+  const root = mkdtempSync(join(tmpdir(), 'tessarin-app-'));
+  const userData = join(root, 'user');
+  const allUsersProfile = join(root, 'ProgramData');
+  if (options.ini) {
+    mkdirSync(join(allUsersProfile, 'Tessarin'), { recursive: true });
+    writeFileSync(join(allUsersProfile, 'Tessarin', 'config.ini'), encodeIni(options.ini));
+  }
+  const platform = new FakePlatform({ userData, singleInstance: options.singleInstance });
+  const logger = createMemoryLogger();
+  const hotPlug = new RecordingHotPlugModule();
+  const calls: string[] = [];
+  const requests: StartupRequests = {
+    nonce: () => 'nonce-1',
+    customerServiceAddress: async () => void calls.push('kefu'),
+    deviceReport: async () => void calls.push('device'),
+    startupInformation: async (pkg) => void calls.push(`startup:${pkg}`),
+    userDataRefresh: async () => void calls.push('user'),
+    ...options.requests,
+  };
+  const app = new Application({
+    platform,
+    environment: { userData, allUsersProfile, headless: true, development: true },
+    build: { env: 'prod' },
+    logger,
+    requests,
+    hotPlug,
+  });
+  return { app, platform, logger, hotPlug, calls };
+}
+
+describe('application start-up and quit', () => {
+  it('opens the main window and the tray, and runs the start-up data in order', async () => {
+    const { app, platform, calls } = makeApp({ ini: { App: { sid: '123', package_name: 'pkg_a', userid: 'u-77' } } });
+    expect(await app.start()).toBe(true);
+    await app.startupData;
+    expect(platform.windows).toHaveLength(1);
+    expect(platform.trays).toHaveLength(1);
+    expect(app.settings.get('session_id')).toBe('nonce-1');
+    expect(app.settings.get('u_id')).toBe('u-77');
+    expect(app.settings.get('m_id')).not.toBe('');
+    expect(app.settings.get('versionInfo')).toBe('770205123');
+    expect(calls).toEqual(['kefu', 'device', 'startup:pkg_a', 'user']);
+  });
+
+  it('keeps going when a start-up request fails', async () => {
+    const { app, logger, calls } = makeApp({ requests: { deviceReport: async () => Promise.reject(new Error('offline')) } });
+    await app.start();
+    await app.startupData;
+    await new Promise((r) => setTimeout(r, 10));
+    expect(calls).toContain('user');
+    expect(logger.lines.some((l) => l.includes('device report failed'))).toBe(true);
+  });
+
+  it('drives the tray: four entries, and "退出" quits without a confirmation', async () => {
+    const { app, platform, hotPlug } = makeApp();
+    await app.start();
+    const tray = platform.trays[0]!;
+    const menu = tray.rightClick();
+    expect(menu.map((m) => m.label)).toEqual(['打开主窗口', '检查更新', '软件教程', '退出']);
+    menu[1]!.click();
+    expect(platform.windows[0]!.sent.at(-1)).toEqual({ channel: Channel.mainEvent, args: [{ method: 'onCheckUpdate' }] });
+    menu[2]!.click();
+    expect(platform.opened).toEqual(['https://www.tessarin.example/help/']);
+    expect(platform.exitCode).toBeNull();
+    menu[3]!.click();
+    expect(platform.exitCode).toBe(0);
+    expect(platform.dialogsShown).toHaveLength(0);
+    expect(hotPlug.calls.map((c) => [c.call, ...c.args])).toEqual([
+      ['NotifyWorkingEnvNode', 6, ''],
+      ['StopPlugServerNode'],
+    ]);
+  });
+
+  it('reopens the main window from the tray and focuses it on a left click', async () => {
+    const { app, platform } = makeApp();
+    await app.start();
+    platform.windows[0]!.destroy();
+    expect(platform.windows).toHaveLength(0);
+    platform.trays[0]!.rightClick()[0]!.click();
+    expect(platform.windows).toHaveLength(1);
+    const before = platform.windows[0]!.focusCount;
+    platform.trays[0]!.click();
+    expect(platform.windows[0]!.focusCount).toBeGreaterThan(before);
+  });
+
+  it('logs a failing gateway stop in the exitAll command and still quits', async () => {
+    const { app, platform, logger } = makeApp();
+    await app.start();
+    app.gatewayHelper.stop = () => Promise.reject(new Error('stop refused'));
+    await platform.request(platform.windows[0]!, Channel.request, { method: 'exitAll' });
+    expect(logger.lines.some((l) => l.startsWith('[error] error:') && l.includes('stop refused'))).toBe(true);
+    expect(platform.exitCode).toBe(0);
+  });
+
+  it('as a second copy: raises the first one and ends without opening a window', async () => {
+    const { app, platform, logger } = makeApp({ singleInstance: false });
+    expect(await app.start()).toBe(false);
+    expect(platform.windows).toHaveLength(0);
+    expect(platform.exitCode).toBe(0);
+    expect(logger.lines.some((l) => l.includes('requestSingleInstanceLock: '))).toBe(true);
+  });
+
+  it('brings the main window forward on second-instance', async () => {
+    const { app, platform, logger } = makeApp();
+    await app.start();
+    const before = platform.windows[0]!.focusCount;
+    platform.app.emit('second-instance', []);
+    expect(platform.windows).toHaveLength(1);
+    expect(platform.windows[0]!.focusCount).toBeGreaterThan(before);
+    expect(logger.lines.some((l) => l.includes('second-instance: '))).toBe(true);
+  });
+
+  it.each([
+    ['6.1.7601', false, []],
+    ['10.0.19045', true, [['in-process-gpu', undefined]]],
+  ])('release %s: hardware acceleration %s', (release, accelerated, switches) => {
+    const platform = new FakePlatform();
+    applyGraphicsSettings(platform, release);
+    expect(platform.hardwareAcceleration).toBe(accelerated);
+    expect(platform.switches).toEqual(switches);
+  });
+
+  it('answers handleSettings for pages and refuses a wrong type', async () => {
+    const { app, platform } = makeApp();
+    await app.start();
+    await app.startupData;
+    const win = platform.windows[0]!;
+    await expect(platform.request(win, Channel.request, { method: 'handleSettings', data: { method: 'get', key: 'packageName' } })).resolves.toBe('');
+    await expect(platform.request(win, Channel.request, { method: 'handleSettings', data: { method: 'get', key: 'nothing' } })).resolves.toBeUndefined();
+    await expect(platform.request(win, Channel.request, { method: 'handleSettings', data: { method: 'set', key: 'selectedModelIndex', value: 'x' } })).rejects.toThrow();
+    expect(platform.requestSync(win, Channel.requestSync, { method: 'handleSettings', data: { method: 'set', key: 'selectedModelIndex', value: 2 } })).toBe('');
+    expect(app.settings.get('selectedModelIndex')).toBe(2);
+  });
+});

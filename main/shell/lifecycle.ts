@@ -1,0 +1,141 @@
+// Start-up order, the application events, the tray and the quit sequence.
+import type { AppNodeJsHelper } from '../native/gatewayHelper.js';
+import { hotPlugNotifications, type HotPlugModule } from '../native/hotPlug.js';
+import type { SingleMutex, UtilityModule } from '../native/utility.js';
+import type { MenuItem, Platform, Tray } from '../platform/port.js';
+import type { BuildConfig } from './buildConfig.js';
+import type { Logger } from './logger.js';
+import type { SettingsStore } from './settingsStore.js';
+
+/** What the shell needs of the windows; the window registry provides it. */
+export interface MainWindowAccess {
+  openMainWindow(action: 'show'): void;
+  /** Focuses the oldest open window; false when none is open. */
+  focusOldest(): boolean;
+  sendToMain(method: string, data?: unknown): void;
+}
+
+export interface QuitDeps {
+  platform: Platform;
+  hotPlug: HotPlugModule;
+  mutex: SingleMutex;
+  gateway: Pick<AppNodeJsHelper, 'stop' | 'stopLaunchedNow'>;
+  logger: Logger;
+}
+
+/**
+ * The quit sequence: tell the hot-plug module, release the mutex, exit at once. What this process
+ * launched as a gateway ends with it, whichever path led here.
+ */
+export function exitAll({ platform, hotPlug, mutex, gateway, logger }: QuitDeps): void {
+  const step = (name: string, work: () => unknown) => {
+    try {
+      const result = work();
+      if (result instanceof Promise) result.catch((err: unknown) => logger.error(`exitAll: ${name} failed:`, err));
+    } catch (err) {
+      logger.error(`exitAll: ${name} failed:`, err);
+    }
+  };
+  step('QELMHOT_CLOSEEXE', () => hotPlug.NotifyWorkingEnvNode(hotPlugNotifications.QELMHOT_CLOSEEXE, ''));
+  step('stopPlugServer', () => hotPlug.StopPlugServerNode());
+  step('releaseSingle', () => mutex.releaseSingle());
+  step('gateway', () => gateway.stopLaunchedNow());
+  platform.app.exit(0);
+}
+
+/** The command: stop the gateway and wait for it, then quit. */
+export async function exitAllCommand(deps: QuitDeps): Promise<void> {
+  try {
+    await deps.gateway.stop();
+  } catch (err) {
+    deps.logger.error('error:', err);
+  }
+  exitAll(deps);
+}
+
+export interface SingleInstanceDeps {
+  platform: Platform;
+  config: BuildConfig;
+  utility: UtilityModule;
+  mutex: SingleMutex;
+  settings: SettingsStore;
+  logger: Logger;
+}
+
+/** True when this process is the one that runs; a second one raises the first and ends. */
+export async function applySingleInstanceRule({ platform, config, utility, mutex, settings, logger }: SingleInstanceDeps): Promise<boolean> {
+  if (await platform.app.requestSingleInstanceLock()) {
+    try {
+      mutex.createSingle(`MUTEX_${config.buildName}`, 'Chrome_WidgetWin_1', config.name);
+    } catch (err) {
+      logger.error('createSingle failed:', err);
+    }
+    return true;
+  }
+  logger.info('requestSingleInstanceLock: ', process.pid);
+  const handle = settings.get<number>('nativeWindowHandle');
+  if (typeof handle === 'number') {
+    try {
+      utility.QELM_ShowWindowTop(handle);
+    } catch (err) {
+      logger.error('QELM_ShowWindowTop failed:', err);
+    }
+  }
+  platform.app.quit();
+  platform.app.exit(0);
+  return false;
+}
+
+/** Windows 7 gets no hardware acceleration; later systems run the GPU work in the main process. */
+export function applyGraphicsSettings(platform: Platform, windowsRelease: string): void {
+  if (windowsRelease.startsWith('6.1')) platform.app.disableHardwareAcceleration();
+  else platform.app.appendSwitch('in-process-gpu');
+}
+
+export interface AppEventDeps {
+  platform: Platform;
+  windows: MainWindowAccess;
+  logger: Logger;
+  quit: () => void;
+}
+
+export function registerAppEvents({ platform, windows, logger, quit }: AppEventDeps): void {
+  platform.app.on('second-instance', () => {
+    logger.info('second-instance: ', process.pid);
+    windows.openMainWindow('show');
+    windows.focusOldest();
+  });
+  platform.app.on('activate', () => {
+    if (!windows.focusOldest()) windows.openMainWindow('show');
+  });
+  // The tray keeps the program running without windows.
+  platform.app.on('window-all-closed', () => undefined);
+  platform.app.on('before-quit', (event) => {
+    event.preventDefault();
+    quit();
+  });
+}
+
+export interface TrayDeps {
+  platform: Platform;
+  image: string;
+  windows: MainWindowAccess;
+  supportUrl: string;
+}
+
+export function trayMenu({ platform, windows, supportUrl }: TrayDeps): MenuItem[] {
+  return [
+    { label: '打开主窗口', click: () => windows.openMainWindow('show') },
+    { label: '检查更新', click: () => windows.sendToMain('onCheckUpdate') },
+    { label: '软件教程', click: () => void platform.shell.openExternal(supportUrl) },
+    { label: '退出', click: () => platform.app.quit() },
+  ];
+}
+
+export function createTrayIcon(deps: TrayDeps): Tray {
+  const tray = deps.platform.createTray(deps.image);
+  tray.on('click', () => deps.windows.focusOldest());
+  // Built anew at every right click.
+  tray.on('right-click', () => tray.popUpContextMenu(trayMenu(deps)));
+  return tray;
+}
