@@ -1,4 +1,5 @@
-// The route modules of every listener; each server issue adds its own.
+// The route modules of every listener.
 import type { RouteModule } from './server.js';
+import { serverPageRoutes } from './serverPages.js';
 
-export const allRouteModules: RouteModule[] = [];
+export const allRouteModules: RouteModule[] = [serverPageRoutes];

@@ -72,7 +72,7 @@ describe('application start-up and quit', () => {
     const menu = tray.rightClick();
     expect(menu.map((m) => m.label)).toEqual(['打开主窗口', '检查更新', '软件教程', '退出']);
     menu[1]!.click();
-    expect(platform.windows[0]!.sent.at(-1)).toEqual({ channel: Channel.mainEvent, args: [{ method: 'onCheckUpdate' }] });
+    expect(platform.windows[0]!.sent.at(-1)).toEqual({ channel: Channel.mainEvent, args: [{ method: 'onCheckUpdate', data: '' }] });
     menu[2]!.click();
     expect(platform.opened).toEqual(['https://www.tessarin.example/help/']);
     expect(platform.exitCode).toBeNull();

@@ -17,8 +17,16 @@ import { applyGraphicsSettings, applySingleInstanceRule, createTrayIcon, exitAll
 import type { Logger } from './shell/logger.js';
 import { SettingsStore } from './shell/settingsStore.js';
 import { runStartupDataSequence, type StartupRequests } from './shell/startupData.js';
-import { WindowRegistry, type WindowDefinition } from './shell/windowRegistry.js';
+import { WindowRegistry } from './shell/windowRegistry.js';
+import { AssistantWindow } from './shell/windows/assistantWindow.js';
+import { HomeWindow, type HomeLoadHooks } from './shell/windows/homeWindow.js';
+import { LoginWindow } from './shell/windows/loginWindow.js';
+import { WebPageWindow } from './shell/windows/webPageWindow.js';
+import { createCommandPolicy } from './shell/commandPolicy.js';
+import { shellCommands } from './shell/shellCommands.js';
+import { hotPlugNotifications } from './native/hotPlug.js';
 import { randomNonce } from './server/nonce.js';
+import { wssAddressCommands } from './server/wssCommands.js';
 
 export interface ApplicationOptions {
   platform: Platform;
@@ -27,6 +35,8 @@ export interface ApplicationOptions {
   logger: Logger;
   /** Server requests of the start-up sequence; none are sent when absent. */
   requests?: StartupRequests;
+  /** First-load work of other subsystems; the defaults decide the route from the install configuration. */
+  homeHooks?: Partial<HomeLoadHooks>;
   utility?: UtilityModule;
   hotPlug?: HotPlugModule;
 }
@@ -84,44 +94,72 @@ export class Application {
     this.identity = new Identity({ config: this.config, installConfig: this.installConfig, settings: this.settings, utility: this.utility, logger });
     this.requests = options.requests ?? offlineRequests;
     // 3. the command channel, the command object and the windows
-    this.channel = new CommandChannel(platform, logger, (sender) => sender.window !== null && sender.isMainFrame, (url) => void platform.shell.openExternal(url));
     this.quitDeps = { platform, hotPlug: this.hotPlug, mutex: this.mutex, gateway: this.gatewayHelper, logger };
-    this.windows = new WindowRegistry(platform, this.windowDefinitions(), logger);
-    this.channel.define(this.commands());
+    const base = () => endpoints(this.config).BASE_URL;
+    const home = new HomeWindow({
+      platform,
+      settings: this.settings,
+      logger,
+      title: this.config.name,
+      hooks: { ...this.defaultHomeHooks(), ...options.homeHooks },
+      stopGateway: () => this.gatewayHelper.stop(),
+      exitAll: () => this.exitAll(),
+      openExternal: (url) => void platform.shell.openExternal(url),
+    });
+    const qqpage = new LoginWindow(platform, logger);
+    const webviewPage = new WebPageWindow({
+      platform,
+      settings: this.settings,
+      logger,
+      baseUrl: base,
+      mainWindow: () => home.open({ show: false }),
+      sendToMain: (method, data) => home.publicMainProcess(method, data),
+      destroyLoginWindow: () => qqpage.destroy(),
+      notifyHotPlug: (name) => this.hotPlug.NotifyWorkingEnvNode(hotPlugNotifications[name], ''),
+    });
+    const aiChat = new AssistantWindow(platform, logger);
+    this.windows = new WindowRegistry(platform, { home, aiChat, webviewPage, qqpage }, () => this.exitAll());
+    const policy = createCommandPolicy({
+      home: () => home.window,
+      aiChat: () => aiChat.window,
+      webviewPage: () => webviewPage.currentWindow(),
+      bundleUrl: (b) => platform.bundleUrl(b),
+      serverOrigins: () => {
+        const e = endpoints(this.config);
+        return [new URL(e.BASE_URL).origin, new URL(e.TRADVICE_URL).origin];
+      },
+    });
+    this.channel = new CommandChannel(platform, logger, policy, (url) => void platform.shell.openExternal(url));
+    this.channel.define(
+      shellCommands({ platform, registry: this.windows, settings: this.settings, logger, exitAllCommand: () => exitAllCommand(this.quitDeps) }),
+    );
+    this.channel.define(wssAddressCommands(this.config));
     this.channel.register();
     registerAppEvents({ platform, windows: this.windows, logger, quit: () => this.exitAll() });
   }
 
+  /** Adds the commands of a subsystem to the command object. */
+  defineCommands(commands: Record<string, Command>): void {
+    this.channel.define(commands);
+  }
+
+  private defaultHomeHooks(): HomeLoadHooks {
+    return {
+      onEveryLoad: () => undefined,
+      decideRoute: async () => {
+        const record = this.installConfig.read();
+        if (!record) return null;
+        const app = (record.App ?? {}) as Record<string, unknown>;
+        return { route: String(app.deployed ?? '') === '1' ? '/config' : '/deploy', configured: false };
+      },
+      startHotPlugServer: () => undefined,
+      startConfiguredGateway: async () => undefined,
+      startAutomaticUpdate: () => undefined,
+    };
+  }
+
   exitAll(): void {
     exitAll(this.quitDeps);
-  }
-
-  commands(): Record<string, Command> {
-    return {
-      exitAll: () => exitAllCommand(this.quitDeps),
-      handleSettings: (data) => {
-        const { method, key, value } = (data ?? {}) as { method?: string; key?: unknown; value?: unknown };
-        if (typeof key !== 'string' || key === '') throw new Error('handleSettings: no key');
-        if (method === 'get') return this.settings.get(key);
-        this.settings.set(key, value);
-        return '';
-      },
-    };
-  }
-
-  windowDefinitions(): Record<string, WindowDefinition> {
-    return {
-      main: {
-        options: { width: 1060, height: 650, frame: false, show: true, center: true, title: this.config.name, web: { bridge: true } },
-        prepare: async (win) => {
-          win.on('did-finish-load', () => {
-            const handle = win.getNativeWindowHandle().readInt32LE(0);
-            this.settings.set('nativeWindowHandle', handle);
-          });
-          await win.loadBundle('renderer', '/deploy');
-        },
-      },
-    };
   }
 
   /** Steps 4 to 10 of the start-up order; false when another copy runs and this one ends. */

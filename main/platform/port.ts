@@ -118,6 +118,8 @@ export interface DesktopWindow {
   /** The native handle as the platform gives it (4 or 8 bytes). */
   getNativeWindowHandle(): Buffer;
   setWindowOpenHandler(handler: WindowOpenHandler): void;
+  /** Pops up a menu over the page; roles run the page's own editing actions. */
+  popUpContextMenu(items: ContextMenuItem[]): void;
 
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void;
   off<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void;
@@ -240,6 +242,8 @@ export interface Platform {
   readonly safeStorage: SafeStorage;
   createWindow(options: WindowOptions): DesktopWindow;
   allWindows(): DesktopWindow[];
+  /** The address prefix under which a bundle's pages load; senders are checked against it. */
+  bundleUrl(bundle: string): string;
   createTray(imagePath: string): Tray;
   /** Releases what the adapter holds (browser, servers); the process may then exit. */
   shutdown(): Promise<void>;

@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type {
   CloseEvent,
+  ContextMenuItem,
   DesktopWindow,
   Display,
   Rectangle,
@@ -48,6 +49,7 @@ export abstract class WindowModel implements DesktopWindow {
   abstract loadURL(url: string): Promise<void>;
   abstract send(channel: string, ...args: unknown[]): void;
   abstract getNativeWindowHandle(): Buffer;
+  abstract popUpContextMenu(items: ContextMenuItem[]): void;
   protected abstract release(): void;
 
   currentURL(): string {

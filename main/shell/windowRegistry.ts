@@ -1,64 +1,142 @@
-// The windows the program opens, by name; the main window is the oldest and the one events go to.
-import { Channel } from '../../bridge/protocol.js';
-import type { DesktopWindow, Platform, WindowOptions } from '../platform/port.js';
+// One registry for all windows: pages and Parts name a window, the registry calls that window's operations.
+import type { DesktopWindow, MessageBoxOptions, Platform } from '../platform/port.js';
+import { CommandError } from './commandChannel.js';
 import type { MainWindowAccess } from './lifecycle.js';
-import type { Logger } from './logger.js';
+import type { AssistantWindow } from './windows/assistantWindow.js';
+import type { HomeWindow } from './windows/homeWindow.js';
+import type { LoginWindow } from './windows/loginWindow.js';
+import type { WebPageWindow } from './windows/webPageWindow.js';
+import { alive } from './windows/windowTools.js';
 
-export interface WindowDefinition {
-  options: WindowOptions;
-  /** Loads the window's page and wires its events. */
-  prepare(win: DesktopWindow): Promise<void> | void;
+type Operation = (...args: unknown[]) => unknown;
+type Entry = Partial<Record<'open' | 'close' | 'min' | 'max' | 'restoreWin' | 'destroy' | 'setSize' | 'changeRoute', Operation>> & {
+  window?: () => DesktopWindow | null;
+};
+
+export const windowNames = ['home', 'aiChat', 'webviewPage', 'qqpage'] as const;
+export type WindowName = (typeof windowNames)[number];
+
+export interface RegistryWindows {
+  home: HomeWindow;
+  aiChat: AssistantWindow;
+  webviewPage: WebPageWindow;
+  qqpage: LoginWindow;
 }
 
 export class WindowRegistry implements MainWindowAccess {
-  private readonly open = new Map<string, DesktopWindow>();
+  private readonly entries: Record<WindowName, Entry>;
 
   constructor(
     private readonly platform: Platform,
-    private readonly definitions: Record<string, WindowDefinition>,
-    private readonly logger: Logger,
-  ) {}
-
-  get(name: string): DesktopWindow | null {
-    const win = this.open.get(name);
-    return win && !win.isDestroyed() ? win : null;
+    readonly windows: RegistryWindows,
+    private readonly quit: () => void,
+  ) {
+    const { home, aiChat, webviewPage, qqpage } = windows;
+    this.entries = {
+      home: {
+        open: (o) => home.open(o as { show?: boolean } | undefined),
+        close: () => home.close(),
+        min: () => home.min(),
+        max: () => home.max(),
+        restoreWin: () => home.restoreWin(),
+        destroy: () => home.destroy(),
+        changeRoute: (r) => home.changeRoute(r),
+        window: () => home.window,
+      },
+      aiChat: {
+        open: () => aiChat.open(),
+        min: () => aiChat.min(),
+        max: () => aiChat.max(),
+        restoreWin: () => aiChat.restoreWin(),
+        destroy: () => aiChat.destroy(),
+        setSize: (w, h) => aiChat.setSize(w, h),
+        window: () => aiChat.window,
+      },
+      webviewPage: {
+        open: (o) => webviewPage.open((o ?? {}) as { url?: unknown }),
+        close: () => webviewPage.close(),
+        destroy: () => webviewPage.destroy(),
+        setSize: (w, h) => webviewPage.setSize(w, h),
+      },
+      qqpage: {
+        open: (o) => qqpage.open((o ?? {}) as { url?: unknown }),
+        close: () => qqpage.close(),
+        destroy: () => qqpage.destroy(),
+      },
+    };
   }
 
-  /** Opens the named window, or brings it forward when it is open. */
-  openWindow(name: string): DesktopWindow {
-    const existing = this.get(name);
-    if (existing) {
-      existing.show();
-      existing.focus();
-      return existing;
-    }
-    const definition = this.definitions[name];
-    if (!definition) throw new Error(`no window named ${name}`);
-    const win = this.platform.createWindow(definition.options);
-    this.open.set(name, win);
-    win.on('closed', () => {
-      if (this.open.get(name) === win) this.open.delete(name);
-    });
-    Promise.resolve(definition.prepare(win)).catch((err: unknown) => this.logger.error(`window ${name} could not load:`, err));
-    return win;
+  private operation(name: unknown, op: keyof Omit<Entry, 'window'>): Operation {
+    if (typeof name !== 'string' || !Object.hasOwn(this.entries, name)) throw new CommandError(`no window named "${String(name)}"`);
+    const fn = this.entries[name as WindowName][op];
+    if (!fn) throw new CommandError(`window "${name}" has no operation ${op}`);
+    return fn;
   }
 
+  openWindow(options: unknown): unknown {
+    const record = (options ?? {}) as { windowName?: unknown };
+    if (!record.windowName) return undefined;
+    return this.operation(record.windowName, 'open')(record);
+  }
+
+  closeWindow(options: unknown): unknown {
+    return this.operation((options as { windowName?: unknown })?.windowName, 'close')();
+  }
+
+  minWindow(options: unknown): unknown {
+    return this.operation((options as { windowName?: unknown })?.windowName, 'min')();
+  }
+
+  maxWindow(options: unknown): unknown {
+    return this.operation((options as { windowName?: unknown })?.windowName, 'max')();
+  }
+
+  restoreWindow(options: unknown): unknown {
+    return this.operation((options as { windowName?: unknown })?.windowName, 'restoreWin')();
+  }
+
+  resize(width: unknown, height: unknown, name: unknown): unknown {
+    if (!name) return undefined;
+    return this.operation(name, 'setSize')(width, height);
+  }
+
+  destroyPage(name: unknown): unknown {
+    if (!name) return undefined;
+    return this.operation(name, 'destroy')();
+  }
+
+  async openWindowDialog(options: unknown, name: unknown): Promise<number> {
+    if (!name) return 0;
+    const opened = await this.operation(name, 'open')();
+    const parent = alive(opened as DesktopWindow | null) ? (opened as DesktopWindow) : null;
+    const given = (options ?? {}) as Partial<MessageBoxOptions>;
+    const box: MessageBoxOptions = { type: 'info', message: String(given.message ?? ''), defaultId: 0, cancelId: 1, buttons: ['确定', '取消'], ...given } as MessageBoxOptions;
+    const { response } = await this.platform.dialogs.showMessageBox(parent, box);
+    return response;
+  }
+
+  exitAll(): void {
+    this.quit();
+  }
+
+  window(name: 'home' | 'aiChat'): DesktopWindow | null {
+    return this.entries[name].window?.() ?? null;
+  }
+
+  // What the shell (tray, app events) needs.
   openMainWindow(_action: 'show'): void {
-    this.openWindow('main');
+    this.windows.home.open({ show: true });
   }
 
   focusOldest(): boolean {
     const oldest = this.platform.allWindows().find((w) => !w.isDestroyed());
     if (!oldest) return false;
     if (oldest.isMinimized()) oldest.restore();
-    oldest.show();
     oldest.focus();
     return true;
   }
 
   sendToMain(method: string, data?: unknown): void {
-    const main = this.get('main');
-    if (!main) return;
-    main.send(Channel.mainEvent, data === undefined ? { method } : { method, data });
+    this.windows.home.publicMainProcess(method, data);
   }
 }

@@ -1,13 +1,14 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 import { ChannelRegistry } from '../channelRegistry.js';
 import { FileKeyDataProtection } from '../os/dataProtection.js';
 import { SingleInstanceLock, type InstanceMessage } from '../os/singleInstance.js';
 import type {
+  ContextMenuItem,
   AppEvents,
   AppLifecycle,
   Clipboard,
@@ -153,7 +154,25 @@ class ChromiumWindow extends WindowModel {
     await session.send('Browser.setWindowBounds', { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
   }
 
+  /** The menu last popped up; a browser has no native one, so tests and the stand-in choose from it. */
+  contextMenu: ContextMenuItem[] = [];
+
+  popUpContextMenu(items: ContextMenuItem[]): void {
+    this.contextMenu = items;
+  }
+
+  chooseContextMenu(label: string): void {
+    const item = this.contextMenu.find((i) => i.label === label);
+    if (!item) return;
+    if (item.click) item.click();
+    if (item.role) {
+      const role = item.role;
+      this.enqueue((page) => page.evaluate((r) => document.execCommand(r), role));
+    }
+  }
+
   async loadBundle(bundle: string, hash = ''): Promise<void> {
+    await this.host.start();
     await this.loadURL(`${this.host.pageOrigin()}/${bundle}/index.html${hash ? '#' + hash.replace(/^#/, '') : ''}`);
   }
 
@@ -333,6 +352,10 @@ export class ChromiumPlatform implements Platform {
     return this.pageServer.origin;
   }
 
+  bundleUrl(bundle: string): string {
+    return `${this.pageServer.origin}/${bundle}/`;
+  }
+
   start(): Promise<void> {
     this.ready ??= this.launch();
     return this.ready;
@@ -343,6 +366,7 @@ export class ChromiumPlatform implements Platform {
     const profile = join(this.options.userData, 'chromium-profile');
     mkdirSync(profile, { recursive: true });
     rmSync(join(profile, 'DevToolsActivePort'), { force: true });
+    quietProfile(profile);
     const args = [
       `--remote-debugging-port=${this.options.cdpPort ?? 0}`,
       '--remote-debugging-address=127.0.0.1',
@@ -533,6 +557,21 @@ export class ChromiumPlatform implements Platform {
     }
     await this.pageServer.stop();
   }
+}
+
+/** A tool's windows must not offer to translate its own pages or to restore a session. */
+function quietProfile(profile: string): void {
+  const file = join(profile, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    prefs = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch {
+    // a new profile
+  }
+  prefs.translate = { ...(prefs.translate as object | undefined), enabled: false };
+  prefs.profile = { ...(prefs.profile as object | undefined), exit_type: 'Normal', exited_cleanly: true };
+  mkdirSync(join(profile, 'Default'), { recursive: true });
+  writeFileSync(file, JSON.stringify(prefs));
 }
 
 function which(program: string): boolean {

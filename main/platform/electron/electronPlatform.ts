@@ -18,8 +18,10 @@ import {
 } from 'electron';
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type {
   AppLifecycle,
+  ContextMenuItem,
   Channels,
   DesktopWindow,
   Dialogs,
@@ -164,6 +166,9 @@ class ElectronWindow implements DesktopWindow {
   getNativeWindowHandle(): Buffer {
     return this.win.getNativeWindowHandle();
   }
+  popUpContextMenu(items: ContextMenuItem[]): void {
+    Menu.buildFromTemplate(items.map((i) => ({ label: i.label, role: i.role, type: i.type, click: i.click }))).popup({ window: this.win });
+  }
   setWindowOpenHandler(handler: WindowOpenHandler): void {
     this.win.webContents.setWindowOpenHandler(({ url }) => ({ action: handler(url) }));
   }
@@ -256,6 +261,10 @@ export class ElectronPlatform implements Platform {
         return p ? dialog.showOpenDialog(p, o) : dialog.showOpenDialog(o);
       },
     };
+  }
+
+  bundleUrl(bundle: string): string {
+    return pathToFileURL(join(this.options.bundleRoot, bundle)).href + '/';
   }
 
   createWindow(o: WindowOptions): DesktopWindow {

@@ -8,6 +8,7 @@ import type {
   AppEvents,
   AppLifecycle,
   Clipboard,
+  ContextMenuItem,
   DesktopWindow,
   Dialogs,
   Display,
@@ -68,6 +69,12 @@ export class FakeWindow extends WindowModel {
     const b = Buffer.alloc(8);
     b.writeInt32LE(this.id * 1000 + 7, 0);
     return b;
+  }
+
+  readonly contextMenus: ContextMenuItem[][] = [];
+
+  popUpContextMenu(items: ContextMenuItem[]): void {
+    this.contextMenus.push(items);
   }
 
   isSkipTaskbarSet(): boolean {
@@ -199,6 +206,10 @@ export class FakePlatform implements Platform {
     return win;
   }
 
+  bundleUrl(bundle: string): string {
+    return `app://${bundle}/`;
+  }
+
   allWindows(): DesktopWindow[] {
     return [...this.windows];
   }
@@ -212,15 +223,15 @@ export class FakePlatform implements Platform {
   async shutdown(): Promise<void> {}
 
   /** Plays a page request as the bridge would send it. */
-  request(win: DesktopWindow | null, channel: string, payload: unknown, frameUrl = 'http://127.0.0.1/renderer/index.html'): Promise<unknown> {
+  request(win: DesktopWindow | null, channel: string, payload: unknown, frameUrl = 'app://renderer/index.html'): Promise<unknown> {
     return this.channels.invoke(channel, this.sender(win, frameUrl), payload);
   }
 
-  requestSync(win: DesktopWindow | null, channel: string, payload: unknown, frameUrl = 'http://127.0.0.1/renderer/index.html'): unknown {
+  requestSync(win: DesktopWindow | null, channel: string, payload: unknown, frameUrl = 'app://renderer/index.html'): unknown {
     return this.channels.invokeSync(channel, this.sender(win, frameUrl), payload);
   }
 
-  message(win: DesktopWindow | null, channel: string, payload: unknown, frameUrl = 'http://127.0.0.1/renderer/index.html'): void {
+  message(win: DesktopWindow | null, channel: string, payload: unknown, frameUrl = 'app://renderer/index.html'): void {
     this.channels.deliver(channel, this.sender(win, frameUrl), payload);
   }
 

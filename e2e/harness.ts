@@ -1,0 +1,91 @@
+// The application in this process over the Chromium adapter, against the local servers.
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { Application, type ApplicationOptions } from '../main/app.js';
+import { programFiles } from '../main/paths.js';
+import { ChromiumPlatform } from '../main/platform/chromium/chromiumPlatform.js';
+import { ScriptedDialogs } from '../main/platform/chromium/dialogs.js';
+import type { DesktopWindow } from '../main/platform/port.js';
+import { encodeIni, type IniRecord } from '../main/shell/installConfig.js';
+import { createMemoryLogger } from '../main/shell/logger.js';
+import { allRouteModules } from '../devserver/routes.js';
+import { startDevServers, type DevServers } from '../devserver/server.js';
+
+export interface Harness {
+  app: Application;
+  platform: ChromiumPlatform;
+  servers: DevServers;
+  logger: ReturnType<typeof createMemoryLogger>;
+  dialogs: ScriptedDialogs;
+  userData: string;
+  pageOf(win: DesktopWindow | null): Promise<Page>;
+  stop(): Promise<void>;
+}
+
+export interface HarnessOptions extends Partial<Pick<ApplicationOptions, 'homeHooks' | 'requests'>> {
+  ini?: IniRecord | null;
+}
+
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
+  const root = mkdtempSync(join(tmpdir(), 'tessarin-harness-'));
+  const userData = join(root, 'user');
+  const allUsersProfile = join(root, 'ProgramData');
+  if (options.ini !== null) {
+    mkdirSync(join(allUsersProfile, 'Tessarin'), { recursive: true });
+    writeFileSync(join(allUsersProfile, 'Tessarin', 'config.ini'), encodeIni(options.ini ?? { App: { sid: '', package_name: 'pkg_test', userid: '' } }));
+  }
+  const servers = await startDevServers({ modules: allRouteModules });
+  const dialogs = new ScriptedDialogs();
+  const logger = createMemoryLogger();
+  const platform = new ChromiumPlatform({
+    userData,
+    bundles: { renderer: programFiles.rendererDist, assistant: programFiles.assistantDist },
+    bridgeScript: readFileSync(programFiles.bridgeChromium, 'utf8'),
+    headless: true,
+    dialogs,
+    log: () => undefined,
+  });
+  const app = new Application({
+    platform,
+    environment: { userData, allUsersProfile, headless: true, development: true },
+    build: { env: 'dev', devServer: servers.addresses },
+    logger,
+    homeHooks: options.homeHooks,
+    requests: options.requests,
+  });
+  await app.start();
+  return {
+    app,
+    platform,
+    servers,
+    logger,
+    dialogs,
+    userData,
+    async pageOf(win) {
+      if (!win) throw new Error('no window');
+      return (win as unknown as { currentPage(): Promise<Page> }).currentPage();
+    },
+    async stop() {
+      await app.gatewayHelper.stop();
+      await platform.shutdown();
+      await servers.stop();
+    },
+  };
+}
+
+export async function until<T>(probe: () => T | Promise<T>, ms = 10_000): Promise<NonNullable<T>> {
+  const deadline = Date.now() + ms;
+  let last: unknown;
+  for (;;) {
+    try {
+      const v = await probe();
+      if (v) return v as NonNullable<T>;
+    } catch (err) {
+      last = err;
+    }
+    if (Date.now() > deadline) throw new Error(`condition not met in ${ms} ms${last ? `: ${String(last)}` : ''}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

@@ -1,0 +1,217 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BridgeApi } from '../bridge/api.js';
+import { startHarness, until, type Harness } from './harness.js';
+
+declare global {
+  interface Window {
+    api: BridgeApi;
+    __seen: Array<[string, unknown]>;
+  }
+}
+
+let h: Harness;
+let main: Page;
+
+async function listen(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const first = !window.__seen;
+    window.__seen = [];
+    if (!first) return;
+    for (const ch of ['main-process-message', 'main-resources-message', 'reapeatWindow']) window.api.receive(ch, (...args: unknown[]) => window.__seen.push([ch, args[0]]));
+  });
+}
+
+const seen = (page: Page) => page.evaluate(() => window.__seen);
+
+beforeAll(async () => {
+  h = await startHarness();
+  const home = h.app.windows.windows.home.window;
+  main = await h.pageOf(home);
+  await until(() => main.url().includes('#/deploy'));
+  await main.waitForLoadState('load');
+  await listen(main);
+});
+afterAll(() => h?.stop());
+
+describe('main window through the Chromium adapter', () => {
+  it('opens on "/deploy" at 872 × 614, fixed, and becomes visible about 500 ms after the load', async () => {
+    const win = h.app.windows.windows.home.window!;
+    expect(win.getSize()).toEqual([872, 614]);
+    expect(win.getMinimumSize()).toEqual([872, 614]);
+    expect(win.isResizable()).toBe(false);
+    await until(() => win.getOpacity() === 1, 5000);
+    expect(await main.evaluate(() => getComputedStyle(document.documentElement).opacity)).toBe('1');
+    expect(typeof h.app.settings.get('nativeWindowHandle')).toBe('number');
+  });
+
+  it('answers the synchronous getWssUrl with the address itself', async () => {
+    const url = await main.evaluate(() => window.api.getWssUrl());
+    expect(url).toBe(h.servers.addresses.wss + '/');
+  });
+
+  it('routes events to their channel', async () => {
+    await listen(main);
+    h.app.windows.windows.home.publicMainProcess('showMask', true);
+    h.app.windows.windows.home.publicResourcesProcess('setDiskList', [{ driveLetter: 'C:' }]);
+    const ours = async () => (await seen(main)).filter(([, e]) => ['showMask', 'setDiskList'].includes((e as { method: string }).method));
+    const events = await until(async () => ((await ours()).length >= 2 ? ours() : null));
+    expect(events).toEqual([
+      ['main-process-message', { method: 'showMask', data: true }],
+      ['main-resources-message', { method: 'setDiskList', data: [{ driveLetter: 'C:' }] }],
+    ]);
+  });
+
+  it('changes size per route, and ignores a change to the route it shows', async () => {
+    const win = h.app.windows.windows.home.window!;
+    await main.evaluate(() => window.api.invoke('changeRoute', '/'));
+    expect(win.getSize()).toEqual([1200, 780]);
+    expect(win.isResizable()).toBe(true);
+    await until(() => main.url().endsWith('#/'));
+    const loads = h.logger.lines.length;
+    await main.evaluate(() => window.api.invoke('changeRoute', '/'));
+    expect(h.logger.lines.length).toBe(loads);
+    await main.evaluate(() => window.api.invoke('changeRoute', '/settings-elsewhere'));
+    expect(win.getSize()).toEqual([1060, 650]);
+    await main.evaluate(() => window.api.invoke('changeRoute', '/deploy'));
+    expect(win.getSize()).toEqual([872, 614]);
+    expect(win.isResizable()).toBe(false);
+    await until(() => main.url().includes('#/deploy'));
+    await main.waitForLoadState('load');
+    await listen(main);
+  });
+
+  it('maximises, then Esc restores the window and releases the shortcut', async () => {
+    const win = h.app.windows.windows.home.window!;
+    await main.evaluate(() => window.api.invoke('maxWindow', { windowName: 'home' }));
+    expect(win.isMaximized()).toBe(true);
+    expect(h.platform.shortcuts.isRegistered('Esc')).toBe(true);
+    await main.keyboard.press('Escape');
+    await until(() => !win.isMaximized());
+    expect(h.platform.shortcuts.isRegistered('Esc')).toBe(false);
+    const current = async () => (await seen(main)).filter(([, e]) => (e as { method: string }).method === 'setCurrentWindow');
+    const events = await until(async () => ((await current()).length >= 2 ? current() : null));
+    expect(events.map(([, e]) => e)).toEqual([
+      { method: 'setCurrentWindow', data: { fullScreenStatus: true } },
+      { method: 'setCurrentWindow', data: { fullScreenStatus: false } },
+    ]);
+  });
+
+  it('keeps the window on its close button and asks the page to confirm', async () => {
+    await listen(main);
+    const win = h.app.windows.windows.home.window!;
+    win.close();
+    await until(async () => (await seen(main)).some(([, e]) => (e as { method: string }).method === 'setHomeWindowClose'));
+    expect(win.isDestroyed()).toBe(false);
+  });
+
+  it('answers windowMessageSyncDialog with the button pressed', async () => {
+    h.dialogs.answer({ response: 1 });
+    const answer = await main.evaluate(() => window.api.invoke('windowMessageSyncDialog', { options: { message: 'x' }, windowName: 'home' }));
+    expect(answer).toBe(1);
+    const shown = h.dialogs.shown.at(-1)!;
+    expect(shown.options).toMatchObject({ type: 'info', message: 'x', buttons: ['确定', '取消'], defaultId: 0, cancelId: 1 });
+  });
+
+  it('removes the loading overlay 500 ms after resize', async () => {
+    const aiChat = h.app.windows.windows.aiChat;
+    await main.evaluate(() => window.api.invoke('openWindow', { windowName: 'aiChat' }));
+    const page = await h.pageOf(aiChat.window);
+    await until(() => page.url().includes('/assistant/'));
+    await page.waitForLoadState('load');
+    // The assistant's seed page takes its overlay away itself; put one back to watch resize do it.
+    await page.evaluate(() => {
+      const layer = document.createElement('div');
+      layer.className = 'app-loading-wrap';
+      document.body.append(layer);
+    });
+    const t0 = Date.now();
+    await page.evaluate(() => window.api.resize(800, 620, 'aiChat'));
+    expect(await page.locator('.app-loading-wrap').count()).toBe(1);
+    await until(async () => (await page.locator('.app-loading-wrap').count()) === 0, 3000);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(450);
+    await page.evaluate(() => window.api.operateAIWindow('destroy'));
+    await until(() => aiChat.window === null);
+  });
+});
+
+describe('web page window', () => {
+  it('shows a server page over the main window, reuses the window and repeats an address it already shows', async () => {
+    await listen(main);
+    const web = h.app.windows.windows.webviewPage;
+    await main.evaluate(() => window.api.invoke('openWindow', { windowName: 'webviewPage', url: 'Index/UserLogin/About?version_information=770205001' }));
+    const win = await until(() => web.currentWindow());
+    const page = await h.pageOf(win);
+    await until(() => page.url().startsWith('http'));
+    expect(page.url()).toBe(`${h.servers.addresses.api}/Index/UserLogin/About?version_information=770205001`);
+    expect(web.isWebviewPageOpen()).toBe(true);
+    await until(() => win.getSize()[0] === 420).catch((e: unknown) => {
+      console.log(h.logger.lines.join('\n'));
+      throw e;
+    });
+    expect(win.getSize()).toEqual([420, 320]);
+
+    // The same address again, query aside: focus only.
+    await main.evaluate(() => window.api.invoke('openWindow', { windowName: 'webviewPage', url: 'Index/UserLogin/About?other=1' }));
+    expect(web.currentWindow()).toBe(win);
+    expect(page.url()).toContain('version_information=770205001');
+
+    // The address it last loaded, written out in full: the page is told, nothing reloads.
+    await page.evaluate(() => {
+      (window as unknown as { __repeat: unknown[] }).__repeat = [];
+      window.api.receive('reapeatWindow', (a: unknown) => (window as unknown as { __repeat: unknown[] }).__repeat.push(a));
+    });
+    const full = `${h.servers.addresses.api}/Index/UserLogin/About?again=1`;
+    await main.evaluate((url) => window.api.invoke('openWindow', { windowName: 'webviewPage', url }), full);
+    expect(await until(() => page.evaluate(() => (window as unknown as { __repeat: unknown[] }).__repeat[0]))).toBe(full);
+    expect(web.currentWindow()).toBe(win);
+
+    await page.click('#close');
+    await until(() => web.currentWindow() === null);
+    const masks = (await seen(main)).filter(([, e]) => (e as { method: string }).method === 'showMask').map(([, e]) => (e as { data: unknown }).data);
+    expect(masks).toEqual([true, false]);
+  });
+
+  it('refuses a server page the settings, the quit and every command it has no need of', async () => {
+    const web = h.app.windows.windows.webviewPage;
+    await main.evaluate(() => window.api.invoke('openWindow', { windowName: 'webviewPage', url: 'Index/UserLogin/DoMergeLogin?u_id=0' }));
+    const page = await h.pageOf(await until(() => web.currentWindow()));
+    await until(() => page.url().startsWith('http'));
+    await page.waitForLoadState('load');
+    const outcome = await page.evaluate(async () => {
+      const tryIt = (m: string, d?: unknown) => window.api.invoke(m, d).then(() => 'ran', (e: Error) => e.message);
+      return {
+        settings: await tryIt('handleSettings', { method: 'get', key: 'apiKey' }),
+        exit: await tryIt('exitAll'),
+        openPath: await tryIt('openPath', '/etc'),
+        sync: (() => {
+          try {
+            return String(window.api.sendSync('handleSettings', { method: 'get', key: 'apiKey' }));
+          } catch (e) {
+            return (e as Error).message;
+          }
+        })(),
+      };
+    });
+    expect(outcome.settings).toMatch(/not allowed/);
+    expect(outcome.exit).toMatch(/not allowed/);
+    expect(outcome.openPath).toMatch(/no command|not allowed/);
+    expect(outcome.sync).toMatch(/not allowed/);
+    expect(h.logger.lines.filter((l) => l.includes('refused request') && l.includes('"exitAll" is not allowed'))).toHaveLength(1);
+    expect(h.platform.allWindows().length).toBeGreaterThan(0);
+    await page.evaluate(() => window.api.destroyCurrentWindow('webviewPage'));
+    await until(() => web.currentWindow() === null);
+  });
+
+  it('reports a page that cannot load to the main window', async () => {
+    await listen(main);
+    const dead = 'http://127.0.0.1:9/nothing-here';
+    await main.evaluate((url) => window.api.invoke('openWindow', { windowName: 'webviewPage', url }), dead);
+    const events = await until(async () => {
+      const list = await seen(main);
+      return list.some(([, e]) => (e as { method: string }).method === 'loadingWebPageError') ? list : null;
+    });
+    expect(events.find(([, e]) => (e as { method: string }).method === 'loadingWebPageError')![1]).toEqual({ method: 'loadingWebPageError', data: dead });
+    expect(h.app.windows.windows.webviewPage.currentWindow()).toBeNull();
+  });
+});

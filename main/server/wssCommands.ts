@@ -1,0 +1,10 @@
+// Commands that hand pages the "wss" server's address.
+import type { Command } from '../shell/commandChannel.js';
+import { endpoints, type BuildConfig } from '../shell/buildConfig.js';
+
+export function wssAddressCommands(config: BuildConfig): Record<string, Command> {
+  return {
+    // Answered on the synchronous channel.
+    getWssUrl: () => endpoints(config).WSS_URL,
+  };
+}

@@ -1,0 +1,49 @@
+// Which commands each window's pages may call; checked for every request against its sender.
+import type { DesktopWindow, Sender } from '../platform/port.js';
+
+/** What the assistant's pages call. */
+export const assistantCommands: ReadonlySet<string> = new Set([
+  'operateAIWindow',
+  'resize',
+  'getUserData',
+  'getWssUrl',
+  'getWssParams',
+  'openExternalUrl',
+  'copyToClipboard',
+]);
+
+/** What the server's pages in the web page window call; nothing that reads settings, files or quits. */
+export const serverPageCommands: ReadonlySet<string> = new Set([
+  'login-page',
+  'openRegisterPage',
+  'destroyWindow',
+  'closeWindow',
+  'resize',
+  'openExternalUrl',
+  'openQQLoginWindow',
+  'getUserData',
+  'ChangeUserInfo',
+]);
+
+/** Commands only the server's login page reports; the main window's own pages never need them. */
+const serverOnly: ReadonlySet<string> = new Set(['login-page']);
+
+export interface PolicyWindows {
+  home(): DesktopWindow | null;
+  aiChat(): DesktopWindow | null;
+  webviewPage(): DesktopWindow | null;
+  bundleUrl(bundle: string): string;
+  /** Origins whose pages the web page window may show with the bridge: the maker's servers. */
+  serverOrigins(): string[];
+}
+
+export function createCommandPolicy(windows: PolicyWindows): (sender: Sender, command: string) => boolean {
+  return (sender, command) => {
+    const win = sender.window;
+    if (!win || !sender.isMainFrame) return false;
+    if (win === windows.home()) return sender.frameUrl.startsWith(windows.bundleUrl('renderer')) && !serverOnly.has(command);
+    if (win === windows.aiChat()) return sender.frameUrl.startsWith(windows.bundleUrl('assistant')) && assistantCommands.has(command);
+    if (win === windows.webviewPage()) return windows.serverOrigins().includes(sender.frameOrigin) && serverPageCommands.has(command);
+    return false;
+  };
+}

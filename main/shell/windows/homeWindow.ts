@@ -1,0 +1,217 @@
+// The main window: sizes per route, the first-load sequence, maximise, and the close that asks first.
+import { existsSync, mkdirSync } from 'node:fs';
+import { Channel } from '../../../bridge/protocol.js';
+import type { DesktopWindow, Platform } from '../../platform/port.js';
+import type { Logger } from '../logger.js';
+import type { SettingsStore } from '../settingsStore.js';
+import { alive, handleMaximize, sendEvent } from './windowTools.js';
+
+export interface RouteSize {
+  width: number;
+  height: number;
+  resizable: boolean;
+}
+
+export function routeSize(route: string): RouteSize {
+  if (route === '/deploy' || route === '/config') return { width: 872, height: 614, resizable: false };
+  if (route === '/') return { width: 1200, height: 780, resizable: true };
+  return { width: 1060, height: 650, resizable: true };
+}
+
+/** What the first load does that belongs to other subsystems; each is filled in by its owner. */
+export interface HomeLoadHooks {
+  /** Every load: the disk check and the catalogue fetch. */
+  onEveryLoad(): void;
+  /** The route to show; null when the install configuration cannot be read (the program ends). */
+  decideRoute(): Promise<{ route: string; configured: boolean } | null>;
+  /** The hot-plug server, at the first load and every route change. */
+  startHotPlugServer(): void;
+  /** With a configured gateway: check the configuration again and start the gateway. */
+  startConfiguredGateway(): Promise<void>;
+  /** Starts the automatic update. */
+  startAutomaticUpdate(): void;
+}
+
+export interface HomeWindowDeps {
+  platform: Platform;
+  settings: SettingsStore;
+  logger: Logger;
+  title: string;
+  hooks: HomeLoadHooks;
+  stopGateway(): Promise<void>;
+  exitAll(): void;
+  /** Bridge-free pages must not reach the system browser with anything but https. */
+  openExternal(url: string): void;
+}
+
+export class HomeWindow {
+  window: DesktopWindow | null = null;
+  private pageReady = false;
+  private firstLoadDone = false;
+  private heldLoginException: unknown = undefined;
+  private revealTimer: NodeJS.Timeout | null = null;
+
+  constructor(private readonly deps: HomeWindowDeps) {}
+
+  open(options?: { show?: boolean }): DesktopWindow {
+    if (alive(this.window)) {
+      if (options && options.show !== true) return this.window;
+      this.window.showInactive();
+      return this.window;
+    }
+    const win = this.create();
+    win.show();
+    win.setSkipTaskbar(false);
+    win.focus();
+    return win;
+  }
+
+  close(): void {
+    this.open();
+    this.publicMainProcess('setHomeWindowClose');
+  }
+
+  min(): void {
+    this.window?.minimize();
+  }
+
+  max(): void {
+    this.window?.maximize();
+  }
+
+  restoreWin(): void {
+    this.window?.restore();
+  }
+
+  async destroy(): Promise<void> {
+    try {
+      await this.deps.stopGateway();
+    } catch (err) {
+      this.deps.logger.error('error:', err);
+    }
+    if (alive(this.window)) this.window.destroy();
+    this.window = null;
+  }
+
+  changeRoute(route: unknown): void {
+    const win = this.window;
+    if (!alive(win) || typeof route !== 'string') return;
+    if (this.deps.settings.get('currentRoute') === route) return;
+    win.setOpacity(0);
+    if (win.isMaximized()) win.unmaximize();
+    this.applyRoute(win, route);
+    this.deps.hooks.startHotPlugServer();
+    this.revealLater(win);
+  }
+
+  publicMainProcess(method: string, data: unknown = ''): void {
+    if (method === 'openLoginException' && !this.pageReady) {
+      this.heldLoginException = data;
+      return;
+    }
+    sendEvent(this.window, Channel.mainEvent, method, data);
+  }
+
+  publicResourcesProcess(method: string, data: unknown = ''): void {
+    sendEvent(this.window, Channel.resourcesEvent, method, data);
+  }
+
+  private create(): DesktopWindow {
+    const { platform, logger } = this.deps;
+    const win = platform.createWindow({
+      width: 1060,
+      height: 650,
+      minWidth: 1060,
+      minHeight: 650,
+      center: true,
+      frame: false,
+      show: false,
+      maximizable: true,
+      fullscreenable: true,
+      title: this.deps.title,
+      web: { bridge: true, allowGuestViews: true },
+    });
+    this.window = win;
+    this.pageReady = false;
+    this.firstLoadDone = false;
+    win.on('close', (event) => {
+      event.preventDefault();
+      this.close();
+    });
+    win.on('closed', () => {
+      if (this.window === win) this.window = null;
+    });
+    win.setOpacity(0);
+    this.applyRoute(win, '/deploy');
+    win.on('did-finish-load', () => {
+      this.onLoad(win).catch((err: unknown) => logger.error('main window load handling failed:', err));
+    });
+    handleMaximize(win, platform.shortcuts);
+    win.setWindowOpenHandler((url) => {
+      if (url.startsWith('https:')) this.deps.openExternal(url);
+      return 'deny';
+    });
+    return win;
+  }
+
+  private applyRoute(win: DesktopWindow, route: string): void {
+    const size = routeSize(route);
+    win.setMinimumSize(size.width, size.height);
+    win.setSize(size.width, size.height);
+    win.setResizable(size.resizable);
+    win.loadBundle('renderer', route).catch((err: unknown) => this.deps.logger.error(`main window could not load ${route}:`, err));
+    this.deps.settings.set('currentRoute', route);
+    win.center();
+  }
+
+  private revealLater(win: DesktopWindow): void {
+    if (this.revealTimer) clearTimeout(this.revealTimer);
+    this.revealTimer = setTimeout(() => {
+      if (alive(win)) win.setOpacity(1);
+    }, 500);
+  }
+
+  private async onLoad(win: DesktopWindow): Promise<void> {
+    const { hooks, settings, logger } = this.deps;
+    hooks.onEveryLoad();
+    if (this.firstLoadDone) return;
+    this.firstLoadDone = true;
+    const decision = await hooks.decideRoute();
+    if (!decision) {
+      logger.error('the install configuration cannot be read; the program ends');
+      this.deps.exitAll();
+      return;
+    }
+    this.changeRoute(decision.route);
+    const workPath = settings.get<string>('clawWorkPath');
+    if (workPath && !existsSync(workPath)) {
+      try {
+        mkdirSync(workPath, { recursive: true });
+      } catch (err) {
+        logger.error('the workspace folder cannot be made:', err);
+      }
+    }
+    this.pageReady = true;
+    settings.set('nativeWindowHandle', win.getNativeWindowHandle().readInt32LE(0));
+    hooks.startHotPlugServer();
+    this.revealLater(win);
+    this.publicMainProcess('setCurrentWindow', {
+      maximizable: win.isMaximizable(),
+      minimizable: win.isMinimizable(),
+      fullScreenStatus: false,
+      closable: win.isClosable(),
+    });
+    if (decision.configured) {
+      this.publicMainProcess('setCurrentWindow', { fullScreenStatus: true });
+      await hooks.startConfiguredGateway();
+    }
+    const update = settings.get<{ isHighest?: unknown }>('updateInfo');
+    if (update && Number(update.isHighest) === 0) setTimeout(() => hooks.startAutomaticUpdate(), 1500);
+    if (this.heldLoginException !== undefined) {
+      const held = this.heldLoginException;
+      this.heldLoginException = undefined;
+      this.publicMainProcess('openLoginException', held);
+    }
+    sendEvent(win, Channel.mainEvent, 'checkWIN7');
+  }
+}
