@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { projectRoot } from '../main/paths.js';
+import { playInstaller } from '../scripts/installer.js';
 
 export interface ToolFolders {
   root: string;
@@ -13,7 +14,9 @@ export interface ToolFolders {
 
 export function toolFolders(): ToolFolders {
   const root = mkdtempSync(join(tmpdir(), 'tessarin-e2e-'));
-  return { root, userData: join(root, 'user'), allUsersProfile: join(root, 'ProgramData') };
+  const folders = { root, userData: join(root, 'user'), allUsersProfile: join(root, 'ProgramData') };
+  playInstaller({ ...folders, buildName: 'Tessarin' });
+  return folders;
 }
 
 export interface RunningTool {
