@@ -1,4 +1,5 @@
 // Runs the local servers as a process of their own: prints one JSON line with the addresses, stops on SIGINT/SIGTERM.
+import { readSigningKeys } from '../main/server/keys.js';
 import { allRouteModules } from './routes.js';
 import { startDevServers, type ListenerName } from './server.js';
 
@@ -9,7 +10,8 @@ for (const pair of fixed ? fixed.split(',') : []) {
   if (name && port) ports[name as ListenerName] = Number(port);
 }
 
-const servers = await startDevServers({ modules: allRouteModules, ports });
+const keysFile = process.env.TESSARIN_SIGNING_KEYS_FILE;
+const servers = await startDevServers({ modules: allRouteModules, ports, keys: keysFile ? readSigningKeys(keysFile) : undefined });
 process.stdout.write(JSON.stringify({ devserver: servers.addresses }) + '\n');
 
 let stopping = false;

@@ -1,5 +1,6 @@
 // The route modules of every listener.
 import type { RouteModule } from './server.js';
+import { apiRoutes } from './apiRoutes.js';
 import { serverPageRoutes } from './serverPages.js';
 
-export const allRouteModules: RouteModule[] = [serverPageRoutes];
+export const allRouteModules: RouteModule[] = [apiRoutes, serverPageRoutes];

@@ -1,6 +1,8 @@
 // The local servers that play the maker's servers, its pages, the package host and a model platform.
 import { parse as parseQuery } from 'node:querystring';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { generateSigningKeys } from '../main/server/keys.js';
+import type { SigningKeys } from '../main/server/signing.js';
 import { Journal } from './journal.js';
 
 export const listenerNames = ['control', 'api', 'log', 'wss', 'advice', 'cms', 'pages', 'packages', 'model'] as const;
@@ -21,6 +23,8 @@ export interface DevContext {
   addresses: Addresses;
   /** Misbehaviour switches, set over the control listener; each route module reads its own. */
   faults: Map<string, unknown>;
+  /** The signing keys the tool signs with, shared through a settings file. */
+  keys: SigningKeys;
 }
 
 export type RouteModule = (listener: ListenerName, app: FastifyInstance, context: DevContext) => void;
@@ -36,10 +40,11 @@ export interface DevServerOptions {
   modules?: RouteModule[];
   /** Fixed ports per listener, for a stable `npm start`; free ports otherwise. */
   ports?: Partial<Record<ListenerName, number>>;
+  keys?: SigningKeys;
 }
 
 function createApp(name: ListenerName, journal: Journal): FastifyInstance {
-  const app = Fastify({ logger: false, bodyLimit: 8 * 1024 * 1024 });
+  const app = Fastify({ logger: false, bodyLimit: 8 * 1024 * 1024, routerOptions: { ignoreDuplicateSlashes: true } });
   app.decorateRequest('verdict', null);
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     done(null, { ...parseQuery(body as string) });
@@ -85,7 +90,7 @@ function controlRoutes(app: FastifyInstance, context: DevContext): void {
 export async function startDevServers(options: DevServerOptions = {}): Promise<DevServers> {
   const journal = new Journal();
   const addresses = {} as Addresses;
-  const context: DevContext = { journal, addresses, faults: new Map() };
+  const context: DevContext = { journal, addresses, faults: new Map(), keys: options.keys ?? generateSigningKeys() };
   const apps = new Map<ListenerName, FastifyInstance>();
   for (const name of listenerNames) apps.set(name, createApp(name, journal));
   controlRoutes(apps.get('control')!, context);

@@ -11,6 +11,7 @@ import type { DesktopWindow } from '../main/platform/port.js';
 import { encodeIni, type IniRecord } from '../main/shell/installConfig.js';
 import { createMemoryLogger } from '../main/shell/logger.js';
 import { allRouteModules } from '../devserver/routes.js';
+import { generateSigningKeys } from '../main/server/keys.js';
 import { startDevServers, type DevServers } from '../devserver/server.js';
 
 export interface Harness {
@@ -36,7 +37,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     mkdirSync(join(allUsersProfile, 'Tessarin'), { recursive: true });
     writeFileSync(join(allUsersProfile, 'Tessarin', 'config.ini'), encodeIni(options.ini ?? { App: { sid: '', package_name: 'pkg_test', userid: '' } }));
   }
-  const servers = await startDevServers({ modules: allRouteModules });
+  const keys = generateSigningKeys();
+  const servers = await startDevServers({ modules: allRouteModules, keys });
   const dialogs = new ScriptedDialogs();
   const logger = createMemoryLogger();
   const platform = new ChromiumPlatform({
@@ -50,7 +52,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const app = new Application({
     platform,
     environment: { userData, allUsersProfile, headless: true, development: true },
-    build: { env: 'dev', devServer: servers.addresses },
+    build: { env: 'dev', devServer: servers.addresses, keys },
     logger,
     homeHooks: options.homeHooks,
     requests: options.requests,

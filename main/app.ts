@@ -27,6 +27,9 @@ import { shellCommands } from './shell/shellCommands.js';
 import { hotPlugNotifications } from './native/hotPlug.js';
 import { randomNonce } from './server/nonce.js';
 import { wssAddressCommands } from './server/wssCommands.js';
+import { HttpClient } from './server/httpClient.js';
+import { Endpoints } from './server/endpoints.js';
+import { Account } from './server/account.js';
 
 export interface ApplicationOptions {
   platform: Platform;
@@ -41,13 +44,6 @@ export interface ApplicationOptions {
   hotPlug?: HotPlugModule;
 }
 
-const offlineRequests: StartupRequests = {
-  nonce: randomNonce,
-  customerServiceAddress: async () => undefined,
-  deviceReport: async () => undefined,
-  startupInformation: async () => undefined,
-  userDataRefresh: async () => undefined,
-};
 
 export class Application {
   readonly config: BuildConfig;
@@ -60,6 +56,9 @@ export class Application {
   readonly gatewayHelper: AppNodeJsHelper;
   readonly identity: Identity;
   readonly channel: CommandChannel;
+  readonly client: HttpClient;
+  readonly endpoints: Endpoints;
+  readonly account: Account;
   readonly windows: WindowRegistry;
   readonly platform: Platform;
   readonly logger: Logger;
@@ -92,7 +91,6 @@ export class Application {
     this.gatewayHelper = new AppNodeJsHelper({ userData: environment.userData, log: (...a) => logger.info(...a) });
     this.installConfig = new InstallConfig(installConfigPath(environment.allUsersProfile, this.config.buildName), logger);
     this.identity = new Identity({ config: this.config, installConfig: this.installConfig, settings: this.settings, utility: this.utility, logger });
-    this.requests = options.requests ?? offlineRequests;
     // 3. the command channel, the command object and the windows
     this.quitDeps = { platform, hotPlug: this.hotPlug, mutex: this.mutex, gateway: this.gatewayHelper, logger };
     const base = () => endpoints(this.config).BASE_URL;
@@ -134,6 +132,34 @@ export class Application {
       shellCommands({ platform, registry: this.windows, settings: this.settings, logger, exitAllCommand: () => exitAllCommand(this.quitDeps) }),
     );
     this.channel.define(wssAddressCommands(this.config));
+    // Server services
+    this.client = new HttpClient(base());
+    this.endpoints = new Endpoints({ config: this.config, settings: this.settings, client: this.client, utility: this.utility, logger, hotPlug: this.hotPlug });
+    this.account = new Account({
+      config: this.config,
+      settings: this.settings,
+      installConfig: this.installConfig,
+      client: this.client,
+      utility: this.utility,
+      hotPlug: this.hotPlug,
+      endpoints: this.endpoints,
+      logger,
+      windows: {
+        sendToMain: (method, data) => home.publicMainProcess(method, data),
+        closeWebPage: () => webviewPage.close(),
+        openWebPage: (url) => webviewPage.open({ url }),
+        changeRoute: (route) => home.changeRoute(route),
+      },
+    });
+    this.channel.define(this.endpoints.commands());
+    this.channel.define(this.account.commands());
+    this.requests = options.requests ?? {
+      nonce: randomNonce,
+      customerServiceAddress: () => this.endpoints.customerServiceAddress(),
+      deviceReport: () => this.endpoints.deviceReport(),
+      startupInformation: (pkg) => this.endpoints.startupInformation(pkg),
+      userDataRefresh: () => this.account.refresh(),
+    };
     this.channel.register();
     registerAppEvents({ platform, windows: this.windows, logger, quit: () => this.exitAll() });
   }

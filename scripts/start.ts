@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { projectRoot } from '../main/paths.js';
 import { readStartEnvironment } from '../main/shell/environment.js';
 import { playInstaller } from './installer.js';
+import { developmentSigningKeys } from '../main/server/keys.js';
 
 const children: ChildProcess[] = [];
 let ending = false;
@@ -39,7 +40,7 @@ async function startDisplay(): Promise<string> {
 }
 
 async function startDevServer(): Promise<Record<string, string>> {
-  const child = track(spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'devserver', 'index.ts')], { stdio: ['ignore', 'pipe', 'inherit'] }));
+  const child = track(spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'devserver', 'index.ts')], { stdio: ['ignore', 'pipe', 'inherit'], env }));
   child.once('exit', (code) => {
     if (!ending) {
       console.error(`local servers stopped (${String(code)})`);
@@ -56,6 +57,9 @@ async function startDevServer(): Promise<Record<string, string>> {
 const env: NodeJS.ProcessEnv = { ...process.env, TESSARIN_BUILD_ENV: process.env.TESSARIN_BUILD_ENV ?? 'dev' };
 const folders = readStartEnvironment(env);
 playInstaller({ userData: folders.userData, allUsersProfile: folders.allUsersProfile, buildName: 'Tessarin' });
+// The build's signing keys: for development, made once and shared by the tool and the local servers.
+env.TESSARIN_SIGNING_KEYS_FILE ??= join(projectRoot, '.tessarin-dev', 'signing-keys.json');
+developmentSigningKeys(env.TESSARIN_SIGNING_KEYS_FILE);
 if (!env.DISPLAY && env.TESSARIN_HEADLESS !== '1') {
   env.DISPLAY = await startDisplay();
   console.log(`no display found: the tool runs under Xvfb on ${env.DISPLAY}`);

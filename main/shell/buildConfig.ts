@@ -2,6 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { projectRoot } from '../paths.js';
+import { readSigningKeys } from '../server/keys.js';
+import type { SigningKeys } from '../server/signing.js';
 
 export interface EndpointTable {
   BASE_URL: string;
@@ -16,6 +18,7 @@ export interface EndpointTable {
 
 export interface BuildConfig {
   env: string;
+  keys: SigningKeys;
   dev: EndpointTable;
   prod: EndpointTable;
   channel: string;
@@ -72,11 +75,14 @@ export interface BuildSettings {
   /** "dev" selects the development table. */
   env?: string;
   devServer?: DevServerAddresses;
+  /** The two signing keys; absent, requests go out unsigned-valid and the servers refuse them. */
+  keys?: SigningKeys;
 }
 
 export function createBuildConfig(settings: BuildSettings = {}): BuildConfig {
   return {
     env: settings.env ?? 'prod',
+    keys: settings.keys ?? { primary: '', secondary: '' },
     dev: settings.devServer ? developmentEndpoints(settings.devServer) : productionEndpoints,
     prod: productionEndpoints,
     channel: '001',
@@ -105,5 +111,13 @@ export function buildSettingsFromEnvironment(env: NodeJS.ProcessEnv = process.en
       devServer = undefined;
     }
   }
-  return { env: env.TESSARIN_BUILD_ENV ?? (devServer ? 'dev' : 'prod'), devServer };
+  let keys: SigningKeys | undefined;
+  if (env.TESSARIN_SIGNING_KEYS_FILE) {
+    try {
+      keys = readSigningKeys(env.TESSARIN_SIGNING_KEYS_FILE);
+    } catch {
+      keys = undefined;
+    }
+  }
+  return { env: env.TESSARIN_BUILD_ENV ?? (devServer ? 'dev' : 'prod'), devServer, keys };
 }

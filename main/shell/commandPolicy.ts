@@ -33,7 +33,7 @@ export interface PolicyWindows {
   aiChat(): DesktopWindow | null;
   webviewPage(): DesktopWindow | null;
   bundleUrl(bundle: string): string;
-  /** Origins whose pages the web page window may show with the bridge: the maker's servers. */
+  /** Origins whose pages the web page window may show with the bridge: the API server's first. */
   serverOrigins(): string[];
 }
 
@@ -43,7 +43,12 @@ export function createCommandPolicy(windows: PolicyWindows): (sender: Sender, co
     if (!win || !sender.isMainFrame) return false;
     if (win === windows.home()) return sender.frameUrl.startsWith(windows.bundleUrl('renderer')) && !serverOnly.has(command);
     if (win === windows.aiChat()) return sender.frameUrl.startsWith(windows.bundleUrl('assistant')) && assistantCommands.has(command);
-    if (win === windows.webviewPage()) return windows.serverOrigins().includes(sender.frameOrigin) && serverPageCommands.has(command);
+    if (win === windows.webviewPage()) {
+      const origins = windows.serverOrigins();
+      // A login is reported by the API server's own login page only.
+      if (command === 'login-page') return sender.frameOrigin === origins[0];
+      return origins.includes(sender.frameOrigin) && serverPageCommands.has(command);
+    }
     return false;
   };
 }

@@ -1,0 +1,56 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BridgeApi } from '../bridge/api.js';
+import { startHarness, until, type Harness } from './harness.js';
+
+declare global {
+  interface Window {
+    api: BridgeApi;
+    __users: unknown[];
+  }
+}
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+  await h.app.startupData;
+  await until(() => h.app.settings.get('u_dId') !== '');
+});
+afterAll(() => h?.stop());
+
+describe('login through the web page window', () => {
+  it('registers on the server page, and the main window receives the account', async () => {
+    const home = h.app.windows.windows.home.window!;
+    const main = await h.pageOf(home);
+    await until(() => home.getOpacity() === 1);
+    await main.evaluate(() => {
+      window.__users = [];
+      window.api.receive('main-process-message', (e: unknown) => {
+        if ((e as { method: string }).method === 'refreshUserInfo') window.__users.push((e as { data: unknown }).data);
+      });
+    });
+    const loginUrl = await main.evaluate(() => window.api.invoke('getUrl', 'login'));
+    await main.evaluate((url) => window.api.invoke('openWindow', { windowName: 'webviewPage', url }), loginUrl);
+    const web = h.app.windows.windows.webviewPage;
+    let page = await h.pageOf(await until(() => web.currentWindow()));
+    await until(() => page.url().includes('DoMergeLogin'));
+    await page.waitForLoadState('load');
+    await page.click('#register');
+    // The registration page comes in a new web page window.
+    page = await h.pageOf(await until(() => (web.currentWindow() && !(web.currentWindow()!.isDestroyed()) ? web.currentWindow() : null)));
+    await until(async () => page.url().includes('DoRegister') || (page = await h.pageOf(web.currentWindow())).url().includes('DoRegister'));
+    await page.waitForLoadState('load');
+    await page.fill('#user', 'xiaoming');
+    await page.fill('#password', 'secret-pass');
+    await page.click('button[type=submit]');
+    const users = await until(async () => {
+      const list = await main.evaluate(() => window.__users);
+      return list.length ? list : null;
+    });
+    expect(users.at(-1)).toMatchObject({ nickname: 'xiaoming' });
+    expect(h.app.settings.get('u_lId')).toBe(h.app.settings.get('u_id'));
+    expect(h.app.installConfig.userId()).toBe(h.app.settings.get('u_id'));
+    await until(() => web.currentWindow() === null);
+    const verdicts = h.servers.journal.list({ path: '/Index/UserLogin/GetUserData' }).map((e) => e.verdict);
+    expect(verdicts.every((v) => v === 'ok')).toBe(true);
+  });
+});
