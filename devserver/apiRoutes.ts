@@ -25,16 +25,14 @@ export const apiRoutes: RouteModule = (listener, app, context) => {
       const { ok } = checkQuery(request, ['m_id', 'nonce_str', 'version_information', 'package_name', 'install']);
       if (!ok) return { errno: '1001', msg: request.verdict };
       if (fault === 'errno') return { errno: '1002', msg: 'refused on purpose' };
-      const packages = context.addresses.packages;
       const loadUrl = [
-        `downloadUA:${String(context.faults.get('downloadUA') ?? 'TessarinDownloader/1.0')}`,
-        `downloadToken:${String(context.faults.get('downloadToken') ?? 'dl-' + context.keys.primary.slice(0, 12))}`,
+        `downloadUA:${context.download.userAgent}`,
+        `downloadToken:${context.download.token}`,
         `ForceUpdate:${String(context.faults.get('ForceUpdate') ?? '0')}`,
         'logpost:1',
         'ad:1',
         `web:${context.addresses.pages}/product/`,
         `jcurl:${context.addresses.pages}/help/`,
-        `packages:${packages}`,
       ].join(';');
       return { errno: '1000', res: { LoadUrl: loadUrl, OlVersion: String(context.faults.get('OlVersion') ?? '205') } };
     });

@@ -1,6 +1,7 @@
 // The route modules of every listener.
 import type { RouteModule } from './server.js';
 import { apiRoutes } from './apiRoutes.js';
+import { packageHostRoutes } from './packageHost.js';
 import { serverPageRoutes } from './serverPages.js';
 
-export const allRouteModules: RouteModule[] = [apiRoutes, serverPageRoutes];
+export const allRouteModules: RouteModule[] = [apiRoutes, packageHostRoutes, serverPageRoutes];

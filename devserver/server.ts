@@ -1,5 +1,6 @@
 // The local servers that play the maker's servers, its pages, the package host and a model platform.
 import { parse as parseQuery } from 'node:querystring';
+import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { generateSigningKeys } from '../main/server/keys.js';
 import type { SigningKeys } from '../main/server/signing.js';
@@ -25,6 +26,18 @@ export interface DevContext {
   faults: Map<string, unknown>;
   /** The signing keys the tool signs with, shared through a settings file. */
   keys: SigningKeys;
+  /** What the start-up information hands out for downloads, and the package host insists on. */
+  download: { userAgent: string; token: string };
+  /** Packages the package host serves, by resource name. */
+  packages: Map<string, HostedPackage>;
+}
+
+export interface HostedPackage {
+  /** The file on this machine. */
+  path: string;
+  fileName: string;
+  size: number;
+  md5: string;
 }
 
 export type RouteModule = (listener: ListenerName, app: FastifyInstance, context: DevContext) => void;
@@ -90,7 +103,14 @@ function controlRoutes(app: FastifyInstance, context: DevContext): void {
 export async function startDevServers(options: DevServerOptions = {}): Promise<DevServers> {
   const journal = new Journal();
   const addresses = {} as Addresses;
-  const context: DevContext = { journal, addresses, faults: new Map(), keys: options.keys ?? generateSigningKeys() };
+  const context: DevContext = {
+    journal,
+    addresses,
+    faults: new Map(),
+    keys: options.keys ?? generateSigningKeys(),
+    download: { userAgent: 'TessarinDownloader/1.0', token: randomBytes(16).toString('hex') },
+    packages: new Map(),
+  };
   const apps = new Map<ListenerName, FastifyInstance>();
   for (const name of listenerNames) apps.set(name, createApp(name, journal));
   controlRoutes(apps.get('control')!, context);

@@ -3,7 +3,7 @@ import { AppNodeJsHelper } from './native/gatewayHelper.js';
 import { RecordingHotPlugModule, type HotPlugModule } from './native/hotPlug.js';
 import { LinuxUtility, LockFileMutex } from './native/linuxUtility.js';
 import type { SingleMutex, UtilityModule } from './native/utility.js';
-import { programFiles } from './paths.js';
+import { binariesFolder, programFiles } from './paths.js';
 import { JsonRegistry } from './platform/os/registry.js';
 import { windowsRelease } from './platform/os/release.js';
 import { SingleInstanceLock, sendInstanceMessage } from './platform/os/singleInstance.js';
@@ -27,6 +27,15 @@ import { shellCommands } from './shell/shellCommands.js';
 import { hotPlugNotifications } from './native/hotPlug.js';
 import { randomNonce } from './server/nonce.js';
 import { wssAddressCommands } from './server/wssCommands.js';
+import { ResourceCatalogue, gatewayPackageName } from './deploy/catalogue.js';
+import { DeployRun } from './deploy/deployRun.js';
+import { handleCheckDisk } from './deploy/diskChoice.js';
+import { DownloadClient } from './deploy/downloadClient.js';
+import { cleanCache, decideStartRoute, downloadResultLog, handelRepair } from './deploy/maintenance.js';
+import { Unpacker } from './deploy/unpack.js';
+import { AppDownload } from './native/appDownload.js';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { HttpClient } from './server/httpClient.js';
 import { Endpoints } from './server/endpoints.js';
 import { Account } from './server/account.js';
@@ -38,6 +47,8 @@ export interface ApplicationOptions {
   logger: Logger;
   /** Server requests of the start-up sequence; none are sent when absent. */
   requests?: StartupRequests;
+  /** The host name of the deployment's network check. */
+  networkHost?: string;
   /** First-load work of other subsystems; the defaults decide the route from the install configuration. */
   homeHooks?: Partial<HomeLoadHooks>;
   utility?: UtilityModule;
@@ -59,6 +70,9 @@ export class Application {
   readonly client: HttpClient;
   readonly endpoints: Endpoints;
   readonly account: Account;
+  readonly catalogue: ResourceCatalogue;
+  readonly deploy: DeployRun;
+  readonly downloads: DownloadClient;
   readonly windows: WindowRegistry;
   readonly platform: Platform;
   readonly logger: Logger;
@@ -153,6 +167,42 @@ export class Application {
     });
     this.channel.define(this.endpoints.commands());
     this.channel.define(this.account.commands());
+    // Deployment engine
+    const sendResources = (method: string, data: unknown) => home.publicResourcesProcess(method, data);
+    this.catalogue = new ResourceCatalogue({
+      config: this.config,
+      settings: this.settings,
+      client: this.client,
+      logger,
+      sendResources,
+      machineId: () => this.settings.get<string>('m_id') || this.identity.machineId().m_id,
+    });
+    this.downloads = new DownloadClient(new AppDownload(), this.settings, logger);
+    const maintenance = { settings: this.settings, logger, sendToMain: (m: string, d?: unknown) => home.publicMainProcess(m, d), actionLog: (m: Record<string, unknown>) => this.endpoints.actionLog(m) };
+    this.deploy = new DeployRun({
+      settings: this.settings,
+      installConfig: this.installConfig,
+      logger,
+      downloads: this.downloads,
+      unpacker: new Unpacker(logger),
+      userData: environment.userData,
+      binariesFolder: binariesFolder(),
+      networkHost: options.networkHost ?? (this.config.env === 'dev' ? 'localhost' : 'www.baidu.com'),
+      sendResources,
+      mainWindowOpen: () => home.window !== null,
+      downloadResultLog: (module, code) => downloadResultLog(maintenance, module, code),
+    });
+    this.channel.define({
+      handleCheckDisk: () => this.checkDisk(),
+      handleStartDeploy: () => this.deploy.handleStartDeploy(),
+      cleanCache: () => cleanCache(maintenance),
+      handelRepair: () => handelRepair(maintenance),
+      handleDeployed: () => this.deploy.handleDeployed(),
+      handelModelDownloadLog: (data) => {
+        const { function_module, code } = (data ?? {}) as { function_module?: unknown; code?: unknown };
+        downloadResultLog(maintenance, String(function_module ?? ''), code);
+      },
+    });
     this.requests = options.requests ?? {
       nonce: randomNonce,
       customerServiceAddress: () => this.endpoints.customerServiceAddress(),
@@ -169,15 +219,29 @@ export class Application {
     this.channel.define(commands);
   }
 
+  checkDisk(): void {
+    handleCheckDisk({
+      utility: this.utility,
+      settings: this.settings,
+      logger: this.logger,
+      buildName: this.config.buildName,
+      sendResources: (method, data) => this.windows.windows.home.publicResourcesProcess(method, data),
+    });
+  }
+
+  /** Whether openclaw.json is in the folder the gateway helper names. */
+  async gatewayConfigurationPresent(): Promise<boolean> {
+    const answer = JSON.parse(await this.gatewayHelper.init(join(this.options.environment.userData, gatewayPackageName))) as { configdir?: unknown };
+    return typeof answer.configdir === 'string' && existsSync(join(answer.configdir, 'openclaw.json'));
+  }
+
   private defaultHomeHooks(): HomeLoadHooks {
     return {
-      onEveryLoad: () => undefined,
-      decideRoute: async () => {
-        const record = this.installConfig.read();
-        if (!record) return null;
-        const app = (record.App ?? {}) as Record<string, unknown>;
-        return { route: String(app.deployed ?? '') === '1' ? '/config' : '/deploy', configured: false };
+      onEveryLoad: () => {
+        this.checkDisk();
+        void this.catalogue.fetchResourceCatalogue().catch((err: unknown) => this.logger.error('catalogue failed:', err));
       },
+      decideRoute: () => decideStartRoute(this.installConfig, () => this.gatewayConfigurationPresent(), this.logger),
       startHotPlugServer: () => undefined,
       startConfiguredGateway: async () => undefined,
       startAutomaticUpdate: () => undefined,

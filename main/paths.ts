@@ -11,3 +11,9 @@ export const programFiles = {
   bridgeElectron: join(projectRoot, 'bridge', 'dist', 'electron.cjs'),
   trayImage: join(projectRoot, 'static', 'system', 'tray.png'),
 };
+
+/** Where the native modules and 7z.exe ship: the install folder, the parent of the resources folder. */
+export function binariesFolder(): string {
+  const resources = (process as { resourcesPath?: string }).resourcesPath;
+  return resources ? join(resources, '..') : join(projectRoot, 'bin');
+}

@@ -51,7 +51,7 @@ async function setup(options: { userid?: string } = {}) {
 
 describe('start-up against the local servers', () => {
   it('sends the start-up requests with valid signatures and stores their answers', async () => {
-    const { app, journal, settle } = await setup();
+    const { app, journal, settle, servers } = await setup();
     await app.start();
     await settle();
     // The first start knows no `logpost` yet when the device report goes out, so that one is not sent.
@@ -68,7 +68,7 @@ describe('start-up against the local servers', () => {
     expect(s.get<unknown[]>('adInfo')).toHaveLength(2);
     expect(s.get('kfurl')).toMatch(/\/kefu\/$/);
     expect(s.get('installed')).toBe(true);
-    expect(s.get('downloadToken')).toMatch(/^dl-/);
+    expect(s.get('downloadToken')).toBe(servers.context.download.token);
     expect(journal('/Index/UserLogin/DoloadInfo')[0]!.query).toMatchObject({ install: '2' });
     // The next start: install 1, and the device report is sent, signed.
     await app.endpoints.startupInformation('pkg_x');

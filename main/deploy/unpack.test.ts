@@ -1,0 +1,76 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, truncateSync, writeFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createMemoryLogger } from '../shell/logger.js';
+import { makeArchive, makeLinkTar, makeRawZip } from './fixtures/archives.js';
+import { isArchivePath, unpackTarget, Unpacker } from './unpack.js';
+
+const work = () => mkdtempSync(join(tmpdir(), 'tessarin-unpack-'));
+
+describe('unpacking with 7-Zip', () => {
+  it('unpacks into the archive\'s own folder with progress and the file list, replacing what was there', async () => {
+    const dir = work();
+    const archive = makeArchive(join(dir, 'OpenClaw_for_node_2026.02.03.7z'), { 'node/bin/node': 'runtime', 'openclaw/openclaw.mjs': 'gateway', 'openclaw/说明.txt': '中文' }, dir);
+    const out = join(dir, 'user');
+    mkdirSync(join(out, 'OpenClaw_for_node_2026.02.03'), { recursive: true });
+    writeFileSync(join(out, 'OpenClaw_for_node_2026.02.03', 'stale.txt'), 'old');
+    const percents: number[] = [];
+    const result = await new Unpacker(createMemoryLogger()).unpack(archive, out, '', (p) => percents.push(p));
+    expect(result.ok).toBe(true);
+    const target = join(out, 'OpenClaw_for_node_2026.02.03');
+    expect(readFileSync(join(target, 'openclaw', '说明.txt'), 'utf8')).toBe('中文');
+    expect(existsSync(join(target, 'stale.txt'))).toBe(false);
+    expect(result.files).toEqual(expect.arrayContaining([join(target, 'node/bin/node'), join(target, 'openclaw/openclaw.mjs')]));
+    expect(percents.at(-1)).toBe(100);
+    expect(readdirSync(out)).toEqual(['OpenClaw_for_node_2026.02.03']);
+  });
+
+  it.each([
+    ['a truncated archive', (dir: string) => {
+      const a = makeArchive(join(dir, 'pkg.7z'), { 'a.bin': Buffer.alloc(200_000, 7), 'b.txt': 'x'.repeat(50_000) }, dir);
+      truncateSync(a, Math.floor(statSync(a).size / 2));
+      return a;
+    }],
+    ['bytes that are no archive', (dir: string) => {
+      writeFileSync(join(dir, 'pkg.zip'), 'this is not a zip file at all');
+      return join(dir, 'pkg.zip');
+    }],
+    ['an entry with "../"', (dir: string) => makeRawZip(join(dir, 'pkg.zip'), { 'ok.txt': 'fine', '../escaped.txt': 'evil' })],
+    ['an absolute entry', (dir: string) => makeRawZip(join(dir, 'pkg.zip'), { '/tmp/tessarin-absolute.txt': 'evil' })],
+    ['a link pointing out', (dir: string) => makeLinkTar(join(dir, 'pkg.tar'))],
+  ])('fails %s, leaving nothing outside and no half folder', async (_what, make) => {
+    const dir = work();
+    const archive = make(dir);
+    const out = join(dir, 'out');
+    mkdirSync(out);
+    const result = await new Unpacker(createMemoryLogger()).unpack(archive, out, '', () => undefined);
+    expect(result.ok).toBe(false);
+    expect(result.error).toBeTruthy();
+    expect(readdirSync(out)).toEqual([]);
+    expect(existsSync(join(dir, 'escaped.txt'))).toBe(false);
+  });
+
+  it('fails clearly when the 7-Zip program is missing', async () => {
+    const dir = work();
+    const archive = makeArchive(join(dir, 'pkg.7z'), { 'a.txt': 'a' }, dir);
+    const result = await new Unpacker(createMemoryLogger(), join(dir, 'no-such-7z')).unpack(archive, join(dir, 'out'), '', () => undefined);
+    expect(result).toMatchObject({ ok: false, error: expect.stringMatching(/cannot (start|be read)/) });
+    expect(existsSync(join(dir, 'out', 'pkg'))).toBe(false);
+  });
+
+  it.each([
+    ['/a/OpenClaw.zip', true],
+    ['/a/pkg.TAR.GZ', true],
+    ['/a/x.zip.d/readme.txt', false],
+    ['/a/notes.txt', false],
+    ['/a/.7z', false],
+  ])('%s is an archive: %s', (path, yes) => {
+    expect(isArchivePath(path)).toBe(yes);
+  });
+
+  it('names the target after the archive without its last extension', () => {
+    expect(unpackTarget('/d/name.tar.gz', '/o')).toBe('/o/name.tar');
+    expect(unpackTarget('/d/OpenClaw_for_node_2026.02.03.zip', '/o')).toBe('/o/OpenClaw_for_node_2026.02.03');
+  });
+});
