@@ -1,0 +1,71 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hostPackage } from '../../devserver/packageHost.js';
+import { allRouteModules } from '../../devserver/routes.js';
+import { startDevServers, type DevServers } from '../../devserver/server.js';
+import { HttpClient } from '../server/httpClient.js';
+import { generateSigningKeys } from '../server/keys.js';
+import { FileKeyDataProtection } from '../platform/os/dataProtection.js';
+import { createBuildConfig } from '../shell/buildConfig.js';
+import { createMemoryLogger } from '../shell/logger.js';
+import { SettingsStore } from '../shell/settingsStore.js';
+import { gatewayPackageName, ResourceCatalogue } from './catalogue.js';
+
+let servers: DevServers;
+beforeAll(async () => {
+  servers = await startDevServers({ modules: allRouteModules, keys: generateSigningKeys() });
+  const dir = mkdtempSync(join(tmpdir(), 'tessarin-cat-'));
+  writeFileSync(join(dir, `${gatewayPackageName}.7z`), 'package bytes');
+  hostPackage(servers.context, gatewayPackageName, join(dir, `${gatewayPackageName}.7z`));
+});
+afterAll(() => servers?.stop());
+
+function catalogue() {
+  const dir = mkdtempSync(join(tmpdir(), 'tessarin-cat-'));
+  const logger = createMemoryLogger();
+  const settings = new SettingsStore({ file: join(dir, 's.json'), protection: FileKeyDataProtection.forUserData(dir), logger });
+  const config = createBuildConfig({ env: 'dev', devServer: servers.addresses, keys: servers.context.keys });
+  const events: unknown[] = [];
+  const c = new ResourceCatalogue({ config, settings, client: new HttpClient(config.dev.BASE_URL), logger, sendResources: (_m, d) => events.push(d), machineId: () => 'M1' });
+  return { c, settings, events, logger };
+}
+
+const requests = () => servers.journal.list({ path: '/Index/Ds/getOtherSource' });
+
+describe('resource catalogue', () => {
+  it('asks once per name, stores and sends the list; a second load only re-sends it', async () => {
+    const { c, settings, events } = catalogue();
+    const before = requests().length;
+    await c.fetchResourceCatalogue();
+    expect(requests().slice(before).map((e) => e.verdict)).toEqual(['ok']);
+    expect(settings.get('resourcesList')).toEqual([
+      expect.objectContaining({ file_name: `${gatewayPackageName}.7z`, file_size: 13, url: expect.stringContaining('/files/') }),
+    ]);
+    await c.fetchResourceCatalogue();
+    expect(requests().length).toBe(before + 1);
+    expect(events).toHaveLength(2);
+    expect(events[1]).toEqual(events[0]);
+  });
+
+  it('never lists a record twice when loads overlap', async () => {
+    const { c, events, settings } = catalogue();
+    await Promise.all([c.fetchResourceCatalogue(), c.fetchResourceCatalogue(), c.fetchResourceCatalogue()]);
+    expect(settings.get<unknown[]>('resourcesList')).toHaveLength(1);
+    expect(events.every((e) => (e as unknown[]).length === 1)).toBe(true);
+  });
+
+  it('sends nothing and keeps the stored list when every request fails, and tries again next time', async () => {
+    const { c, settings, events, logger } = catalogue();
+    settings.set('resourcesList', [{ previous: true }]);
+    servers.context.faults.set('getOtherSource', 'status500');
+    await c.fetchResourceCatalogue();
+    expect(events).toEqual([]);
+    expect(settings.get('resourcesList')).toEqual([{ previous: true }]);
+    expect(logger.lines.some((l) => l.includes('所有资源请求完成，但未获取到任何数据'))).toBe(true);
+    servers.context.faults.delete('getOtherSource');
+    await c.fetchResourceCatalogue();
+    expect(events).toHaveLength(1);
+  });
+});

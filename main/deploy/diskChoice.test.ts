@@ -1,0 +1,75 @@
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { UtilityModule } from '../native/utility.js';
+import { FileKeyDataProtection } from '../platform/os/dataProtection.js';
+import { createMemoryLogger } from '../shell/logger.js';
+import { SettingsStore } from '../shell/settingsStore.js';
+import { chooseDrive, handleCheckDisk, type Drive } from './diskChoice.js';
+
+const GB = 1024 ** 3;
+
+function run(drives: Drive[] | Error, saved?: string) {
+  const dir = mkdtempSync(join(tmpdir(), 'tessarin-disk-'));
+  const logger = createMemoryLogger();
+  const settings = new SettingsStore({ file: join(dir, 's.json'), protection: FileKeyDataProtection.forUserData(dir), logger });
+  if (saved) settings.set('diskPath', saved);
+  const events: Array<[string, unknown]> = [];
+  const utility = {
+    QELM_GetAllDiskSpace: () => {
+      if (drives instanceof Error) throw drives;
+      return drives;
+    },
+  } as unknown as UtilityModule;
+  handleCheckDisk({ utility, settings, logger, buildName: 'Tessarin', sendResources: (m, d) => events.push([m, d]) });
+  return { settings, events, logger, dir };
+}
+
+describe('disk choice', () => {
+  it.each<[string, Drive[], string]>([
+    ['the non-system drive with most space; the first of equals', [
+      { driveLetter: 'C:', freeBytes: 50 * GB, totalBytes: 100 * GB },
+      { driveLetter: 'D:', freeBytes: 20 * GB, totalBytes: 100 * GB },
+      { driveLetter: 'E:', freeBytes: 20 * GB, totalBytes: 100 * GB },
+    ], 'D:'],
+    ['the system drive when it is the only one', [{ driveLetter: 'C:', freeBytes: 5 * GB, totalBytes: 10 * GB }], 'C:'],
+    ['letters compared without case', [
+      { driveLetter: 'c:', freeBytes: 90 * GB, totalBytes: 100 * GB },
+      { driveLetter: 'F:', freeBytes: 1 * GB, totalBytes: 100 * GB },
+    ], 'F:'],
+  ])('chooses %s', (_what, drives, letter) => {
+    expect(chooseDrive(drives)?.driveLetter).toBe(letter);
+  });
+
+  it('stores the download folder and workspace on the chosen drive (Windows form) and reports it', () => {
+    const { settings, events } = run([
+      { driveLetter: 'C:', freeBytes: 50 * GB, totalBytes: 100 * GB },
+      { driveLetter: 'D:', freeBytes: 20 * GB, totalBytes: 100 * GB, root: mkdtempSync(join(tmpdir(), 'drive-d-')) },
+    ]);
+    const d = settings.get<string>('diskPath')!;
+    expect(d.endsWith(join('', 'Tessarin'))).toBe(true);
+    expect(existsSync(settings.get<string>('clawWorkPath')!)).toBe(true);
+    expect(events.map(([m]) => m)).toEqual(['setDiskList', 'setDisk']);
+    expect(events[1]![1]).toMatchObject({ driveLetter: 'D:', diskPath: d });
+    expect((events[0]![1] as Array<{ diskPath: string }>).map((x) => x.diskPath)).toEqual(['C:\\Tessarin', d]);
+  });
+
+  it('keeps a saved choice, and reports an empty record when its drive is gone', () => {
+    const { events, settings } = run([{ driveLetter: 'C:', freeBytes: 1, totalBytes: 2 }], 'Z:\\Tessarin');
+    expect(events[1]![1]).toEqual({ diskPath: 'Z:\\Tessarin' });
+    expect(settings.get('diskPath')).toBe('Z:\\Tessarin');
+  });
+
+  it('finds the saved drive by its root', () => {
+    const root = mkdtempSync(join(tmpdir(), 'drive-e-'));
+    const { events } = run([{ driveLetter: 'C:', freeBytes: 1, totalBytes: 2, root: '/' }, { driveLetter: 'E:', freeBytes: 7, totalBytes: 9, root }], join(root, 'Tessarin'));
+    expect(events[1]![1]).toMatchObject({ driveLetter: 'E:', freeBytes: 7 });
+  });
+
+  it('sends null and logs "disk error" when the drives cannot be read', () => {
+    const { events, logger } = run(new Error('no drives'));
+    expect(events).toEqual([['setDisk', null]]);
+    expect(logger.lines.some((l) => l.includes('disk error'))).toBe(true);
+  });
+});
