@@ -5,6 +5,7 @@ export default defineConfig({
     include: ['{main,bridge,devserver,scripts,renderer,assistant,e2e}/**/*.test.ts'],
     exclude: ['**/node_modules/**', '**/dist/**'],
     pool: 'forks',
+    setupFiles: ['./vitest.setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 120_000,
     reporters: ['default'],

@@ -90,8 +90,19 @@ export const apiRoutes: RouteModule = (listener, app, context) => {
       return {
         code: 200,
         result: [
-          { name: '文档助手', icon: `${context.addresses.pages}/static/app-doc.png`, installPackageName: 'tessarin_doc', url: `${context.addresses.pages}/apps/doc` },
-          { name: '截图工具', icon: `${context.addresses.pages}/static/app-shot.png`, installPackageName: 'tessarin_shot', url: `${context.addresses.pages}/apps/shot` },
+          {
+            goods_name: '文档助手',
+            type: 0,
+            url: `${context.addresses.pages}/apps/doc`,
+            config: 'id:1;configurl:tessarin_doc/start;order:1',
+            font_size: 12,
+            font_color: '#ffd3a5',
+            gradient_color: 'linear-gradient(90deg, rgba(232,76,61,.25), rgba(178,59,255,.2))',
+            fillet: 10,
+            background_color: 'transparent',
+          },
+          { goods_name: '截图工具', type: 0, url: `${context.addresses.pages}/apps/shot`, config: 'configurl:tessarin_shot/run' },
+          { goods_name: '敬请期待', type: 1, url: '', config: '' },
         ],
       };
     });

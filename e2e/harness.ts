@@ -27,6 +27,15 @@ export interface Harness {
 
 export interface HarnessOptions extends Partial<Pick<ApplicationOptions, 'homeHooks' | 'requests'>> {
   ini?: IniRecord | null;
+  /** Runs once the local servers are up, before the tool starts (host packages, set faults). */
+  beforeStart?: (servers: DevServers) => void;
+  /** Settings written before the tool starts. */
+  settings?: Record<string, unknown>;
+}
+
+function mkdirp(dir: string): string {
+  mkdirSync(dir, { recursive: true });
+  return dir;
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
@@ -49,14 +58,18 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     dialogs,
     log: () => undefined,
   });
+  options.beforeStart?.(servers);
   const app = new Application({
     platform,
     environment: { userData, allUsersProfile, headless: true, development: true },
     build: { env: 'dev', devServer: servers.addresses, keys },
+    networkHost: 'localhost',
+    drives: [mkdirp(join(root, 'drive-c')), mkdirp(join(root, 'drive-d'))],
     logger,
     homeHooks: options.homeHooks,
     requests: options.requests,
   });
+  if (options.settings) app.settings.setMany(options.settings);
   await app.start();
   return {
     app,

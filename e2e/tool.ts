@@ -1,6 +1,6 @@
 // Runs the whole tool as a user would: its own process, its own folders, the Chromium adapter.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { projectRoot } from '../main/paths.js';
@@ -8,13 +8,15 @@ import { playInstaller } from '../scripts/installer.js';
 
 export interface ToolFolders {
   root: string;
+  drives: string[];
   userData: string;
   allUsersProfile: string;
 }
 
 export function toolFolders(): ToolFolders {
   const root = mkdtempSync(join(tmpdir(), 'tessarin-e2e-'));
-  const folders = { root, userData: join(root, 'user'), allUsersProfile: join(root, 'ProgramData') };
+  const folders = { root, userData: join(root, 'user'), allUsersProfile: join(root, 'ProgramData'), drives: [join(root, 'drive-c'), join(root, 'drive-d')] };
+  for (const d of folders.drives) mkdirSync(d, { recursive: true });
   playInstaller({ ...folders, buildName: 'Tessarin' });
   return folders;
 }
@@ -36,6 +38,7 @@ export function launchTool(folders: ToolFolders, env: NodeJS.ProcessEnv = {}): R
       TESSARIN_USER_DATA: folders.userData,
       ALLUSERSPROFILE: folders.allUsersProfile,
       XDG_CONFIG_HOME: join(folders.root, 'xdg-config'),
+      TESSARIN_DRIVES: folders.drives.join(':'),
       ...env,
     },
     stdio: ['ignore', 'ignore', 'ignore'],

@@ -47,6 +47,8 @@ export interface ApplicationOptions {
   logger: Logger;
   /** Server requests of the start-up sequence; none are sent when absent. */
   requests?: StartupRequests;
+  /** Folders that are the only drives (tests); see LinuxUtility. */
+  drives?: string[];
   /** The host name of the deployment's network check. */
   networkHost?: string;
   /** First-load work of other subsystems; the defaults decide the route from the install configuration. */
@@ -94,6 +96,7 @@ export class Application {
       options.utility ??
       new LinuxUtility({
         registry: this.registry,
+        drives: options.drives,
         showWindowTop: (handle) => void sendInstanceMessage(socket, { kind: 'show-window', handle }),
         screen: () => {
           const d = platform.screen.getPrimaryDisplay();

@@ -14,8 +14,10 @@ export interface LinuxUtilityOptions {
   showWindowTop: (handle: number) => void;
   /** Folder of the autostart entries; the XDG one by default. */
   autostartFolder?: string;
-  /** Folders that count as extra drives (tests). */
+  /** Folders that count as extra drives. */
   extraDrives?: string[];
+  /** Folders that are the only drives, "C:" first; by default TESSARIN_DRIVES (separated by ":"). */
+  drives?: string[];
   machineIdFile?: string;
   screen?: () => { width: number; height: number; scale: number };
 }
@@ -93,7 +95,9 @@ export class LinuxUtility implements UtilityModule {
   }
 
   QELM_GetAllDiskSpace(): DriveRecord[] {
-    return listDrives(this.options.extraDrives).map(({ driveLetter, freeBytes, totalBytes }) => ({ driveLetter, freeBytes, totalBytes }));
+    const only = this.options.drives ?? process.env.TESSARIN_DRIVES?.split(':').filter(Boolean);
+    // The root goes along: it is where a drive's folders lie on this machine.
+    return listDrives(this.options.extraDrives, undefined, only);
   }
 }
 

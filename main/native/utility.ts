@@ -13,7 +13,7 @@ export interface HardwareRecord {
   system_ver: string;
 }
 
-export type DriveRecord = Pick<Drive, 'driveLetter' | 'freeBytes' | 'totalBytes'>;
+export type DriveRecord = Pick<Drive, 'driveLetter' | 'freeBytes' | 'totalBytes'> & { root?: string };
 
 export interface UtilityModule {
   QELM_GetMachineCodeForWin(): string;

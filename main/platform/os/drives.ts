@@ -1,5 +1,6 @@
 // Drives' stand-in: the writable mounted filesystems; the one holding the system plays "C:".
 import { readFileSync, statfsSync } from 'node:fs';
+import { homedir } from 'node:os';
 
 export interface Drive {
   driveLetter: string;
@@ -39,7 +40,17 @@ export function driveRoots(mounts: MountEntry[], extra: string[] = []): string[]
   return unique;
 }
 
-export function listDrives(extra: string[] = [], mountsText?: string): Drive[] {
+/**
+ * The drives. `only` replaces the mount table with the given folders (tests, support); otherwise the
+ * system's filesystem is "C:" with the user's home as its root, where a user may write.
+ */
+export function listDrives(extra: string[] = [], mountsText?: string, only?: string[]): Drive[] {
+  if (only && only.length > 0) {
+    return only.slice(0, 24).map((root, i) => {
+      const s = statfsSync(root);
+      return { driveLetter: `${String.fromCharCode(67 + i)}:`, freeBytes: s.bavail * s.bsize, totalBytes: s.blocks * s.bsize, root };
+    });
+  }
   const text = mountsText ?? readFileSync('/proc/mounts', 'utf8');
   const drives: Drive[] = [];
   let letter = 'C'.charCodeAt(0);
@@ -60,7 +71,7 @@ export function listDrives(extra: string[] = [], mountsText?: string): Drive[] {
       driveLetter: `${String.fromCharCode(letter++)}:`,
       freeBytes: s.bavail * s.bsize,
       totalBytes: s.blocks * s.bsize,
-      root,
+      root: root === '/' ? homedir() : root,
     });
   }
   return drives;

@@ -1,0 +1,111 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hostPackage } from '../devserver/packageHost.js';
+import { gatewayPackageName } from '../main/deploy/catalogue.js';
+import { makeArchive } from '../main/deploy/fixtures/archives.js';
+import { startHarness, until, type Harness } from './harness.js';
+
+let h: Harness;
+let page: Page;
+const exits: number[] = [];
+const button = () => page.locator('[data-test=deploy-button]');
+const status = async () => Number(await button().getAttribute('data-status'));
+
+beforeAll(async () => {
+  const work = mkdtempSync(join(tmpdir(), 'tessarin-page-'));
+  const archive = makeArchive(join(work, `${gatewayPackageName}.7z`), { 'node/bin/node': randomBytes(2_000_000), 'openclaw/openclaw.mjs': 'x' }, work);
+  h = await startHarness({ beforeStart: (servers) => hostPackage(servers.context, gatewayPackageName, archive) });
+  h.platform.app.exit = (code = 0) => void exits.push(code);
+  const home = h.app.windows.windows.home;
+  page = await h.pageOf(home.window);
+  await until(() => home.window!.getOpacity() === 1, 20_000);
+  await until(async () => (await page.locator('[data-test=disk-path]').textContent())?.includes('Tessarin'));
+  await until(async () => (await page.locator('[data-test=space]').textContent())?.includes('所需空间:1.9'));
+});
+afterAll(() => h?.stop());
+
+describe('deploy page with the main process behind it', () => {
+  it('shows the disk and the space the catalogue needs, from the events', async () => {
+    expect(await page.locator('[data-test=disk-path]').textContent()).toContain(join('drive-d', 'Tessarin'));
+    expect(await page.locator('[data-test=space]').textContent()).toMatch(/^所需空间:1\.9\d MB \u00a0\u00a0可用空间:[\d.]+ [KMGT]?B$/);
+    expect(await button().textContent()).toBe('点击立即部署 \u00a0>>');
+  });
+
+  it('fails a deployment, then retries and succeeds, moving to "/config"', async () => {
+    h.servers.context.faults.set('package', '404');
+    await button().click();
+    await until(async () => (await status()) === 3, 20_000);
+    expect((await button().innerText()).replace(/\s+/g, ' ')).toBe('下载失败，点击重试 请检查网络后重新下载');
+    h.servers.context.faults.clear();
+    const seen: number[] = [];
+    const poll = setInterval(() => void status().then((s) => seen.at(-1) !== s && seen.push(s)).catch(() => undefined), 20);
+    await button().click();
+    await until(() => page.url().endsWith('#/config'), 30_000).finally(() => clearInterval(poll));
+    expect(seen).toContain(0);
+    expect(seen.at(-1) === 7 || seen.includes(7) || seen.includes(6)).toBe(true);
+    expect(h.app.installConfig.appValue('deployed')).toBe('1');
+    await h.app.windows.windows.home.changeRoute('/deploy');
+    await until(() => page.url().endsWith('#/deploy'));
+    await until(async () => (await button().count()) === 1 && (await status()) === -1);
+  });
+
+  it('refuses to start when the drive has less free space than the package needs', async () => {
+    const home = h.app.windows.windows.home;
+    await until(async () => (await page.locator('[data-test=space]').textContent())?.includes('所需空间:1.9'));
+    home.publicResourcesProcess('setDisk', { driveLetter: 'D:', freeBytes: 1024 ** 3, totalBytes: 2 * 1024 ** 3, diskPath: 'D:\\Tessarin' });
+    home.publicResourcesProcess('setResourcesList', [{ file_size: 1.5 * 1024 ** 3, file_name: 'x.7z' }]);
+    await until(async () => (await page.locator('[data-test=space]').textContent())?.includes('1.50 GB'));
+    const logsBefore = h.servers.journal.list({ path: '/logs/clientlogs' }).length;
+    await button().click();
+    expect(await status()).toBe(4);
+    expect((await button().innerText()).replace(/\s+/g, ' ')).toBe('无法下载，点击重试 剩余D:盘空间不足，请清理内存');
+    await until(() => h.servers.journal.list({ path: '/logs/clientlogs' }).length === logsBefore + 1);
+    const log = h.servers.journal.list({ path: '/logs/clientlogs' }).at(-1)!;
+    expect(JSON.parse((log.body as { data: string }).data).log_content).toEqual({ event_type: 'parameter', function_module: 'nodejs', download_result: 0 });
+  });
+
+  it('shows the network notice once when the page goes offline, and fails a click at once', async () => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await until(async () => (await page.locator('[data-test=tip-title]').textContent()) === '网络异常');
+    expect(await page.locator('[data-test=tip-message]').textContent()).toBe('网络异常，请检查网络是否正常连接');
+    expect(await h.app.settings.get('network')).toBe(false);
+    h.app.windows.windows.home.publicResourcesProcess('resetResourcesDownloadInfo', '');
+    await page.locator('[data-test=tip-sure]').click();
+    await until(async () => !(await page.locator('.el-overlay-dialog').first().isVisible().catch(() => false)));
+    await button().click();
+    expect(await status()).toBe(3);
+    h.app.windows.windows.home.publicResourcesProcess('resetResourcesDownloadInfo', '');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await until(() => h.app.settings.get('network') === true);
+    await cdp.detach();
+  });
+
+  it('shows the quit confirmation at once over a network notice, and the network notice again 300 ms after "取消"', async () => {
+    const store = h.app.windows.windows.home;
+    await h.app.settings.set('network', false);
+    await page.evaluate(() => window.dispatchEvent(new Event('offline')));
+    await until(async () => (await page.locator('[data-test=tip-title]').textContent()) === '网络异常');
+    store.publicMainProcess('setHomeWindowClose');
+    await until(async () => (await page.locator('[data-test=tip-message]').textContent()) === '是否关闭客户端？');
+    await page.locator('[data-test=tip-cancel]').click();
+    const closedAt = Date.now();
+    await until(async () => (await page.locator('[data-test=tip-title]').isVisible()) && (await page.locator('[data-test=tip-title]').textContent()) === '网络异常');
+    expect(Date.now() - closedAt).toBeGreaterThanOrEqual(250);
+    await page.locator('[data-test=tip-sure]').click();
+    h.app.settings.set('network', true);
+  });
+
+  it('ends the quit confirmation\'s "确定" in exitAll', async () => {
+    h.app.windows.windows.home.publicMainProcess('setHomeWindowClose');
+    await until(async () => (await page.locator('[data-test=tip-message]').textContent()) === '是否关闭客户端？' && page.locator('[data-test=tip-sure]').isVisible());
+    await page.locator('[data-test=tip-sure]').click();
+    await until(() => exits.length > 0, 10_000);
+    expect(exits).toEqual([0]);
+  });
+});

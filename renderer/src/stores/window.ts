@@ -1,0 +1,108 @@
+// The main window's state: what the main process pushes, and the notices it raises.
+import { defineStore } from 'pinia';
+import { fire, getSetting, request, requestSync } from '../api/request.js';
+import { useTipDialogStore } from './tipDialog.js';
+
+export interface WindowFacts {
+  closable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullScreenStatus?: boolean;
+}
+
+const warnNotice = { width: 370, iconType: 'warn', closeIconType: 'close' as const };
+
+export const useWindowStore = defineStore('window', {
+  state: () => ({
+    currentWindow: {} as WindowFacts,
+    user_info: {} as Record<string, unknown>,
+    u_id: '' as string,
+    tipDialogStore: useTipDialogStore(),
+    isMaskShow: false,
+    isWebpageLoadError: false,
+    webpageUrl: '',
+    isRepairCleanShow: false,
+    repairCleanStatus: 1,
+    loginException: { visible: false, errorCode: '', id: '' as unknown },
+    tokens: '',
+    settingDialogVisible: false,
+    isDeploy: false,
+  }),
+  actions: {
+    setCurrentWindow(facts: WindowFacts) {
+      this.currentWindow = { ...this.currentWindow, ...(facts ?? {}) };
+    },
+    showMask(visible: boolean) {
+      this.isMaskShow = !!visible;
+      this.isWebpageLoadError = false;
+    },
+    loadingWebPageError(url: string) {
+      this.webpageUrl = String(url ?? '');
+      this.isWebpageLoadError = true;
+    },
+    setTokens(record: { data?: unknown }) {
+      this.tokens = typeof record?.data === 'string' ? record.data : '';
+    },
+    errServer() {
+      this.tipDialogStore.showDialog({ ...warnNotice, tipsType: 'quitApp', title: '提示', message: '启动服务失败!', hiddenCancel: true, action: () => fire('exitAll') });
+    },
+    setHomeWindowClose() {
+      this.tipDialogStore.showDialog({ ...warnNotice, tipsType: 'quitApp', title: '提示', message: '是否关闭客户端？', action: () => fire('exitAll') });
+    },
+    checkWIN7() {
+      let win7 = false;
+      try {
+        win7 = requestSync<boolean>('getIsWin7') === true;
+      } catch {
+        win7 = false;
+      }
+      if (!win7) return;
+      this.tipDialogStore.showDialog({ ...warnNotice, tipsType: 'messageBox', title: '提示', message: '本地化部署仅支持在win10、win11上进行，请先升级系统', hiddenCancel: true, action: () => fire('exitAll') });
+    },
+    async onCheckUpdate() {
+      if (await this.checkNetworkConnection()) fire('updateApplication', false);
+    },
+    setSettingDialogVisible(visible: boolean) {
+      this.settingDialogVisible = !!visible;
+    },
+    setToast(record: { type?: number }) {
+      const type = Number(record?.type);
+      this.repairCleanStatus = type;
+      if (type === 1) {
+        fire('changeRoute', '/config');
+        window.setTimeout(() => (this.isRepairCleanShow = false), 1500);
+      }
+    },
+    refreshUserInfo(record: Record<string, unknown>) {
+      this.user_info = record ?? {};
+      this.u_id = record?.u_id === undefined || record.u_id === null ? '' : String(record.u_id);
+    },
+    openLoginException(record: { errorCode?: unknown; id?: unknown }) {
+      this.loginException = { visible: true, errorCode: String(record?.errorCode ?? ''), id: record?.id ?? '' };
+    },
+    messageBox(message = '网络异常，请检查网络是否正常连接') {
+      this.tipDialogStore.showDialog({ ...warnNotice, tipsType: 'messageBox', title: '网络异常', message, hiddenCancel: true });
+    },
+    async checkNetworkConnection(): Promise<boolean> {
+      if ((await getSetting<boolean>('network')) === true) return true;
+      this.messageBox('网络异常，请检查网络是否正常连接');
+      return false;
+    },
+    updateIsDeploy(path: string) {
+      this.isDeploy = path === '/deploy';
+    },
+    async loadUser() {
+      try {
+        this.refreshUserInfo(await request<Record<string, unknown>>('getUserData'));
+      } catch (err) {
+        console.error('getUserData', err);
+      }
+    },
+  },
+});
+
+/** Event names the window store answers; anything else is ignored. */
+export const windowEventNames = new Set([
+  'setCurrentWindow', 'showMask', 'loadingWebPageError', 'setTokens', 'errServer', 'setHomeWindowClose', 'checkWIN7',
+  'onCheckUpdate', 'setSettingDialogVisible', 'setToast', 'refreshUserInfo', 'openLoginException',
+]);
