@@ -3,7 +3,7 @@
 // percent and speed a few times a second, stops when the progress function says no, and never
 // leaves a half file under the final name.
 import { createHash, type Hash } from 'node:crypto';
-import { createWriteStream, mkdirSync, renameSync, rmSync, type WriteStream } from 'node:fs';
+import { createWriteStream, mkdirSync, openSync, renameSync, rmSync, type WriteStream } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import { basename, join } from 'node:path';
@@ -61,7 +61,8 @@ export class AppDownload {
     const partPath = `${finalPath}.part`;
     rmSync(partPath, { force: true });
     const hash = createHash('md5');
-    const out = createWriteStream(partPath, { flags: 'w' });
+    // Opened at once, so that no late open can bring the file back after a failure removed it.
+    const out = createWriteStream(partPath, { fd: openSync(partPath, 'w'), highWaterMark: 1024 * 1024 });
     const writeFailure = new Promise<never>((_, reject) => out.on('error', (err: NodeJS.ErrnoException) => reject(diskError(err))));
     writeFailure.catch(() => undefined);
     let received = 0;
@@ -91,7 +92,7 @@ export class AppDownload {
       renameSync(partPath, finalPath);
       return { downloaded_size: received, total_size: total || received, fileName: finalPath, md5: hash.digest('hex') };
     } catch (err) {
-      out.destroy();
+      await destroyStream(out);
       rmSync(partPath, { force: true });
       throw err instanceof DownloadError ? err : new DownloadError((err as Error).message, (err as NodeJS.ErrnoException).code);
     }
@@ -205,6 +206,14 @@ class ProgressMeter {
     const seconds = Math.max((Date.now() - this.started) / 1000, 0.001);
     this.progress(total > 0 ? Math.min(100, (received / total) * 100) : 100, Math.round(received / seconds));
   }
+}
+
+function destroyStream(out: WriteStream): Promise<void> {
+  return new Promise((resolve) => {
+    if (out.closed) return resolve();
+    out.once('close', () => resolve());
+    out.destroy();
+  });
 }
 
 function closeStream(out: WriteStream): Promise<void> {
