@@ -19,13 +19,15 @@ export interface BridgeApi {
   getWssUrl(): unknown;
   getWssParams(extra?: unknown): Promise<unknown>;
   openQQLoginWindow(url: string): void;
+  /** The element that embeds a guest page in this shell: "webview" in Electron, "iframe" elsewhere. */
+  readonly guestViewTag: 'webview' | 'iframe';
 }
 
 const receivable = new Set<string>([Channel.mainEvent, Channel.resourcesEvent, Channel.repeatWindow]);
 const sendable = new Set<string>([Channel.request, Channel.requestSync, Channel.openExternal]);
 
 /** Builds the page's `api` over a transport, and puts up the loading overlay. */
-export function createBridgeApi(transport: BridgeTransport, win: Window, texts: OverlayTexts): BridgeApi {
+export function createBridgeApi(transport: BridgeTransport, win: Window, texts: OverlayTexts, guestViewTag: 'webview' | 'iframe' = 'iframe'): BridgeApi {
   const removeOverlay = installLoadingOverlay(win.document, texts);
   win.addEventListener('message', (e: MessageEvent) => {
     const data = e.data as { payload?: unknown } | null;
@@ -74,6 +76,7 @@ export function createBridgeApi(transport: BridgeTransport, win: Window, texts: 
     getWssUrl: () => transport.sendSync(Channel.requestSync, { method: 'getWssUrl' }),
     getWssParams: (extra?: unknown) => invoke('getWssParams', extra),
     openQQLoginWindow: (url: string) => fire('openQQLoginWindow', url),
+    guestViewTag,
   });
 }
 

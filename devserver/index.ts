@@ -1,5 +1,6 @@
 // Runs the local servers as a process of their own: prints one JSON line with the addresses, stops on SIGINT/SIGTERM.
 import { readSigningKeys } from '../main/server/keys.js';
+import { hostPackage } from './packageHost.js';
 import { allRouteModules } from './routes.js';
 import { startDevServers, type ListenerName } from './server.js';
 
@@ -12,6 +13,8 @@ for (const pair of fixed ? fixed.split(',') : []) {
 
 const keysFile = process.env.TESSARIN_SIGNING_KEYS_FILE;
 const servers = await startDevServers({ modules: allRouteModules, ports, keys: keysFile ? readSigningKeys(keysFile) : undefined });
+// The gateway package the deploy page downloads.
+if (process.env.TESSARIN_GATEWAY_PACKAGE) hostPackage(servers.context, 'OpenClaw_for_node_2026.02.03', process.env.TESSARIN_GATEWAY_PACKAGE);
 process.stdout.write(JSON.stringify({ devserver: servers.addresses }) + '\n');
 
 let stopping = false;

@@ -1,7 +1,8 @@
 // The route modules of every listener.
 import type { RouteModule } from './server.js';
 import { apiRoutes } from './apiRoutes.js';
+import { modelPlatformRoutes } from './modelPlatform.js';
 import { packageHostRoutes } from './packageHost.js';
 import { serverPageRoutes } from './serverPages.js';
 
-export const allRouteModules: RouteModule[] = [apiRoutes, packageHostRoutes, serverPageRoutes];
+export const allRouteModules: RouteModule[] = [apiRoutes, packageHostRoutes, serverPageRoutes, modelPlatformRoutes];

@@ -27,15 +27,15 @@ import { shellCommands } from './shell/shellCommands.js';
 import { hotPlugNotifications } from './native/hotPlug.js';
 import { randomNonce } from './server/nonce.js';
 import { wssAddressCommands } from './server/wssCommands.js';
-import { ResourceCatalogue, gatewayPackageName } from './deploy/catalogue.js';
+import { ResourceCatalogue } from './deploy/catalogue.js';
+import { GatewayConfig, type ModelForm } from './deploy/gatewayConfig.js';
+import { GatewayService } from './deploy/gatewayService.js';
 import { DeployRun } from './deploy/deployRun.js';
 import { handleCheckDisk } from './deploy/diskChoice.js';
 import { DownloadClient } from './deploy/downloadClient.js';
 import { cleanCache, decideStartRoute, downloadResultLog, handelRepair } from './deploy/maintenance.js';
 import { Unpacker } from './deploy/unpack.js';
 import { AppDownload } from './native/appDownload.js';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { HttpClient } from './server/httpClient.js';
 import { Endpoints } from './server/endpoints.js';
 import { Account } from './server/account.js';
@@ -75,6 +75,8 @@ export class Application {
   readonly catalogue: ResourceCatalogue;
   readonly deploy: DeployRun;
   readonly downloads: DownloadClient;
+  readonly gatewayConfig: GatewayConfig;
+  readonly gatewayService: GatewayService;
   readonly windows: WindowRegistry;
   readonly platform: Platform;
   readonly logger: Logger;
@@ -195,6 +197,31 @@ export class Application {
       mainWindowOpen: () => home.window !== null,
       downloadResultLog: (module, code) => downloadResultLog(maintenance, module, code),
     });
+    // Gateway
+    this.gatewayService = new GatewayService({
+      helper: this.gatewayHelper,
+      logger,
+      sendToMain: (m, d) => home.publicMainProcess(m, d),
+      allowGuest: (origin) => home.allowGuest(origin),
+    });
+    this.gatewayConfig = new GatewayConfig({
+      settings: this.settings,
+      helper: this.gatewayHelper,
+      logger,
+      userData: environment.userData,
+      sendToMain: (m, d) => home.publicMainProcess(m, d),
+      changeRoute: (route) => home.changeRoute(route),
+      startService: (token, folder, port) => this.gatewayService.startService(token, folder, port),
+    });
+    this.channel.define({
+      handelSettingFileConfig: (form) => {
+        const f = (form ?? {}) as { platform?: unknown; modelName?: unknown };
+        const content = { event_type: 'parameter', use_settings: { sec_set: '关闭保护', model_plat: f.platform ?? '', model_name: f.modelName ?? '' } };
+        logger.info('actions:', content);
+        void this.endpoints.actionLog({ log_content: content });
+        return this.gatewayConfig.init(form as ModelForm);
+      },
+    });
     this.channel.define({
       handleCheckDisk: () => this.checkDisk(),
       handleStartDeploy: () => this.deploy.handleStartDeploy(),
@@ -232,11 +259,6 @@ export class Application {
     });
   }
 
-  /** Whether openclaw.json is in the folder the gateway helper names. */
-  async gatewayConfigurationPresent(): Promise<boolean> {
-    const answer = JSON.parse(await this.gatewayHelper.init(join(this.options.environment.userData, gatewayPackageName))) as { configdir?: unknown };
-    return typeof answer.configdir === 'string' && existsSync(join(answer.configdir, 'openclaw.json'));
-  }
 
   private defaultHomeHooks(): HomeLoadHooks {
     return {
@@ -244,9 +266,13 @@ export class Application {
         this.checkDisk();
         void this.catalogue.fetchResourceCatalogue().catch((err: unknown) => this.logger.error('catalogue failed:', err));
       },
-      decideRoute: () => decideStartRoute(this.installConfig, () => this.gatewayConfigurationPresent(), this.logger),
+      decideRoute: () => decideStartRoute(this.installConfig, () => this.gatewayConfig.check(), this.logger),
       startHotPlugServer: () => undefined,
-      startConfiguredGateway: async () => undefined,
+      startConfiguredGateway: async () => {
+        if (!(await this.gatewayConfig.check())) return;
+        this.windows.windows.home.publicMainProcess('showMask', true);
+        void this.gatewayConfig.start();
+      },
       startAutomaticUpdate: () => undefined,
     };
   }

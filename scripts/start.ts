@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { projectRoot } from '../main/paths.js';
 import { readStartEnvironment } from '../main/shell/environment.js';
 import { playInstaller } from './installer.js';
+import { buildGatewayPackage } from './buildGatewayPackage.js';
 import { developmentSigningKeys } from '../main/server/keys.js';
 
 const children: ChildProcess[] = [];
@@ -64,6 +65,8 @@ if (!env.DISPLAY && env.TESSARIN_HEADLESS !== '1') {
   env.DISPLAY = await startDisplay();
   console.log(`no display found: the tool runs under Xvfb on ${env.DISPLAY}`);
 }
+// The real gateway package, built once and cached outside the project.
+env.TESSARIN_GATEWAY_PACKAGE ??= buildGatewayPackage();
 const addresses = await startDevServer();
 console.log(`local servers: ${JSON.stringify(addresses)}`);
 env.TESSARIN_DEVSERVER = JSON.stringify(addresses);

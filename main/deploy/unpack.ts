@@ -1,8 +1,8 @@
 // Unpacking with the 7-Zip program: into a fresh folder of its own, progress from -bsp1, the file list
 // from -bb1, and no entry ever written outside the target.
 import { spawn, spawnSync } from 'node:child_process';
-import { accessSync, chmodSync, constants, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
-import { basename, dirname, extname, isAbsolute, join, normalize, sep } from 'node:path';
+import { accessSync, chmodSync, constants, existsSync, mkdirSync, readdirSync, readlinkSync, renameSync, rmSync } from 'node:fs';
+import { basename, dirname, extname, isAbsolute, join, normalize, relative, resolve, sep } from 'node:path';
 import { createInterface } from 'node:readline';
 import { createRequire } from 'node:module';
 import type { Logger } from '../shell/logger.js';
@@ -59,16 +59,19 @@ export interface UnpackResult {
 const progressLine = /^\s*(\d{1,3})%/;
 const fileLine = /^([=TU+R.-]) (.+)$/;
 
-/** Entries that would land outside the target: absolute, with "..", or links. */
+/**
+ * Entries that would land outside the target: absolute paths, paths with "..", and entries that sit
+ * under a link (written through it, they would land where the link points).
+ */
 export function unsafeEntries(listing: string): string[] {
   const bad: string[] = [];
+  const entries: Array<{ path: string; link: boolean }> = [];
   let path: string | null = null;
   let attributes = '';
   let symLink = '';
   const flush = () => {
     if (path === null) return;
-    const n = normalize(path.replace(/\\/g, '/'));
-    if (isAbsolute(path) || /^[A-Za-z]:/.test(path) || n === '..' || n.startsWith('..' + sep) || n.split(sep).includes('..') || symLink !== '' || /^l/.test(attributes) || / l/.test(attributes)) bad.push(path);
+    entries.push({ path: path.replace(/\\/g, '/'), link: symLink !== '' || /(^|\s|_)-?l[rwx-]{9}/.test(attributes) });
     path = null;
     attributes = '';
     symLink = '';
@@ -81,6 +84,29 @@ export function unsafeEntries(listing: string): string[] {
     else if (line.startsWith('Symbolic Link = ')) symLink = line.slice(16);
   }
   flush();
+  const links = entries.filter((e) => e.link).map((e) => e.path.replace(/\/+$/, ''));
+  for (const { path: p } of entries) {
+    const n = normalize(p);
+    if (isAbsolute(p) || /^[A-Za-z]:/.test(p) || n === '..' || n.split(sep).includes('..')) bad.push(p);
+    else if (links.some((l) => p.startsWith(l + '/'))) bad.push(p);
+  }
+  return bad;
+}
+
+/** Links in the unpacked tree whose target lies outside it. */
+export function escapingLinks(root: string): string[] {
+  const bad: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const full = join(dir, entry.name);
+      if (entry.isSymbolicLink()) {
+        const target = readlinkSync(full);
+        const resolved = resolve(dirname(full), target);
+        if (isAbsolute(target) || (resolved !== root && !resolved.startsWith(root + sep))) bad.push(relative(root, full));
+      } else if (entry.isDirectory()) walk(full);
+    }
+  };
+  walk(root);
   return bad;
 }
 
@@ -152,6 +178,8 @@ export class Unpacker {
     });
     if (result.spawnError) return fail(`7-Zip cannot start: ${result.spawnError}`, files);
     if (result.code !== 0) return fail(`7-Zip failed (${result.code}): ${result.stderr.trim().split('\n').slice(-2).join(' ')}`, files);
+    const outward = escapingLinks(staging);
+    if (outward.length > 0) return fail(`the archive has links pointing outside its folder: ${outward.slice(0, 3).join(', ')}`, files);
     if (last < 100) onProgress(100);
     try {
       rmSync(target, { recursive: true, force: true });

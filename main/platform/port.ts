@@ -118,6 +118,11 @@ export interface DesktopWindow {
   /** The native handle as the platform gives it (4 or 8 bytes). */
   getNativeWindowHandle(): Buffer;
   setWindowOpenHandler(handler: WindowOpenHandler): void;
+  /**
+   * Lets the page embed a guest view of this origin, in its own storage partition. The guest runs
+   * without the bridge; its links to other origins go out through "webview-open-external".
+   */
+  allowGuest(origin: string, partition: string): void;
   /** Pops up a menu over the page; roles run the page's own editing actions. */
   popUpContextMenu(items: ContextMenuItem[]): void;
 

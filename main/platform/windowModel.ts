@@ -50,6 +50,7 @@ export abstract class WindowModel implements DesktopWindow {
   abstract send(channel: string, ...args: unknown[]): void;
   abstract getNativeWindowHandle(): Buffer;
   abstract popUpContextMenu(items: ContextMenuItem[]): void;
+  abstract allowGuest(origin: string, partition: string): void;
   protected abstract release(): void;
 
   currentURL(): string {

@@ -1,3 +1,4 @@
+import { Channel } from '../../../bridge/protocol.js';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
@@ -55,6 +56,26 @@ export function findChromium(explicit?: string): string {
   throw new Error('Chromium not found: install Debian\'s "chromium" package or set TESSARIN_CHROMIUM');
 }
 
+/** The guest's link interceptor: clicks on links out of its origin, or to "_blank", go to the system browser. */
+const guestScript = (binding: string, origin: string): string => `(() => {
+  if (window === window.top || location.origin !== ${JSON.stringify(origin)}) return;
+  const b = window[${JSON.stringify(binding)}];
+  if (typeof b !== 'function') return;
+  const install = () => document.addEventListener('click', (e) => {
+    const a = e.target && e.target.closest ? e.target.closest('a') : null;
+    if (!a || !a.href) return;
+    try {
+      const target = new URL(a.href, location.href);
+      if (target.origin !== location.origin || a.target === '_blank') {
+        e.preventDefault();
+        e.stopPropagation();
+        b('send', 'webview-open-external', target.href).catch(() => {});
+      }
+    } catch (err) { console.error('链接处理错误:', err); }
+  }, true);
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', install, { once: true }); else install();
+})();`;
+
 const helperScript = (binding: string): string => `(() => {
   const b = window[${JSON.stringify(binding)}];
   if (typeof b !== 'function') return;
@@ -78,6 +99,50 @@ class ChromiumWindow extends WindowModel {
   private queue: Promise<unknown> = Promise.resolve();
   private ownContext: BrowserContext | null = null;
   private releasing = false;
+  readonly guestOrigins = new Set<string>();
+
+  /**
+   * A frame of this origin may show in the page: its framing refusals (X-Frame-Options, CSP
+   * frame-ancestors) are dropped for its documents only, its links and navigations to other origins
+   * go to the system browser. Nothing changes for any other origin.
+   */
+  allowGuest(origin: string, _partition: string): void {
+    if (this.guestOrigins.has(origin)) return;
+    this.guestOrigins.add(origin);
+    this.enqueue(async (page) => {
+      await page.addInitScript({ content: guestScript(this.host.bindingName, origin) });
+      await page.route(
+        (url) => url.origin === origin,
+        async (route) => {
+          const request = route.request();
+          if (request.resourceType() !== 'document' || request.frame() === page.mainFrame()) return route.continue();
+          const response = await route.fetch();
+          const headers = { ...response.headers() };
+          delete headers['x-frame-options'];
+          const csp = headers['content-security-policy'];
+          if (csp) headers['content-security-policy'] = csp.split(';').filter((d) => !/^\s*frame-ancestors\b/i.test(d)).join(';');
+          await route.fulfill({ response, headers });
+        },
+      );
+      // Navigations that a guest frame starts towards another origin leave for the system browser.
+      await page.route(
+        (url) => url.origin !== origin && url.origin !== this.host.pageOrigin(),
+        async (route) => {
+          const request = route.request();
+          const frame = request.frame();
+          let fromGuest = false;
+          try {
+            fromGuest = request.isNavigationRequest() && frame !== page.mainFrame() && new URL(frame.url()).origin === origin;
+          } catch {
+            fromGuest = false;
+          }
+          if (!fromGuest) return route.continue();
+          this.host.openFromGuest(this, frame, request.url());
+          await route.abort('aborted');
+        },
+      );
+    });
+  }
 
   constructor(options: WindowOptions, private readonly host: ChromiumPlatform) {
     super(options, () => host.screen.getPrimaryDisplay());
@@ -439,6 +504,11 @@ export class ChromiumPlatform implements Platform {
     return { page, context: own };
   }
 
+  /** A guest frame's way out: the same one-way message its link interceptor sends. */
+  openFromGuest(win: ChromiumWindow, frame: Frame, url: string): void {
+    this.channels.deliver(Channel.openExternal, this.senderOf(win, frame), url);
+  }
+
   private senderOf(win: ChromiumWindow, frame: Frame): Sender {
     const frameUrl = frame.url();
     let frameOrigin = 'null';
@@ -466,6 +536,10 @@ export class ChromiumPlatform implements Platform {
         return undefined;
       case 'window-open': {
         const url = typeof payload === 'string' ? payload : '';
+        if (!sender.isMainFrame && win.guestOrigins.has(sender.frameOrigin)) {
+          this.channels.deliver(Channel.openExternal, sender, url);
+          return undefined;
+        }
         if (url && win.decideWindowOpen(url) === 'allow') this.createWindow({ width: 800, height: 600, frame: true, show: true, web: { bridge: false } }).loadURL(url).catch(() => undefined);
         return undefined;
       }

@@ -166,6 +166,30 @@ class ElectronWindow implements DesktopWindow {
   getNativeWindowHandle(): Buffer {
     return this.win.getNativeWindowHandle();
   }
+  private readonly guestOrigins = new Set<string>();
+
+  /** The page's <webview> shows the origin; the guest's own navigations and windows stay inside it or go out. */
+  allowGuest(origin: string, _partition: string): void {
+    if (this.guestOrigins.has(origin)) return;
+    this.guestOrigins.add(origin);
+    this.win.webContents.on('did-attach-webview', (_e, guest) => {
+      guest.setWindowOpenHandler(({ url }) => {
+        if (/^https?:/i.test(url)) void shell.openExternal(url);
+        return { action: 'deny' };
+      });
+      guest.on('will-navigate', (event, url) => {
+        try {
+          if (new URL(url).origin !== new URL(guest.getURL()).origin) {
+            event.preventDefault();
+            if (/^https?:/i.test(url)) void shell.openExternal(url);
+          }
+        } catch {
+          // left to the page
+        }
+      });
+    });
+  }
+
   popUpContextMenu(items: ContextMenuItem[]): void {
     Menu.buildFromTemplate(items.map((i) => ({ label: i.label, role: i.role, type: i.type, click: i.click }))).popup({ window: this.win });
   }

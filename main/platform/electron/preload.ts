@@ -15,4 +15,4 @@ const transport: BridgeTransport = {
   subscribe: (channel, listener) => void ipcRenderer.on(channel, (_event, ...args: unknown[]) => listener(...args)),
 };
 
-contextBridge.exposeInMainWorld('api', createBridgeApi(transport, window, overlayTexts));
+contextBridge.exposeInMainWorld('api', createBridgeApi(transport, window, overlayTexts, 'webview'));

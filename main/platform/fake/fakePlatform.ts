@@ -72,6 +72,11 @@ export class FakeWindow extends WindowModel {
   }
 
   readonly contextMenus: ContextMenuItem[][] = [];
+  readonly guests: Array<{ origin: string; partition: string }> = [];
+
+  allowGuest(origin: string, partition: string): void {
+    this.guests.push({ origin, partition });
+  }
 
   popUpContextMenu(items: ContextMenuItem[]): void {
     this.contextMenus.push(items);

@@ -112,6 +112,11 @@ export class HomeWindow {
     sendEvent(this.window, Channel.mainEvent, method, data);
   }
 
+  /** The gateway's origin may show in the main window's guest view. */
+  allowGuest(origin: string): void {
+    if (alive(this.window)) this.window.allowGuest(origin, 'persist:clawdbot');
+  }
+
   publicResourcesProcess(method: string, data: unknown = ''): void {
     sendEvent(this.window, Channel.resourcesEvent, method, data);
   }

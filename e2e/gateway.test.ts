@@ -1,0 +1,93 @@
+// The whole path with the real OpenClaw package: deploy, configure, start, chat, quit, start again.
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import type { Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hostPackage } from '../devserver/packageHost.js';
+import { gatewayPackageName } from '../main/deploy/catalogue.js';
+import { projectRoot } from '../main/paths.js';
+import { buildGatewayPackage } from '../scripts/buildGatewayPackage.js';
+import { startHarness, until, type Harness } from './harness.js';
+
+let h: Harness;
+let page: Page;
+const shots = process.env.TESSARIN_SHOTS ?? join(projectRoot, 'screenshots');
+
+beforeAll(async () => {
+  const archive = buildGatewayPackage();
+  h = await startHarness({ beforeStart: (servers) => hostPackage(servers.context, gatewayPackageName, archive) });
+  page = await h.pageOf(h.app.windows.windows.home.window);
+  await until(() => h.app.windows.windows.home.window!.getOpacity() === 1, 30_000);
+}, 600_000);
+afterAll(async () => {
+  await h?.stop();
+});
+
+// The gateway renames its processes; they are found by the variable the launcher gives the whole tree.
+const gatewayProcesses = () => {
+  try {
+    return execFileSync('sh', ['-c', 'grep -l TESSARIN_GATEWAY_RUN= /proc/[0-9]*/environ 2>/dev/null || true'], { encoding: 'utf8' }).trim().split('\n').filter(Boolean);
+  } catch {
+    return [];
+  }
+};
+
+async function guestFrame(): Promise<Frame> {
+  return until(() => page.frames().find((f) => f !== page.mainFrame() && f.url().includes('/chat')) ?? null, 120_000);
+}
+
+describe('the real gateway through the Chromium adapter', () => {
+  it('deploys from the deploy page, is configured, starts and chats', async () => {
+    await until(async () => (await page.locator('[data-test=space]').textContent())?.includes('MB'), 20_000);
+    await page.locator('[data-test=deploy-button]').click();
+    await until(() => page.url().endsWith('#/config'), 180_000);
+    expect(h.app.installConfig.appValue('deployed')).toBe('1');
+
+    const model = h.servers.addresses.model;
+    await page.evaluate(
+      (apiUrl) => window.api.invoke('handelSettingFileConfig', { platform: 'deepseek', modelName: 'local-model', apiUrl, apiKey: 'sk-local-dev' }),
+      `${model}/v1`,
+    );
+    await until(() => page.url().endsWith('#/'), 20_000);
+    await until(() => h.app.windows.windows.home.window && page.locator('[data-test=guest]').count().then((n) => n === 1), 320_000);
+    const frame = await guestFrame();
+    await frame.waitForLoadState('load');
+    // Connected: the control page's own status, not a disconnected banner.
+    await until(async () => /health\s*ok|connected|已连接/i.test((await frame.locator('body').innerText().catch(() => '')) ?? ''), 120_000);
+    await page.screenshot({ path: join(shots, 'gateway-connected.png') });
+
+    const input = frame.locator('textarea').first();
+    await input.fill('你好，网关');
+    await input.press('Enter');
+    await until(async () => (await frame.locator('body').innerText()).includes('本地模型已收到'), 180_000);
+    await page.waitForTimeout(3000);
+    await frame.evaluate(() => document.querySelectorAll('*').forEach((el) => el.scrollHeight > el.clientHeight && (el.scrollTop = el.scrollHeight)));
+    await page.screenshot({ path: join(shots, 'gateway-reply.png') });
+    expect(h.servers.journal.list({ listener: 'model' }).some((e) => e.verdict === 'ok')).toBe(true);
+  }, 900_000);
+
+  it('sends links to other origins to the system browser', async () => {
+    const frame = await guestFrame();
+    const before = h.platform.shell.opened.length;
+    await frame.evaluate(() => {
+      const a = document.createElement('a');
+      a.href = 'https://example.org/docs';
+      a.id = '__outside';
+      a.innerHTML = '<span id="__icon">i</span>';
+      document.body.append(a);
+    });
+    await frame.click('#__icon');
+    await until(() => h.platform.shell.opened.length > before);
+    expect(h.platform.shell.opened.at(-1)).toBe('https://example.org/docs');
+    expect((await guestFrame()).url()).toContain('/chat');
+  });
+
+  it('leaves no gateway behind after exitAll', async () => {
+    expect(gatewayProcesses().length).toBeGreaterThan(0);
+    h.platform.app.exit = () => undefined;
+    await page.evaluate(() => window.api.invoke('exitAll'));
+    await until(() => gatewayProcesses().length === 0, 20_000);
+    const port = Number(new URL(h.app.windows.windows.home.window ? (await page.evaluate(() => document.querySelector('iframe')?.src ?? '')) : '').port);
+    await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();
+  });
+});

@@ -1,0 +1,314 @@
+// openclaw.json: the gateway's own configuration, written for the user from a fixed template.
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import type { AppNodeJsHelper } from '../native/gatewayHelper.js';
+import { writeFileAtomic } from '../shell/atomicFile.js';
+import type { Logger } from '../shell/logger.js';
+import { maskSecret } from '../shell/mask.js';
+import type { SettingsStore } from '../shell/settingsStore.js';
+import { gatewayPackageName } from './catalogue.js';
+
+export interface ModelForm {
+  platform?: unknown;
+  modelName?: unknown;
+  apiUrl?: unknown;
+  apiKey?: unknown;
+}
+
+export interface HelperAnswer {
+  configdir: string;
+  port: number;
+  token: string;
+}
+
+export function modelIds(platform: string, modelName: string): { providerId: string; modelId: string; reference: string } {
+  const at = modelName.indexOf('/');
+  const providerId = at >= 0 ? modelName.slice(0, at) : platform;
+  const modelId = at >= 0 ? modelName.slice(at + 1) : modelName;
+  return { providerId, modelId, reference: `${providerId}/${modelId}` };
+}
+
+export function providerRecord(apiUrl: string, apiKey: string, modelId: string, modelName: string): Record<string, unknown> {
+  return {
+    baseUrl: apiUrl,
+    apiKey,
+    api: 'openai-completions',
+    models: [
+      {
+        id: modelId,
+        name: modelName,
+        reasoning: false,
+        input: ['text'],
+        cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
+        contextWindow: 64000,
+        maxTokens: 81920,
+      },
+    ],
+  };
+}
+
+export function templateConfig(options: { workspace: string; reference: string; providerId: string; provider: Record<string, unknown>; port: number; token: string }): Record<string, unknown> {
+  return {
+    meta: { lastTouchedVersion: '2026.2.3', lastTouchedAt: '2026-02-03T03:13:39.102Z' },
+    wizard: { lastRunAt: '2026-02-03T03:13:39.090Z', lastRunVersion: '2026.2.3', lastRunCommand: 'onboard', lastRunMode: 'local' },
+    agents: {
+      defaults: {
+        workspace: options.workspace,
+        maxConcurrent: 4,
+        model: { primary: options.reference },
+        models: { [options.reference]: {} },
+        subagents: { maxConcurrent: 8 },
+      },
+    },
+    models: { mode: 'merge', providers: { [options.providerId]: options.provider } },
+    commands: { native: 'auto', nativeSkills: 'auto' },
+    messages: { ackReactionScope: 'group-mentions' },
+    hooks: { internal: { enabled: true, entries: { 'boot-md': { enabled: true } } } },
+    gateway: {
+      mode: 'local',
+      auth: { mode: 'token', token: options.token },
+      port: options.port,
+      bind: 'loopback',
+      tailscale: { mode: 'off', resetOnExit: false },
+    },
+    skills: { install: { nodeManager: 'npm' } },
+  };
+}
+
+/** The configuration as a log line: every apiKey and the gateway token masked. */
+export function maskedConfig(config: unknown): string {
+  return JSON.stringify(config, (key, value: unknown) => (typeof value === 'string' && (key === 'apiKey' || key === 'token') ? maskSecret(value) : value));
+}
+
+export function parseHelperAnswer(text: string): HelperAnswer {
+  const answer = JSON.parse(text) as { configdir?: unknown; port?: unknown; token?: unknown };
+  if (typeof answer.configdir !== 'string' || answer.configdir === '') throw new Error('the gateway helper named no configuration folder');
+  const port = Number(answer.port);
+  return { configdir: answer.configdir, port: Number.isInteger(port) && port > 0 ? port : 18789, token: typeof answer.token === 'string' ? answer.token : '' };
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+export interface GatewayConfigDeps {
+  settings: SettingsStore;
+  helper: Pick<AppNodeJsHelper, 'init'>;
+  logger: Logger;
+  userData: string;
+  sendToMain(method: string, data?: unknown): void;
+  changeRoute(route: string): void;
+  startService(token: string, packageFolder: string, port: number): Promise<void>;
+}
+
+export class GatewayConfig {
+  configPath = '';
+  configData: Record<string, unknown> = {};
+
+  constructor(private readonly deps: GatewayConfigDeps) {}
+
+  get packageFolder(): string {
+    return join(this.deps.userData, gatewayPackageName);
+  }
+
+  async helperAnswer(): Promise<HelperAnswer> {
+    this.deps.logger.info('zipPath:', this.packageFolder);
+    const answer = parseHelperAnswer(await this.deps.helper.init(this.packageFolder));
+    this.deps.logger.info('json_Result_obj:', JSON.stringify({ ...answer, token: maskSecret(answer.token) }));
+    return answer;
+  }
+
+  async check(): Promise<boolean> {
+    try {
+      const { configdir } = parseHelperAnswer(await this.deps.helper.init(this.packageFolder));
+      return existsSync(join(configdir, 'openclaw.json'));
+    } catch (err) {
+      this.deps.logger.error('检查配置文件失败:', err);
+      return false;
+    }
+  }
+
+  save(): void {
+    try {
+      mkdirSync(dirname(this.configPath), { recursive: true });
+      // The gateway reads the key from here, so the file is the user's alone.
+      writeFileAtomic(this.configPath, JSON.stringify(this.configData, null, 2), 0o600);
+    } catch (err) {
+      this.deps.logger.error('保存配置文件失败:', err);
+      throw err;
+    }
+  }
+
+  private read(): Record<string, unknown> {
+    const parsed: unknown = JSON.parse(readFileSync(this.configPath, 'utf8'));
+    if (!isObject(parsed)) throw new Error('openclaw.json is not a JSON object');
+    return parsed;
+  }
+
+  async init(form: ModelForm): Promise<void> {
+    const { settings, logger } = this.deps;
+    const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+    const modelName = text(form.modelName);
+    const apiUrl = text(form.apiUrl);
+    const apiKey = text(form.apiKey);
+    const workspace = settings.get<string>('clawWorkPath') ?? '';
+    settings.setMany({ modelName, apiUrl, apiKey });
+    try {
+      const { providerId, modelId, reference } = modelIds(text(form.platform), modelName);
+      const provider = providerRecord(apiUrl, apiKey, modelId, modelName);
+      if (this.configPath !== '' && existsSync(this.configPath)) {
+        const data = this.read();
+        const agents = data.agents as Record<string, unknown> | undefined;
+        const defaults = agents?.defaults;
+        if (!isObject(defaults) || !isObject(data.models)) throw new Error('openclaw.json lacks agents.defaults or models');
+        defaults.workspace = workspace;
+        defaults.model = { ...(isObject(defaults.model) ? defaults.model : {}), primary: reference };
+        defaults.models = { [reference]: {} };
+        data.models.providers = { [providerId]: provider };
+        this.configData = data;
+        logger.info('--- success ---');
+        this.save();
+        logger.info('配置已更新:', maskedConfig(this.configData));
+        this.deps.sendToMain('setSettingDialogVisible', false);
+        return;
+      }
+      const answer = await this.helperAnswer();
+      this.configPath = join(answer.configdir, 'openclaw.json');
+      settings.set('openclawPath', answer.configdir);
+      this.configData = templateConfig({ workspace, reference, providerId, provider, port: answer.port, token: answer.token });
+      this.save();
+      this.deps.changeRoute('/');
+      this.deps.sendToMain('showMask', true);
+      void this.deps.startService(answer.token, this.packageFolder, answer.port);
+    } catch (err) {
+      logger.error('初始化服务失败:', err);
+      this.configData = {};
+      this.deps.sendToMain('errServer');
+    }
+  }
+
+  /** Start with the existing file: port and token refreshed from the helper. */
+  async start(): Promise<void> {
+    try {
+      const answer = await this.helperAnswer();
+      this.deps.settings.set('openclawPath', answer.configdir);
+      this.configPath = join(answer.configdir, 'openclaw.json');
+      const data = this.read();
+      const gateway = isObject(data.gateway) ? data.gateway : (data.gateway = {});
+      gateway.port = answer.port;
+      gateway.auth = { ...(isObject(gateway.auth) ? gateway.auth : {}), token: answer.token };
+      this.configData = data;
+      this.save();
+      this.deps.sendToMain('setSettingDialogVisible', false);
+      this.deps.sendToMain('showMask', true);
+      await this.deps.startService(answer.token, this.packageFolder, answer.port);
+    } catch (err) {
+      this.deps.logger.error('err:', err);
+      this.deps.sendToMain('showMask', false);
+      this.deps.sendToMain('errServer');
+    }
+  }
+
+  // Dotted-path access.
+  get(path: string, fallback?: unknown): unknown {
+    try {
+      let node: unknown = this.configData;
+      for (const key of path.split('.')) {
+        if (node === null || typeof node !== 'object' || !(key in (node as object))) return fallback;
+        node = (node as Record<string, unknown>)[key];
+      }
+      return node;
+    } catch (err) {
+      this.deps.logger.error('获取配置失败:', err);
+      return fallback;
+    }
+  }
+
+  has(path: string): boolean {
+    try {
+      let node: unknown = this.configData;
+      for (const key of path.split('.')) {
+        if (node === null || typeof node !== 'object' || !(key in (node as object))) return false;
+        node = (node as Record<string, unknown>)[key];
+      }
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private put(path: string, value: unknown): void {
+    const keys = path.split('.');
+    let node = this.configData;
+    for (const key of keys.slice(0, -1)) {
+      if (!isObject(node[key])) node[key] = {};
+      node = node[key] as Record<string, unknown>;
+    }
+    node[keys.at(-1)!] = value;
+  }
+
+  set(path: string, value: unknown): void {
+    try {
+      this.put(path, value);
+      this.save();
+    } catch (err) {
+      this.deps.logger.error('设置配置失败:', err);
+      throw err;
+    }
+  }
+
+  delete(path: string): boolean {
+    try {
+      const keys = path.split('.');
+      let node: unknown = this.configData;
+      for (const key of keys.slice(0, -1)) {
+        if (!isObject(node) || !(key in node)) return false;
+        node = node[key];
+      }
+      const last = keys.at(-1)!;
+      if (!isObject(node) || !(last in node)) return false;
+      delete node[last];
+      this.save();
+      return true;
+    } catch (err) {
+      this.deps.logger.error('删除配置失败:', err);
+      return false;
+    }
+  }
+
+  setMultiple(values: Record<string, unknown>): void {
+    try {
+      for (const [path, value] of Object.entries(values)) this.put(path, value);
+      this.save();
+    } catch (err) {
+      this.deps.logger.error('批量设置配置失败:', err);
+      throw err;
+    }
+  }
+
+  deleteMultiple(paths: string[]): void {
+    try {
+      for (const p of paths) this.delete(p);
+    } catch (err) {
+      this.deps.logger.error('批量删除配置失败:', err);
+      throw err;
+    }
+  }
+
+  getAll(): Record<string, unknown> {
+    return structuredClone(this.configData);
+  }
+
+  clear(): void {
+    try {
+      this.configData = {};
+      this.save();
+    } catch (err) {
+      this.deps.logger.error('清空配置失败:', err);
+      throw err;
+    }
+  }
+
+  getConfigPath(): string {
+    return this.configPath;
+  }
+}
