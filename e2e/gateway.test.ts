@@ -19,14 +19,16 @@ beforeAll(async () => {
   page = await h.pageOf(h.app.windows.windows.home.window);
   await until(() => h.app.windows.windows.home.window!.getOpacity() === 1, 30_000);
 }, 600_000);
+let second: Harness | undefined;
 afterAll(async () => {
+  await second?.stop(true);
   await h?.stop();
 });
 
 // The gateway renames its processes; they are found by the variable the launcher gives the whole tree.
 const gatewayProcesses = () => {
   try {
-    return execFileSync('sh', ['-c', 'grep -l TESSARIN_GATEWAY_RUN= /proc/[0-9]*/environ 2>/dev/null || true'], { encoding: 'utf8' }).trim().split('\n').filter(Boolean);
+    return execFileSync('sh', ['-c', 'grep -l -- "$1" /proc/[0-9]*/environ 2>/dev/null || true', 'sh', `OPENCLAW_STATE_DIR=${h.userData}`], { encoding: 'utf8' }).trim().split('\n').filter(Boolean);
   } catch {
     return [];
   }
@@ -59,7 +61,9 @@ describe('the real gateway through the Chromium adapter', () => {
     const input = frame.locator('textarea').first();
     await input.fill('你好，网关');
     await input.press('Enter');
-    await until(async () => (await frame.locator('body').innerText()).includes('本地模型已收到'), 180_000);
+    // The agent wraps the typed text; the reply quotes what reached the model.
+    const replied = (said: string) => async () => /本地模型已收到：「[^」]*/.exec(await frame.locator('body').innerText())?.[0].includes(said) ?? false;
+    await until(replied('你好，网关'), 180_000);
     await page.waitForTimeout(3000);
     await frame.evaluate(() => document.querySelectorAll('*').forEach((el) => el.scrollHeight > el.clientHeight && (el.scrollTop = el.scrollHeight)));
     await page.screenshot({ path: join(shots, 'gateway-reply.png') });
@@ -90,4 +94,17 @@ describe('the real gateway through the Chromium adapter', () => {
     const port = Number(new URL(h.app.windows.windows.home.window ? (await page.evaluate(() => document.querySelector('iframe')?.src ?? '')) : '').port);
     await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();
   });
+
+  it('goes straight to "/" on the next start and chats again', async () => {
+    await h.platform.shutdown();
+    second = await startHarness({ again: h });
+    const next = await second.pageOf(second.app.windows.windows.home.window);
+    await until(() => next.url().endsWith('#/'), 60_000);
+    const frame = await until(() => next.frames().find((f) => f !== next.mainFrame() && f.url().includes('/chat')) ?? null, 320_000);
+    await until(async () => /health\s*ok/i.test(await frame.locator('body').innerText().catch(() => '')), 120_000);
+    const input = frame.locator('textarea').first();
+    await input.fill('第二次启动');
+    await input.press('Enter');
+    await until(async () => [...(await frame.locator('body').innerText()).matchAll(/本地模型已收到：「[^」]*/g)].some((m) => m[0].includes('第二次启动')), 180_000);
+  }, 900_000);
 });

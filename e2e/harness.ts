@@ -15,6 +15,7 @@ import { generateSigningKeys } from '../main/server/keys.js';
 import { startDevServers, type DevServers } from '../devserver/server.js';
 
 export interface Harness {
+  root: string;
   app: Application;
   platform: ChromiumPlatform;
   servers: DevServers;
@@ -22,7 +23,7 @@ export interface Harness {
   dialogs: ScriptedDialogs;
   userData: string;
   pageOf(win: DesktopWindow | null): Promise<Page>;
-  stop(): Promise<void>;
+  stop(keepServers?: boolean): Promise<void>;
 }
 
 export interface HarnessOptions extends Partial<Pick<ApplicationOptions, 'homeHooks' | 'requests'>> {
@@ -31,6 +32,8 @@ export interface HarnessOptions extends Partial<Pick<ApplicationOptions, 'homeHo
   beforeStart?: (servers: DevServers) => void;
   /** Settings written before the tool starts. */
   settings?: Record<string, unknown>;
+  /** A second start: the folders and the local servers of an earlier harness. */
+  again?: Harness;
 }
 
 function mkdirp(dir: string): string {
@@ -39,15 +42,15 @@ function mkdirp(dir: string): string {
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
-  const root = mkdtempSync(join(tmpdir(), 'tessarin-harness-'));
+  const root = options.again?.root ?? mkdtempSync(join(tmpdir(), 'tessarin-harness-'));
   const userData = join(root, 'user');
   const allUsersProfile = join(root, 'ProgramData');
-  if (options.ini !== null) {
+  if (options.ini !== null && !options.again) {
     mkdirSync(join(allUsersProfile, 'Tessarin'), { recursive: true });
     writeFileSync(join(allUsersProfile, 'Tessarin', 'config.ini'), encodeIni(options.ini ?? { App: { sid: '', package_name: 'pkg_test', userid: '' } }));
   }
-  const keys = generateSigningKeys();
-  const servers = await startDevServers({ modules: allRouteModules, keys });
+  const keys = options.again?.servers.context.keys ?? generateSigningKeys();
+  const servers = options.again?.servers ?? (await startDevServers({ modules: allRouteModules, keys }));
   const dialogs = new ScriptedDialogs();
   const logger = createMemoryLogger();
   const platform = new ChromiumPlatform({
@@ -64,6 +67,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     environment: { userData, allUsersProfile, headless: true, development: true },
     build: { env: 'dev', devServer: servers.addresses, keys },
     networkHost: 'localhost',
+    gatewayPort: 0,
     drives: [mkdirp(join(root, 'drive-c')), mkdirp(join(root, 'drive-d'))],
     logger,
     homeHooks: options.homeHooks,
@@ -72,6 +76,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   if (options.settings) app.settings.setMany(options.settings);
   await app.start();
   return {
+    root,
     app,
     platform,
     servers,
@@ -82,10 +87,10 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       if (!win) throw new Error('no window');
       return (win as unknown as { currentPage(): Promise<Page> }).currentPage();
     },
-    async stop() {
+    async stop(keepServers = false) {
       await app.gatewayHelper.stop();
       await platform.shutdown();
-      await servers.stop();
+      if (!keepServers) await servers.stop();
     },
   };
 }

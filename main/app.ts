@@ -47,6 +47,8 @@ export interface ApplicationOptions {
   logger: Logger;
   /** Server requests of the start-up sequence; none are sent when absent. */
   requests?: StartupRequests;
+  /** The gateway's port when it is free (18789 by default; 0: any free port). */
+  gatewayPort?: number;
   /** Folders that are the only drives (tests); see LinuxUtility. */
   drives?: string[];
   /** The host name of the deployment's network check. */
@@ -107,7 +109,7 @@ export class Application {
       });
     this.mutex = new LockFileMutex();
     this.hotPlug = options.hotPlug ?? new RecordingHotPlugModule();
-    this.gatewayHelper = new AppNodeJsHelper({ userData: environment.userData, log: (...a) => logger.info(...a) });
+    this.gatewayHelper = new AppNodeJsHelper({ userData: environment.userData, log: (...a) => logger.info(...a), preferredPort: options.gatewayPort });
     this.installConfig = new InstallConfig(installConfigPath(environment.allUsersProfile, this.config.buildName), logger);
     this.identity = new Identity({ config: this.config, installConfig: this.installConfig, settings: this.settings, utility: this.utility, logger });
     // 3. the command channel, the command object and the windows

@@ -19,7 +19,7 @@ const helpers: AppNodeJsHelper[] = [];
 function setup(mode = 'serve') {
   const userData = mkdtempSync(join(tmpdir(), 'tessarin-helper-'));
   const pkg = makeTinyGatewayPackage(join(userData, 'OpenClaw_for_node_2026.02.03'));
-  const helper = new AppNodeJsHelper({ userData });
+  const helper = new AppNodeJsHelper({ userData, preferredPort: 0 });
   helpers.push(helper);
   const prepare = async () => {
     const answer = JSON.parse(await helper.init(pkg)) as { configdir: string; port: number; token: string };
@@ -62,7 +62,7 @@ describe('gateway helper', () => {
     expect(first.port).toBeGreaterThan(0);
     expect(first.token).toMatch(/^[0-9a-f]{48}$/);
     expect(await helper.init(pkg)).toBe(JSON.stringify(first));
-    expect(await new AppNodeJsHelper({ userData: join(pkg, '..') }).init(pkg)).toBe(JSON.stringify(first));
+    expect(await new AppNodeJsHelper({ userData: join(pkg, '..'), preferredPort: 0 }).init(pkg)).toBe(JSON.stringify(first));
   });
 
   it('launches the package runtime with its own paths and a cleaned environment, and a second process stops the whole tree', async () => {
@@ -112,7 +112,7 @@ describe('gateway helper', () => {
   it('never leaves two gateways on one configuration, also when starts overlap', async () => {
     const { helper, pkg, prepare } = setup();
     const { configdir, port } = await prepare();
-    const other = new AppNodeJsHelper({ userData: join(pkg, '..') });
+    const other = new AppNodeJsHelper({ userData: join(pkg, '..'), preferredPort: 0 });
     const results = await Promise.all([helper.start(pkg, 60), other.start(pkg, 60)]);
     expect(results).toEqual([true, true]);
     const report = await waitFor(() => {

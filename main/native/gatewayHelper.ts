@@ -12,6 +12,8 @@ export interface GatewayHelperOptions {
   /** Log file for the gateway's own output. */
   logFile?: string;
   log?: (...args: unknown[]) => void;
+  /** The port to take when it is free; 0 takes any free port (tests that run side by side). */
+  preferredPort?: number;
 }
 
 interface HelperState {
@@ -157,12 +159,17 @@ export class AppNodeJsHelper {
     }
     const state: HelperState = {
       configdir: join(this.folder, 'config'),
-      port: (await portIsFree(defaultGatewayPort)) ? defaultGatewayPort : await freePort(),
+      port: await this.choosePort(),
       token: randomBytes(24).toString('hex'),
     };
     mkdirSync(state.configdir, { recursive: true });
     writeFileAtomic(this.stateFile, JSON.stringify(state, null, 2), 0o600);
     return state;
+  }
+
+  private async choosePort(): Promise<number> {
+    const preferred = this.options.preferredPort ?? defaultGatewayPort;
+    return preferred > 0 && (await portIsFree(preferred)) ? preferred : freePort();
   }
 
   /**

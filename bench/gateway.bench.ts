@@ -1,0 +1,63 @@
+// From the helper's start to the first answer of the chat address through startService, against
+// launching the same package's gateway by hand and polling it every 100 ms.
+import { spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, mkdirSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gatewayPackageName } from '../main/deploy/catalogue.js';
+import { GatewayConfig } from '../main/deploy/gatewayConfig.js';
+import { GatewayService, chatAddress } from '../main/deploy/gatewayService.js';
+import { findSevenZip } from '../main/deploy/unpack.js';
+import { AppNodeJsHelper, gatewayCommand, gatewayEnvironment } from '../main/native/gatewayHelper.js';
+import { FileKeyDataProtection } from '../main/platform/os/dataProtection.js';
+import { createMemoryLogger } from '../main/shell/logger.js';
+import { SettingsStore } from '../main/shell/settingsStore.js';
+import { buildGatewayPackage } from '../scripts/buildGatewayPackage.js';
+
+const userData = mkdtempSync(join(tmpdir(), 'tessarin-bench-gw-'));
+const pkg = join(userData, gatewayPackageName);
+execFileSync(findSevenZip('')!, ['x', buildGatewayPackage(), `-o${pkg}`, '-y'], { stdio: 'ignore' });
+const logger = createMemoryLogger();
+const settings = new SettingsStore({ file: join(userData, 's.json'), protection: FileKeyDataProtection.forUserData(userData), logger });
+settings.set('clawWorkPath', join(userData, 'ClawWork'));
+const helper = new AppNodeJsHelper({ userData });
+let tokens = '';
+const service = new GatewayService({ helper, logger, sendToMain: (m, d) => m === 'setTokens' && (tokens = (d as { data: string }).data) });
+const config = new GatewayConfig({ settings, helper, logger, userData, sendToMain: () => undefined, changeRoute: () => undefined, startService: async () => undefined });
+await config.init({ platform: 'deepseek', modelName: 'local-model', apiUrl: 'http://127.0.0.1:9/v1', apiKey: 'sk-local-dev' });
+const { configdir, port, token } = JSON.parse(await helper.init(pkg)) as { configdir: string; port: number; token: string };
+const address = chatAddress(port, token);
+
+const answers = () => new Promise<boolean>((resolve) => http.get(address, (r) => (r.resume(), resolve(true))).on('error', () => resolve(false)));
+
+async function throughService(): Promise<number> {
+  tokens = '';
+  const t0 = performance.now();
+  await service.startService(token, pkg, port);
+  if (!tokens) throw new Error('the gateway did not start');
+  const seconds = (performance.now() - t0) / 1000;
+  await helper.stop();
+  return seconds;
+}
+
+async function byHand(): Promise<number> {
+  const { node, entry } = gatewayCommand(pkg);
+  const home = join(configdir, 'home');
+  mkdirSync(home, { recursive: true });
+  const env = gatewayEnvironment(process.env, { OPENCLAW_STATE_DIR: configdir, OPENCLAW_CONFIG_PATH: join(configdir, 'openclaw.json'), HOME: home, TMPDIR: join(configdir, 'tmp') });
+  const t0 = performance.now();
+  const child = spawn(node, [entry, 'gateway', 'run'], { env, detached: true, stdio: 'ignore' });
+  while (!(await answers())) await new Promise((r) => setTimeout(r, 100));
+  const seconds = (performance.now() - t0) / 1000;
+  process.kill(-child.pid!, 'SIGTERM');
+  while (await answers()) await new Promise((r) => setTimeout(r, 100));
+  return seconds;
+}
+
+await throughService(); // the first start in a fresh HOME pays the gateway's own set-up
+const ours = await throughService();
+const hand = await byHand();
+console.log(`gateway start to first answer: startService ${ours.toFixed(2)} s, by hand with 100 ms polling ${hand.toFixed(2)} s, ratio ${(ours / hand).toFixed(2)}, overhead ${(ours - hand).toFixed(2)} s (the 2 s probe interval bounds it)`);
+process.exit(0);

@@ -1,0 +1,157 @@
+import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { FileKeyDataProtection } from '../platform/os/dataProtection.js';
+import { createMemoryLogger } from '../shell/logger.js';
+import { SettingsStore } from '../shell/settingsStore.js';
+import { GatewayConfig, maskedConfig, modelIds } from './gatewayConfig.js';
+import { chatAddress, GatewayService } from './gatewayService.js';
+
+function setup(answer: () => string | Promise<string>) {
+  const dir = mkdtempSync(join(tmpdir(), 'tessarin-gwcfg-'));
+  const logger = createMemoryLogger();
+  const settings = new SettingsStore({ file: join(dir, 's.json'), protection: FileKeyDataProtection.forUserData(dir), logger });
+  settings.set('clawWorkPath', join(dir, 'ClawWork'));
+  const events: Array<[string, unknown]> = [];
+  const starts: Array<[string, string, number]> = [];
+  const routes: string[] = [];
+  const config = new GatewayConfig({
+    settings,
+    helper: { init: async () => answer() },
+    logger,
+    userData: dir,
+    sendToMain: (m, d) => events.push([m, d]),
+    changeRoute: (r) => routes.push(r),
+    startService: async (token, folder, port) => void starts.push([token, folder, port]),
+  });
+  return { dir, config, settings, events, starts, routes, logger };
+}
+
+const form = { platform: 'deepseek', modelName: 'm1', apiUrl: 'http://127.0.0.1:9/v1', apiKey: 'sk-secret-0123456789' };
+
+describe('openclaw.json', () => {
+  it.each([
+    ['deepseek', 'm', 'deepseek', 'm', 'deepseek/m'],
+    ['bigmodel', 'x/y/z', 'x', 'y/z', 'x/y/z'],
+  ])('platform %s, model %s: provider %s, model id %s, reference %s', (platform, name, provider, id, ref) => {
+    expect(modelIds(platform, name)).toEqual({ providerId: provider, modelId: id, reference: ref });
+  });
+
+  it('creates the file from the template, owner-only, with the helper\'s port and token, and starts the gateway', async () => {
+    const configdir = join(mkdtempSync(join(tmpdir(), 'tessarin-gw-')), 'gw');
+    const s = setup(() => JSON.stringify({ configdir, port: 19001, token: 'tok-abc' }));
+    await s.config.init(form);
+    const file = join(configdir, 'openclaw.json');
+    const text = readFileSync(file, 'utf8');
+    const json = JSON.parse(text);
+    expect(Object.keys(json)).toEqual(['meta', 'wizard', 'agents', 'models', 'commands', 'messages', 'hooks', 'gateway', 'skills']);
+    expect(text).toContain('\n  "meta": {\n    "lastTouchedVersion": "2026.2.3"');
+    expect(json.gateway).toEqual({ mode: 'local', auth: { mode: 'token', token: 'tok-abc' }, port: 19001, bind: 'loopback', tailscale: { mode: 'off', resetOnExit: false } });
+    expect(json.agents.defaults).toMatchObject({ workspace: join(s.dir, 'ClawWork'), model: { primary: 'deepseek/m1' }, models: { 'deepseek/m1': {} } });
+    expect(json.models.providers.deepseek).toMatchObject({ baseUrl: form.apiUrl, apiKey: form.apiKey, api: 'openai-completions', models: [{ id: 'm1', name: 'm1', contextWindow: 64000, maxTokens: 81920 }] });
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(s.settings.get('openclawPath')).toBe(configdir);
+    expect(s.settings.get('apiKey')).toBe(form.apiKey);
+    expect(s.routes).toEqual(['/']);
+    expect(s.events).toEqual([['showMask', true]]);
+    expect(s.starts).toEqual([['tok-abc', join(s.dir, 'OpenClaw_for_node_2026.02.03'), 19001]]);
+    expect(s.logger.lines.join('\n')).not.toContain(form.apiKey);
+  });
+
+  it.each([[{}], [{ port: 0 }]])('uses port 18789 when the helper answers %j', async (extra) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tessarin-gw-'));
+    const s = setup(() => JSON.stringify({ configdir: dir, ...extra }));
+    await s.config.init(form);
+    expect(JSON.parse(readFileSync(join(dir, 'openclaw.json'), 'utf8')).gateway).toMatchObject({ port: 18789, auth: { token: '' } });
+  });
+
+  it('patches a known file: only the new provider, port and token kept, the dialog closed, no restart', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tessarin-gw-'));
+    const s = setup(() => JSON.stringify({ configdir: dir, port: 19002, token: 'keep' }));
+    await s.config.init(form);
+    s.config.set('models.providers.extra', { baseUrl: 'x' });
+    await s.config.init({ platform: 'bigmodel', modelName: 'a/b', apiUrl: 'http://h/v1', apiKey: 'k2-0123456789' });
+    const json = JSON.parse(readFileSync(join(dir, 'openclaw.json'), 'utf8'));
+    expect(Object.keys(json.models.providers)).toEqual(['a']);
+    expect(json.gateway).toMatchObject({ port: 19002, auth: { token: 'keep' } });
+    expect(json.agents.defaults.model.primary).toBe('a/b');
+    expect(s.events.at(-1)).toEqual(['setSettingDialogVisible', false]);
+    expect(s.starts).toHaveLength(1);
+    expect(s.logger.lines.some((l) => l.includes('配置已更新:') && !l.includes('k2-0123456789'))).toBe(true);
+  });
+
+  it('reports errServer when the helper answers something that is not JSON', async () => {
+    const s = setup(() => 'not json');
+    await s.config.init(form);
+    expect(s.events).toEqual([['errServer', undefined]]);
+    expect(s.config.configData).toEqual({});
+  });
+
+  it('reads and writes by dotted paths', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tessarin-gw-'));
+    const s = setup(() => JSON.stringify({ configdir: dir, port: 19003, token: 'tk' }));
+    await s.config.init(form);
+    const c = s.config;
+    expect(c.get('gateway.auth.token')).toBe('tk');
+    expect(c.get('gateway.nothing.here', 5)).toBe(5);
+    expect(c.has('gateway.port')).toBe(true);
+    c.clear();
+    c.set('a.b.c', 1);
+    expect(c.getAll()).toEqual({ a: { b: { c: 1 } } });
+    c.setMultiple({ 'gateway.port': 1, 'x.y': 2 });
+    expect(c.delete('gateway.port')).toBe(true);
+    expect(c.delete('gateway.port')).toBe(false);
+    expect(JSON.parse(readFileSync(c.getConfigPath(), 'utf8'))).toEqual({ a: { b: { c: 1 } }, gateway: {}, x: { y: 2 } });
+  });
+
+  it('masks every key and the token in its log form', () => {
+    const line = maskedConfig({ models: { providers: { a: { apiKey: 'sk-abcdefghijklmnop' } } }, gateway: { auth: { token: 'tokentokentoken123' } } });
+    expect(line).not.toContain('sk-abcdefghijklmnop');
+    expect(line).not.toContain('tokentokentoken123');
+  });
+});
+
+describe('gateway start and probe', () => {
+  function service(answers: boolean[], logger = createMemoryLogger()) {
+    const events: Array<[string, unknown]> = [];
+    let launches = 0;
+    const s = new GatewayService({
+      helper: { start: async () => answers[launches++] ?? false },
+      logger,
+      sendToMain: (m, d) => events.push([m, d]),
+    });
+    return { s, events, launches: () => launches, logger };
+  }
+
+  it('gives the chat address with the port and token as they are', () => {
+    expect(chatAddress(19005, 'a+b/c')).toBe('http://127.0.0.1:19005/chat?session=agent%3Amain%3Amain&token=a+b/c');
+  });
+
+  it('launches three times at most, then reports the failure without probing', async () => {
+    const { s, events, launches } = service([false, false, false]);
+    await s.startService('t', '/pkg', 9);
+    expect(launches()).toBe(3);
+    expect(events).toEqual([['showMask', false], ['errServer', undefined]]);
+  });
+
+  it('takes any answer, a 500 included, as alive, after false, false, true', async () => {
+    const server = createServer((_q, r) => r.writeHead(500).end());
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as AddressInfo).port;
+    const { s, events, launches } = service([false, false, true]);
+    await s.startService('tk', '/pkg', port);
+    server.close();
+    expect(launches()).toBe(3);
+    expect(events).toEqual([['setTokens', { data: chatAddress(port, 'tk') }], ['showMask', false]]);
+  });
+
+  it('rejects when nothing answers within the limit', async () => {
+    const { s, logger } = service([]);
+    await expect(s.pingUntilAlive('http://127.0.0.1:9/chat?token=secret-token-123', 50, 200)).rejects.toThrow('服务启动超时：200ms 内未响应');
+    expect(logger.lines.some((l) => l.includes('服务检测失败: '))).toBe(true);
+    expect(logger.lines.join('\n')).not.toContain('secret-token-123');
+  });
+});
