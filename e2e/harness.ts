@@ -12,6 +12,7 @@ import { encodeIni, type IniRecord } from '../main/shell/installConfig.js';
 import { createMemoryLogger } from '../main/shell/logger.js';
 import { allRouteModules } from '../devserver/routes.js';
 import { generateSigningKeys } from '../main/server/keys.js';
+import { JsonRegistry } from '../main/platform/os/registry.js';
 import { startDevServers, type DevServers } from '../devserver/server.js';
 
 export interface Harness {
@@ -61,6 +62,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     dialogs,
     log: () => undefined,
   });
+  // What the installer leaves in the registry on a supported system.
+  if (!options.again) JsonRegistry.inUserData(userData).write('HKLM', 'SOFTWARE\\Microsoft\\Windows NT\\CurrentVersion', { ProductName: 'Windows 10 Pro', EditionID: 'Professional', CurrentBuild: '19045' });
   options.beforeStart?.(servers);
   const app = new Application({
     platform,

@@ -30,6 +30,13 @@ import { wssAddressCommands } from './server/wssCommands.js';
 import { ResourceCatalogue } from './deploy/catalogue.js';
 import { GatewayConfig, type ModelForm } from './deploy/gatewayConfig.js';
 import { GatewayService } from './deploy/gatewayService.js';
+import { HotPlugClient } from './system/hotPlugClient.js';
+import { verifyModelKey, type KeyCheckRequest } from './system/keyCheck.js';
+import { modelPlatformCatalogue } from './system/modelPlatforms.js';
+import { OsServices } from './system/osCommands.js';
+import { Updater } from './system/update.js';
+import { RecordingUpdateModule } from './system/updateModule.js';
+import { join } from 'node:path';
 import { DeployRun } from './deploy/deployRun.js';
 import { handleCheckDisk } from './deploy/diskChoice.js';
 import { DownloadClient } from './deploy/downloadClient.js';
@@ -49,6 +56,8 @@ export interface ApplicationOptions {
   requests?: StartupRequests;
   /** The gateway's port when it is free (18789 by default; 0: any free port). */
   gatewayPort?: number;
+  /** The update module; its stand-in by default. */
+  updateModule?: RecordingUpdateModule;
   /** Folders that are the only drives (tests); see LinuxUtility. */
   drives?: string[];
   /** The host name of the deployment's network check. */
@@ -79,6 +88,10 @@ export class Application {
   readonly downloads: DownloadClient;
   readonly gatewayConfig: GatewayConfig;
   readonly gatewayService: GatewayService;
+  readonly os: OsServices;
+  readonly updater: Updater;
+  readonly updateModule: RecordingUpdateModule;
+  readonly hotPlugClient: HotPlugClient;
   readonly windows: WindowRegistry;
   readonly platform: Platform;
   readonly logger: Logger;
@@ -215,6 +228,46 @@ export class Application {
       changeRoute: (route) => home.changeRoute(route),
       startService: (token, folder, port) => this.gatewayService.startService(token, folder, port),
     });
+    // System integration
+    this.os = new OsServices({
+      platform,
+      utility: this.utility,
+      hotPlug: this.hotPlug,
+      identity: this.identity,
+      settings: this.settings,
+      logger,
+      buildName: this.config.buildName,
+      allUsersProfile: environment.allUsersProfile,
+      autoRunCommandLine: `"${process.execPath}" -cmd=hidden`,
+      windowNamed: (name) => (name === 'home' || name === 'aiChat' ? this.windows.window(name) : null),
+    });
+    this.channel.define(this.os.commands());
+    this.hotPlugClient = new HotPlugClient({
+      module: this.hotPlug,
+      settings: this.settings,
+      logger,
+      cmsUrl: () => endpoints(this.config).CMS_URL,
+      primaryKey: () => this.config.keys.primary,
+      allUsersBuildFolder: join(environment.allUsersProfile, this.config.buildName),
+    });
+    this.updateModule = options.updateModule ?? new RecordingUpdateModule();
+    this.updater = new Updater({
+      module: this.updateModule,
+      settings: this.settings,
+      logger,
+      installFolder: binariesFolder(),
+      buildName: this.config.buildName,
+      iniPath: this.installConfig.file,
+      appVersion: this.config.version,
+      baseUrl: () => endpoints(this.config).BASE_URL,
+      sendToMain: (m, d) => home.publicMainProcess(m, d),
+      exitAll: () => this.exitAll(),
+    });
+    this.channel.define({
+      updateApplication: (automatic) => this.updater.run(automatic === true),
+      getPlatformCatalogue: () => modelPlatformCatalogue(this.config, options.build.devServer?.model),
+      verifyModelKey: (request) => verifyModelKey((request ?? {}) as KeyCheckRequest, logger),
+    });
     this.channel.define({
       handelSettingFileConfig: (form) => {
         const f = (form ?? {}) as { platform?: unknown; modelName?: unknown };
@@ -269,13 +322,13 @@ export class Application {
         void this.catalogue.fetchResourceCatalogue().catch((err: unknown) => this.logger.error('catalogue failed:', err));
       },
       decideRoute: () => decideStartRoute(this.installConfig, () => this.gatewayConfig.check(), this.logger),
-      startHotPlugServer: () => undefined,
+      startHotPlugServer: () => this.hotPlugClient.startPlugServerNode(),
       startConfiguredGateway: async () => {
         if (!(await this.gatewayConfig.check())) return;
         this.windows.windows.home.publicMainProcess('showMask', true);
         void this.gatewayConfig.start();
       },
-      startAutomaticUpdate: () => undefined,
+      startAutomaticUpdate: () => this.updater.run(true),
     };
   }
 

@@ -52,6 +52,8 @@ export interface DevServerAddresses {
   advice: string;
   cms: string;
   pages: string;
+  /** The local model platform, which every platform of the form points at in development. */
+  model?: string;
 }
 
 export function developmentEndpoints(addresses: DevServerAddresses): EndpointTable {

@@ -1,0 +1,208 @@
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Channel } from '../../bridge/protocol.js';
+import { allRouteModules } from '../../devserver/routes.js';
+import { startDevServers, type DevServers } from '../../devserver/server.js';
+import { Application } from '../app.js';
+import { FakePlatform } from '../platform/fake/fakePlatform.js';
+import { isAutoRun, quoteExecArgument } from '../platform/os/autostart.js';
+import { generateSigningKeys } from '../server/keys.js';
+import { windowsVersionKey } from '../shell/identity.js';
+import { encodeIni } from '../shell/installConfig.js';
+import { createMemoryLogger } from '../shell/logger.js';
+import { verifyModelKey } from './keyCheck.js';
+import { RecordingUpdateModule } from './updateModule.js';
+
+let servers: DevServers;
+beforeAll(async () => {
+  servers = await startDevServers({ modules: allRouteModules, keys: generateSigningKeys() });
+});
+afterAll(() => servers?.stop());
+
+function makeApp(options: { registry?: Record<string, string>; update?: RecordingUpdateModule; settings?: Record<string, unknown> } = {}) {
+  const root = mkdtempSync(join(tmpdir(), 'tessarin-sys-'));
+  const userData = join(root, 'user');
+  const allUsersProfile = join(root, 'ProgramData');
+  mkdirSync(join(allUsersProfile, 'Tessarin'), { recursive: true });
+  writeFileSync(join(allUsersProfile, 'Tessarin', 'config.ini'), encodeIni({ App: { sid: '', package_name: 'p', userid: '' } }));
+  const platform = new FakePlatform({ userData });
+  const logger = createMemoryLogger();
+  process.env.XDG_CONFIG_HOME = join(root, 'xdg');
+  const app = new Application({
+    platform,
+    environment: { userData, allUsersProfile, headless: true, development: true },
+    build: { env: 'dev', devServer: servers.addresses, keys: servers.context.keys },
+    logger,
+    updateModule: options.update,
+  });
+  if (options.registry) app.registry.write('HKLM', windowsVersionKey, options.registry);
+  if (options.settings) app.settings.setMany(options.settings);
+  const call = (method: string, data?: unknown) => platform.request(platform.windows[0] ?? null, Channel.request, { method, data });
+  return { app, platform, logger, root, allUsersProfile, call };
+}
+
+describe('OS facts and auto-start', () => {
+  it('answers the system text and the Windows 7 check', async () => {
+    const win10 = makeApp({ registry: { CurrentBuild: '19045', ProductName: 'Windows 10 Pro', EditionID: 'Professional' } });
+    await win10.app.start();
+    expect(await win10.call('getSystemData')).toMatch(/^Windows-10-Pro-Professional-x(64|32)$/);
+    expect(await win10.call('getIsWin7')).toBe(false);
+    const win7 = makeApp({ registry: { CurrentBuild: '7601', ProductName: 'Windows 7 Ultimate', EditionID: 'Ultimate' } });
+    await win7.app.start();
+    expect(await win7.call('getIsWin7')).toBe(true);
+    const unknown = makeApp();
+    await unknown.app.start();
+    expect(await unknown.call('getIsWin7')).toBe(true);
+    expect(unknown.logger.lines.some((l) => l.includes('获取系统信息异常'))).toBe(true);
+    expect(typeof (await unknown.call('getSystemData'))).toBe('string');
+  });
+
+  it('writes and removes an XDG autostart entry with "-cmd=hidden", and changes nothing when the state is already right', async () => {
+    const { app, call, root } = makeApp();
+    await app.start();
+    expect(await call('getAutoRunState')).toBe(false);
+    expect(await call('setAutoRun', true)).toBe(true);
+    const entry = join(root, 'xdg', 'autostart', 'Tessarin.desktop');
+    expect(readFileSync(entry, 'utf8')).toMatch(/^Exec=.* -cmd=hidden$/m);
+    expect(await call('getAutoRunState')).toBe(true);
+    const before = readFileSync(entry, 'utf8');
+    expect(await call('setAutoRun', true)).toBe(true);
+    expect(readFileSync(entry, 'utf8')).toBe(before);
+    expect(await call('setAutoRun', false)).toBe(true);
+    expect(isAutoRun('Tessarin', join(root, 'xdg', 'autostart'))).toBe(false);
+  });
+
+  it.each([
+    ['/opt/Tessarin/tessarin', '/opt/Tessarin/tessarin'],
+    ['/home/a b/tool', '"/home/a b/tool"'],
+    ['/x/"q"$y', '"/x/\\\\"q\\\\"\\\\$y"'],
+  ])('quotes %s in the Exec line as %s', (arg, quoted) => {
+    expect(quoteExecArgument(arg)).toBe(quoted);
+  });
+
+  it('passes hot-plug notifications by their numbers', async () => {
+    const { app, call } = makeApp();
+    await app.start();
+    await call('notifyWorkingEnvNode', 'QELMHOT_CLOSEEXE');
+    await call('notifyWorkingEnvNode', 'NOT_A_NAME');
+    const hot = app.hotPlug as unknown as { calls: Array<{ call: string; args: unknown[] }> };
+    expect(hot.calls.filter((c) => c.call === 'NotifyWorkingEnvNode').map((c) => c.args)).toContainEqual([6, '']);
+    expect(hot.calls.some((c) => c.call === 'StartPlugServerNode')).toBe(false);
+  });
+});
+
+describe('dialogs and opening things', () => {
+  it('chooses files or one folder modal to the named window, and answers [] on cancel', async () => {
+    const { app, platform, call } = makeApp();
+    await app.start();
+    platform.dialogAnswers.push({ kind: 'open', filePaths: ['/a', '/b'] }, { kind: 'open', filePaths: null });
+    expect(await call('choseFile', { properties: 'file', parentWindow: 'home' })).toEqual(['/a', '/b']);
+    expect(await call('choseFile', { properties: 'fileDir' })).toEqual([]);
+    const shown = platform.dialogsShown.map((d) => (d.options as { properties: string[] }).properties);
+    expect(shown).toEqual([['openFile', 'multiSelections'], ['openDirectory', 'createDirectory']]);
+    expect(platform.dialogsShown[0]!.parent).toBe(platform.windows[0]);
+    await expect(call('choseFile', { parentWindow: 'aiChat' })).rejects.toThrow(/no open window/);
+  });
+
+  it('opens a path with spaces and quotes as one argument, and answers openPath by existence', async () => {
+    const { app, platform, call, root } = makeApp();
+    await app.start();
+    const file = join(root, 'a "b" c.txt');
+    writeFileSync(file, 'x');
+    await call('openItemInFolder', file);
+    expect(platform.opened.at(-1)).toBe(file);
+    expect(await call('openPath', file)).toBe(true);
+    expect(await call('openPath', join(root, 'missing'))).toBe(false);
+  });
+
+  it('opens the page of a recommended program that is not installed, and shares the user with one that is', async () => {
+    const { app, platform, call, root, allUsersProfile } = makeApp({ settings: { u_id: '4242' } });
+    await app.start();
+    await call('openInstallSoft', { installPackageName: 'tessarin_doc', url: 'https://example.org/doc' });
+    expect(platform.opened.at(-1)).toBe('https://example.org/doc');
+    expect(existsSync(join(allUsersProfile, 'tessarin_doc'))).toBe(false);
+
+    const exe = join(root, 'doc-tool.sh');
+    const marker = join(root, 'started');
+    writeFileSync(exe, `#!/bin/sh\ntouch "${marker}"\n`);
+    chmodSync(exe, 0o755);
+    app.registry.write('HKLM', 'SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\tessarin_doc', { DisplayIcon: exe });
+    mkdirSync(join(allUsersProfile, 'tessarin_doc'), { recursive: true });
+    writeFileSync(join(allUsersProfile, 'tessarin_doc', 'config.ini'), encodeIni({ App: { userid: '' }, Other: { keep: 'yes' } }));
+    await call('openInstallSoft', { installPackageName: 'tessarin_doc', url: 'https://example.org/doc' });
+    const bytes = readFileSync(join(allUsersProfile, 'tessarin_doc', 'config.ini'));
+    expect(bytes[0]).toBe(0x0a);
+    expect(bytes.toString('utf16le')).toContain('userid=4242');
+    expect(bytes.toString('utf16le')).toContain('keep=yes');
+    for (let i = 0; i < 50 && !existsSync(marker); i++) await new Promise((r) => setTimeout(r, 20));
+    expect(existsSync(marker)).toBe(true);
+  });
+});
+
+describe('update hand-over', () => {
+  it('starts the automatic update 1500 ms after the first load when a newer version is known, and quits when the module takes over', async () => {
+    const update = new RecordingUpdateModule();
+    update.acceptUpdate = true;
+    // The local servers announce the newer version too, as the real start-up information would.
+    servers.context.faults.set('OlVersion', '206');
+    servers.context.faults.set('ForceUpdate', '1');
+    const { app, platform } = makeApp({ update, settings: { updateInfo: { isHighest: 0, forceUpdate: '1', newVersion: '206' } } });
+    await app.start();
+    await new Promise((r) => setTimeout(r, 1300));
+    expect(update.calls).toEqual([]);
+    await new Promise((r) => setTimeout(r, 700));
+    const init = update.calls.find((c) => c.call === 'init')!;
+    expect(init.args.slice(1)).toEqual([app.installConfig.file, '206', '205', app.settings.get('versionInfo'), false, true]);
+    expect(String(init.args[0])).toMatch(/Tessarin\.exe$/);
+    expect(update.calls.find((c) => c.call === 'start')!.args.slice(1)).toEqual([app.config.dev.BASE_URL, false, true]);
+    expect(platform.exitCode).toBe(0);
+    servers.context.faults.delete('OlVersion');
+    servers.context.faults.delete('ForceUpdate');
+  });
+
+  it('does nothing without a window handle, and leaves the tool running when no update is needed', async () => {
+    const update = new RecordingUpdateModule();
+    const { app, platform } = makeApp({ update });
+    app.updater.run(false);
+    expect(update.calls).toEqual([]);
+    await app.start();
+    await new Promise((r) => setTimeout(r, 50));
+    app.updater.run(false);
+    expect(update.calls.map((c) => c.call)).toEqual(['init', 'start']);
+    expect(platform.exitCode).toBeNull();
+    const masks = platform.windows[0]!.sent.filter((m) => (m.args[0] as { method: string }).method === 'showMask').map((m) => (m.args[0] as { data: unknown }).data);
+    expect(masks.slice(-2)).toEqual([true, false]);
+  });
+});
+
+describe('API key check', () => {
+  it.each([
+    ['the right key', 'sk-local-dev', () => `${servers.addresses.model}/v1`, true, null],
+    ['a refused key', 'sk-wrong', () => `${servers.addresses.model}/v1`, false, /refused the key \(401\)/],
+    ['an unreachable address', 'sk-local-dev', () => 'http://127.0.0.1:9/v1', false, /cannot be reached/],
+    ['an address that cannot be used', 'sk-local-dev', () => 'not an address', false, /cannot be used/],
+  ])('%s', async (_what, key, url, ok, logged) => {
+    const logger = createMemoryLogger();
+    expect(await verifyModelKey({ apiUrl: url(), apiKey: key, modelName: 'local-model' }, logger)).toBe(ok);
+    if (logged) expect(logger.lines.some((l) => logged.test(l))).toBe(true);
+    expect(logger.lines.join('\n')).not.toContain(key === 'sk-wrong' ? 'sk-wrong' : '\u0000');
+  });
+
+  it('gives up on a platform that never answers', async () => {
+    servers.context.faults.set('model', 'stall');
+    const logger = createMemoryLogger();
+    const t0 = Date.now();
+    // A stalled stream has begun: the key was accepted. A silent server is what times out.
+    expect(await verifyModelKey({ apiUrl: `${servers.addresses.model}/v1`, apiKey: 'sk-local-dev', modelName: 'm' }, logger, 300)).toBe(true);
+    servers.context.faults.delete('model');
+    const silent = (await import('node:net')).createServer(() => undefined);
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const port = (silent.address() as { port: number }).port;
+    expect(await verifyModelKey({ apiUrl: `http://127.0.0.1:${port}/v1`, apiKey: 'k', modelName: 'm' }, logger, 300)).toBe(false);
+    expect(Date.now() - t0).toBeLessThan(5000);
+    expect(logger.lines.some((l) => l.includes('no answer in 300 ms'))).toBe(true);
+    silent.close();
+  });
+});

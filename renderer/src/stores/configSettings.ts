@@ -1,0 +1,102 @@
+// The model configuration form's state, shared by the "/config" page and the settings dialog.
+import { defineStore } from 'pinia';
+import { fire, getSetting, request } from '../api/request.js';
+
+export interface ModelPlatform {
+  name: string;
+  platform: string;
+  tag?: string;
+  recommend: boolean;
+  recommendDesc: string;
+  img: string;
+  APIUrl: string;
+  registerUrl: string;
+  keyUrl: string;
+}
+
+export const useConfigSettingsStore = defineStore('configSettingsStore', {
+  state: () => ({
+    AIModel: [] as ModelPlatform[],
+    helpUrl: '',
+    selectedModelIndex: 0,
+    modelName: '',
+    apiUrl: '',
+    apiKey: '',
+    verifyError: '',
+    isCheck: false,
+    checkStatus: false,
+    clawWord: '',
+    confirmLoading: false,
+    runAtStartup: false,
+  }),
+  getters: {
+    selected: (s) => s.AIModel[s.selectedModelIndex],
+    complete: (s) => s.modelName.trim() !== '' && s.apiUrl.trim() !== '' && s.apiKey.trim() !== '',
+  },
+  actions: {
+    async load() {
+      const catalogue = await request<{ platforms: ModelPlatform[]; helpUrl: string }>('getPlatformCatalogue');
+      this.AIModel = catalogue.platforms;
+      this.helpUrl = catalogue.helpUrl;
+      const [work, key, url, index, name] = await Promise.all([
+        getSetting<string>('clawWorkPath'),
+        getSetting<string>('apiKey'),
+        getSetting<string>('apiUrl'),
+        getSetting<number>('selectedModelIndex'),
+        getSetting<string>('modelName'),
+      ]);
+      this.clawWord = work ?? '';
+      this.apiKey = key ?? '';
+      this.selectedModelIndex = Number.isInteger(index) && index! >= 0 && index! < this.AIModel.length ? index! : 0;
+      this.apiUrl = url || (this.AIModel[this.selectedModelIndex]?.APIUrl ?? '');
+      this.modelName = name ?? '';
+      void this.getEnableSelfStart();
+      this.checkStatus = false;
+      this.isCheck = false;
+      this.confirmLoading = false;
+      this.verifyError = '';
+    },
+    setSelectedModel(index: number) {
+      this.selectedModelIndex = index;
+      this.apiUrl = this.AIModel[index]?.APIUrl ?? '';
+      this.isCheck = false;
+      this.checkStatus = false;
+    },
+    fieldCommitted() {
+      this.isCheck = false;
+      this.checkStatus = false;
+    },
+    async checkAPI(): Promise<boolean> {
+      let ok = false;
+      try {
+        ok = await request<boolean>('verifyModelKey', { apiUrl: this.apiUrl, apiKey: this.apiKey, modelName: this.modelName });
+      } catch {
+        ok = false;
+      }
+      this.verifyError = ok ? '' : '验证失败';
+      this.checkStatus = ok;
+      this.isCheck = true;
+      return ok;
+    },
+    async onConfirm() {
+      this.confirmLoading = true;
+      const form = { modelName: this.modelName, apiUrl: this.apiUrl, apiKey: this.apiKey, platform: this.selected?.platform ?? '' };
+      await request('handleSettings', { method: 'set', key: 'clawWorkPath', value: this.clawWord });
+      await request('handleSettings', { method: 'set', key: 'selectedModelIndex', value: this.selectedModelIndex });
+      fire('handelSettingFileConfig', form);
+    },
+    setConfirmLoading(value: boolean) {
+      this.confirmLoading = value;
+    },
+    async getEnableSelfStart() {
+      try {
+        this.runAtStartup = (await request<boolean>('getAutoRunState')) === true;
+      } catch {
+        this.runAtStartup = false;
+      }
+    },
+    setEnableSelfStart(value: boolean) {
+      fire('setAutoRun', value);
+    },
+  },
+});
