@@ -1,0 +1,87 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { projectRoot } from '../main/paths.js';
+import { startHarness, until, type Harness } from './harness.js';
+
+let h: Harness;
+let page: Page;
+const shots = process.env.TESSARIN_SHOTS ?? join(projectRoot, 'screenshots');
+const text = (sel: string) => page.locator(sel).first().innerText();
+
+beforeAll(async () => {
+  h = await startHarness({ ini: { App: { sid: '', package_name: 'p', userid: '', deployed: '1' } } });
+  page = await h.pageOf(h.app.windows.windows.home.window);
+  await until(() => page.url().endsWith('#/config'), 20_000);
+  await until(async () => (await page.locator('[data-test^=platform-]').count()) === 4, 20_000);
+});
+afterAll(() => h?.stop());
+
+const input = (name: string) => page.locator(`[data-test=${name}] input, input[data-test=${name}]`).first();
+async function commit(name: string, value: string): Promise<void> {
+  await input(name).fill(value);
+  await input(name).press('Enter');
+}
+
+describe('model configuration page', () => {
+  it('replaces a typed address when another platform is chosen, and resets a passed check', async () => {
+    const model = h.servers.addresses.model;
+    await commit('model-name', 'local-model');
+    await commit('api-key', 'sk-local-dev');
+    await commit('api-url', 'http://typed.example/v1');
+    await page.click('[data-test=platform-dashscope]');
+    expect(await input('api-url').inputValue()).toBe(`${model}/v1`);
+    await page.click('[data-test=verify]');
+    await until(async () => (await text('[data-test=verify-result]').catch(() => '')).includes('验证通过'));
+    await page.click('[data-test=platform-deepseek]');
+    expect(await page.locator('[data-test=verify-result]').count()).toBe(0);
+  });
+
+  it('shows the failure text for a refused key, and keeps the key hidden until the eye is pressed', async () => {
+    expect(await input('api-key').getAttribute('type')).toBe('password');
+    await page.click('[data-test=eye]');
+    expect(await input('api-key').getAttribute('type')).toBe('text');
+    await page.click('[data-test=eye]');
+    await commit('api-key', 'sk-wrong-key');
+    await page.click('[data-test=verify]');
+    await until(async () => (await text('[data-test=verify-result]').catch(() => '')).includes('验证失败'));
+    expect(await text('[data-test=verify-result]')).toBe('验证失败: 请检查API地址、API Key、模型名称是否正确（或账户余额是否充足）');
+    expect(h.logger.lines.some((l) => l.includes('refused the key (401)'))).toBe(true);
+    expect(h.logger.lines.join('\n')).not.toContain('sk-wrong-key');
+  });
+
+  it('starts only with the risk statement accepted and a passed check, then writes openclaw.json and moves to "/"', async () => {
+    await commit('api-key', 'sk-local-dev');
+    await page.click('[data-test=verify]');
+    await until(async () => (await text('[data-test=verify-result]').catch(() => '')).includes('验证通过'));
+    await page.screenshot({ path: join(shots, 'config-page.png') });
+    await page.click('[data-test=agree]');
+    expect(await page.locator('[data-test=start]').getAttribute('class')).toContain('off');
+    await page.click('[data-test=start]');
+    expect(page.url()).toMatch(/#\/config$/);
+    await page.click('[data-test=agree]');
+    await page.click('[data-test=start]');
+    await until(() => page.url().endsWith('#/'), 20_000);
+    const dir = h.app.settings.get<string>('openclawPath')!;
+    const json = JSON.parse(readFileSync(join(dir, 'openclaw.json'), 'utf8'));
+    expect(json.models.providers.deepseek).toMatchObject({ baseUrl: `${h.servers.addresses.model}/v1`, apiKey: 'sk-local-dev' });
+    expect(json.agents.defaults.model.primary).toBe('deepseek/local-model');
+    expect(existsSync(h.app.settings.get<string>('clawWorkPath')!)).toBe(true);
+    // Without a deployed package the gateway cannot start: the start-failure notice.
+    await until(async () => (await page.locator('[data-test=tip-message]').innerText().catch(() => '')) === '启动服务失败!', 30_000);
+    await page.locator('[data-test=tip-close]').click();
+  });
+
+  it('opens the settings dialog from the menu on "/", with "确定" disabled until the check passes again', async () => {
+    await page.click('[data-test=menu]');
+    await page.click('text=通用设置');
+    await until(async () => (await page.locator('[data-test=settings-dialog] [data-test^=platform-]').count()) === 4);
+    await until(async () => (await page.locator('[data-test=settings-dialog] input[data-test=api-key], [data-test=settings-dialog] [data-test=api-key] input').first().inputValue()) === 'sk-local-dev');
+    expect(await page.locator('[data-test=settings-ok]').getAttribute('class')).toContain('off');
+    expect(await page.locator('[data-test=autorun]').count()).toBe(1);
+    await page.screenshot({ path: join(shots, 'settings-dialog.png') });
+    await page.locator('[data-test=settings-dialog] [data-test=verify]').click();
+    await until(async () => !((await page.locator('[data-test=settings-ok]').getAttribute('class')) ?? '').includes('off'));
+  });
+});
