@@ -23,8 +23,47 @@ function lastUserText(body: ChatBody): string {
   return '';
 }
 
+/** Replies that exercise the assistant's rendering, asked for by name. */
+export const showcaseReplies: Record<string, string> = {
+  'rich-demo': [
+    '<think>先想一想：用户要一个公式、一张表和一段代码。</think>好的，下面是示例：',
+    '',
+    '质能方程 $E = mc^2$，以及高斯积分：',
+    '',
+    '$$\\int_{-\\infty}^{\\infty} e^{-x^2}\\,dx = \\sqrt{\\pi}$$',
+    '',
+    '| 平台 | 接口 | 推荐 |',
+    '|---|---|---|',
+    '| 智谱GLM | /api/paas/v4/ | ✔ |',
+    '| DeepSeek | / | |',
+    '',
+    '```python',
+    'def greet(name: str) -> str:',
+    '    return f"你好，{name}！<tag> & \\"quotes\\""',
+    '```',
+    '',
+    '更多说明见 [OpenClaw 文档](https://example.org/openclaw)。',
+  ].join('\n'),
+  'xss-corpus': [
+    '<script>window.__pwned = "script"</script>正文一',
+    '<img src=x onerror="window.__pwned=\'img\'">正文二',
+    '<a href="javascript:window.__pwned=\'link\'">坏链接</a>',
+    '[md 链接](javascript:window.__pwned=\'mdlink\')',
+    '<svg onload="window.__pwned=\'svg\'"><script>window.__pwned=\'svgscript\'</script></svg>',
+    '<math><mtext><img src=x onerror="window.__pwned=\'mathml\'"></mtext></math>',
+    '$\\href{javascript:window.__pwned=\'tex\'}{点我}$',
+    '<iframe src="javascript:window.__pwned=\'iframe\'"></iframe>',
+    '<form action="http://127.0.0.1:9/"><input name="x"><button>提交</button></form>',
+    '<div style="background:url(javascript:window.__pwned=\'css\')" onclick="window.__pwned=\'click\'">点我正文三</div>',
+    '```html\n<script>window.__pwned="fence"</script>\n```',
+    '<scr' + 'ipt>window.__pwned="split"</scr' + 'ipt>正文四',
+  ].join('\n\n'),
+};
+
 /** The reply the platform gives: short, and recognisable in tests. */
 export function modelReply(question: string): string {
+  const named = Object.keys(showcaseReplies).find((k) => question.includes(k));
+  if (named) return showcaseReplies[named]!;
   const asked = question.trim().slice(-200);
   return `本地模型已收到：「${asked}」。这是 Tessarin 本地模型平台的回答。`;
 }
@@ -67,9 +106,11 @@ export const modelPlatformRoutes: RouteModule = (listener, app, context) => {
     const chunk = (delta: Record<string, unknown>, finish: string | null = null) => send({ id, object: 'chat.completion.chunk', created, model, choices: [{ index: 0, delta, finish_reason: finish }] });
     chunk({ role: 'assistant', content: '' });
     if (fault === 'stall') return; // never finishes; the client's own limits apply
-    for (const piece of text.match(/.{1,6}/gsu) ?? []) {
+    const pieces = text.match(/.{1,6}/gsu) ?? [];
+    for (const piece of pieces) {
       chunk({ content: piece });
-      await new Promise((r) => setTimeout(r, 15));
+      // Long showcase replies stream faster, so the tests stay short.
+      await new Promise((r) => setTimeout(r, pieces.length > 60 ? 2 : 15));
     }
     chunk({}, 'stop');
     send({ id, object: 'chat.completion.chunk', created, model, choices: [], usage: { prompt_tokens: 10, completion_tokens: text.length, total_tokens: 10 + text.length } });

@@ -60,7 +60,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     bridgeScript: readFileSync(programFiles.bridgeChromium, 'utf8'),
     headless: true,
     dialogs,
-    log: () => undefined,
+    log: process.env.TESSARIN_DEBUG ? (...a: unknown[]) => console.log(...a) : () => undefined,
   });
   // What the installer leaves in the registry on a supported system.
   if (!options.again) JsonRegistry.inUserData(userData).write('HKLM', 'SOFTWARE\\Microsoft\\Windows NT\\CurrentVersion', { ProductName: 'Windows 10 Pro', EditionID: 'Professional', CurrentBuild: '19045' });

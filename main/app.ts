@@ -33,6 +33,7 @@ import { GatewayService } from './deploy/gatewayService.js';
 import { HotPlugClient } from './system/hotPlugClient.js';
 import { verifyModelKey, type KeyCheckRequest } from './system/keyCheck.js';
 import { modelPlatformCatalogue } from './system/modelPlatforms.js';
+import { decryptPayload } from './server/assistantPayload.js';
 import { OsServices } from './system/osCommands.js';
 import { Updater } from './system/update.js';
 import { RecordingUpdateModule } from './system/updateModule.js';
@@ -267,6 +268,21 @@ export class Application {
       updateApplication: (automatic) => this.updater.run(automatic === true),
       getPlatformCatalogue: () => modelPlatformCatalogue(this.config, options.build.devServer?.model),
       verifyModelKey: (request) => verifyModelKey((request ?? {}) as KeyCheckRequest, logger),
+      // The assistant's payloads are opened here, so the key never reaches a page.
+      decryptAssistantPayload: (data, context) => {
+        const { data: payload, timestamp, nonce, kind } = (data ?? {}) as { data?: unknown; timestamp?: unknown; nonce?: unknown; kind?: unknown };
+        const value = decryptPayload(payload, timestamp, nonce, this.config.keys.secondary);
+        // The model address the server named, and only it, may answer the assistant's own requests.
+        if (kind === 'modelList' && Array.isArray(value) && context.sender.window) {
+          try {
+            const first = value[0] as { api_url?: unknown } | undefined;
+            if (typeof first?.api_url === 'string') context.sender.window.allowCrossOrigin(new URL(first.api_url).origin);
+          } catch {
+            // not an address: the page's request fails on its own
+          }
+        }
+        return value ?? null;
+      },
     });
     this.channel.define({
       handelSettingFileConfig: (form) => {

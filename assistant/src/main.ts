@@ -1,8 +1,9 @@
-import { createApp, h, ref } from 'vue';
+import ElementPlus from 'element-plus';
+import 'element-plus/dist/index.css';
+import 'katex/dist/katex.min.css';
+import { createPinia } from 'pinia';
+import { createApp } from 'vue';
+import App from './App.vue';
 
-const reply = ref('');
-createApp({
-  setup: () => () => h('main', { style: 'padding:24px;font-family:sans-serif' }, [h('h1', 'Tessarin · AI助手'), h('code', { 'data-test': 'async' }, reply.value)]),
-}).mount('#app');
-void window.api.invoke('handleSettings', { method: 'get', key: 'versionInfo' }).then((r) => (reply.value = JSON.stringify(r)));
-requestAnimationFrame(() => window.postMessage({ payload: 'removeLoading' }, '*'));
+document.title = 'AI助手';
+createApp(App).use(createPinia()).use(ElementPlus).mount('#app');

@@ -10,6 +10,7 @@ export const assistantCommands: ReadonlySet<string> = new Set([
   'getWssParams',
   'openExternalUrl',
   'copyToClipboard',
+  'decryptAssistantPayload',
 ]);
 
 /** What the server's pages in the web page window call; nothing that reads settings, files or quits. */

@@ -100,6 +100,47 @@ class ChromiumWindow extends WindowModel {
   private ownContext: BrowserContext | null = null;
   private releasing = false;
   readonly guestOrigins = new Set<string>();
+  private readonly corsOrigins = new Set<string>();
+
+  /**
+   * Answers the page's preflights to this origin and adds the CORS headers to its responses, while
+   * the bodies stream on untouched (a fulfilled response would be buffered whole).
+   */
+  allowCrossOrigin(origin: string): void {
+    if (this.corsOrigins.has(origin)) return;
+    const first = this.corsOrigins.size === 0;
+    this.corsOrigins.add(origin);
+    this.enqueue(async (page) => {
+      const session = await this.session;
+      const pageOrigin = new URL(page.url()).origin;
+      const cors = [
+        { name: 'Access-Control-Allow-Origin', value: pageOrigin },
+        { name: 'Access-Control-Allow-Headers', value: 'authorization, content-type, accept' },
+        { name: 'Access-Control-Allow-Methods', value: 'GET, POST, OPTIONS' },
+      ];
+      if (first) {
+        session.on('Fetch.requestPaused', (event) => {
+          const isResponse = event.responseStatusCode !== undefined;
+          const send = async () => {
+            if (!isResponse && event.request.method === 'OPTIONS') {
+              await session.send('Fetch.fulfillRequest', { requestId: event.requestId, responseCode: 204, responseHeaders: cors });
+            } else if (!isResponse) {
+              await session.send('Fetch.continueRequest', { requestId: event.requestId });
+            } else {
+              const headers = (event.responseHeaders ?? []).filter((h) => !/^access-control-/i.test(h.name));
+              await session.send('Fetch.continueResponse', { requestId: event.requestId, responseCode: event.responseStatusCode, responseHeaders: [...headers, ...cors] });
+            }
+          };
+          send().catch((err: unknown) => this.host.log('cross-origin answer failed:', err));
+        });
+      }
+      const patterns = [...this.corsOrigins].flatMap((o) => [
+        { urlPattern: `${o}/*`, requestStage: 'Request' as const },
+        { urlPattern: `${o}/*`, requestStage: 'Response' as const },
+      ]);
+      await session.send('Fetch.enable', { patterns });
+    });
+  }
 
   /**
    * A frame of this origin may show in the page: its framing refusals (X-Frame-Options, CSP

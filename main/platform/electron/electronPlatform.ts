@@ -167,6 +167,17 @@ class ElectronWindow implements DesktopWindow {
     return this.win.getNativeWindowHandle();
   }
   private readonly guestOrigins = new Set<string>();
+  private readonly corsOrigins = new Set<string>();
+
+  allowCrossOrigin(origin: string): void {
+    if (this.corsOrigins.has(origin)) return;
+    this.corsOrigins.add(origin);
+    const filter = { urls: [...this.corsOrigins].map((o) => `${o}/*`) };
+    this.win.webContents.session.webRequest.onHeadersReceived(filter, (details, callback) => {
+      const headers = { ...details.responseHeaders, 'access-control-allow-origin': ['*'], 'access-control-allow-headers': ['authorization, content-type'], 'access-control-allow-methods': ['POST, GET, OPTIONS'] };
+      callback({ responseHeaders: headers, statusLine: details.method === 'OPTIONS' ? 'HTTP/1.1 204 No Content' : undefined });
+    });
+  }
 
   /** The page's <webview> shows the origin; the guest's own navigations and windows stay inside it or go out. */
   allowGuest(origin: string, _partition: string): void {

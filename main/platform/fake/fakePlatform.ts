@@ -74,6 +74,12 @@ export class FakeWindow extends WindowModel {
   readonly contextMenus: ContextMenuItem[][] = [];
   readonly guests: Array<{ origin: string; partition: string }> = [];
 
+  readonly crossOrigins: string[] = [];
+
+  allowCrossOrigin(origin: string): void {
+    this.crossOrigins.push(origin);
+  }
+
   allowGuest(origin: string, partition: string): void {
     this.guests.push({ origin, partition });
   }
