@@ -60,6 +60,18 @@ export const showcaseReplies: Record<string, string> = {
   ].join('\n\n'),
 };
 
+/** About 20 KB of text, tables, formulas and code: the rendering benchmark's reply. */
+export function benchReply(): string {
+  const parts: string[] = [];
+  for (let i = 0; parts.join('\n').length < 20_000; i++) {
+    parts.push(`### 第 ${i + 1} 节\n\n这是一段用于测量渲染的正文，含有 **加粗**、*斜体* 和 \`行内代码\`，以及公式 $a_${i}^2 + b^2 = c^2$。`);
+    parts.push(`| 项目 | 数值 | 说明 |\n|---|---|---|\n| 行 ${i} | ${i * 3} | 示例 |\n| 行 ${i + 1} | ${i * 5} | 示例 |`);
+    parts.push(`$$\\sum_{k=1}^{${i + 2}} k = \\frac{${i + 2}(${i + 3})}{2}$$`);
+    parts.push('```ts\n' + `function f${i}(x: number): number {\n  return x * ${i} + 1;\n}` + '\n```');
+  }
+  return parts.join('\n\n') + '\n\n全文结束。';
+}
+
 /** The reply the platform gives: short, and recognisable in tests. */
 export function modelReply(question: string): string {
   const named = Object.keys(showcaseReplies).find((k) => question.includes(k));
@@ -106,11 +118,17 @@ export const modelPlatformRoutes: RouteModule = (listener, app, context) => {
     const chunk = (delta: Record<string, unknown>, finish: string | null = null) => send({ id, object: 'chat.completion.chunk', created, model, choices: [{ index: 0, delta, finish_reason: finish }] });
     chunk({ role: 'assistant', content: '' });
     if (fault === 'stall') return; // never finishes; the client's own limits apply
-    const pieces = text.match(/.{1,6}/gsu) ?? [];
-    for (const piece of pieces) {
-      chunk({ content: piece });
+    const bench = lastUserText(body).includes('bench-20k');
+    const source = bench ? benchReply() : text;
+    // The benchmark: 1,000 chunks at 200 a second, a fast model.
+    const size = bench ? Math.ceil(source.length / 1000) : 6;
+    const pieces = source.match(new RegExp(`.{1,${size}}`, 'gsu')) ?? [];
+    const started = Date.now();
+    for (let i = 0; i < pieces.length; i++) {
+      chunk({ content: pieces[i] });
+      if (bench) await new Promise((r) => setTimeout(r, Math.max(0, started + (i + 1) * 5 - Date.now())));
       // Long showcase replies stream faster, so the tests stay short.
-      await new Promise((r) => setTimeout(r, pieces.length > 60 ? 2 : 15));
+      else await new Promise((r) => setTimeout(r, pieces.length > 60 ? 2 : 15));
     }
     chunk({}, 'stop');
     send({ id, object: 'chat.completion.chunk', created, model, choices: [], usage: { prompt_tokens: 10, completion_tokens: text.length, total_tokens: 10 + text.length } });

@@ -19,7 +19,20 @@ export function reasoningToQuotes(text: string): string {
   );
 }
 
+// A formula typesets the same every time; streaming renders the same formulas again and again.
+const texCache = new Map<string, string>();
+
 function tex(source: string, display: boolean): string {
+  const key = `${display ? 'D' : 'I'}${source}`;
+  const cached = texCache.get(key);
+  if (cached !== undefined) return cached;
+  const html = typeset(source, display);
+  if (texCache.size > 500) texCache.clear();
+  texCache.set(key, html);
+  return html;
+}
+
+function typeset(source: string, display: boolean): string {
   try {
     return katex.renderToString(source, { displayMode: display, throwOnError: false, output: 'htmlAndMathml', trust: false, strict: 'ignore' });
   } catch {
@@ -47,6 +60,32 @@ function mathPlugin(md: Md): void {
   md.renderer.rules.math_inline = (tokens: Token[], idx: number) => tex(tokens[idx]!.content, (tokens[idx]!.meta as { display: boolean }).display);
 }
 
+/**
+ * Splits Markdown at blank lines outside code fences and display formulas. A streaming reply only
+ * ever changes its last block, so the others keep their rendering.
+ */
+export function splitBlocks(text: string): string[] {
+  const blocks: string[] = [];
+  let current: string[] = [];
+  let fence: string | null = null;
+  let math = false;
+  for (const line of text.split('\n')) {
+    const trimmed = line.trim();
+    if (fence) {
+      if (trimmed.startsWith(fence)) fence = null;
+    } else if (/^(```|~~~)/.test(trimmed)) fence = trimmed.slice(0, 3);
+    else if (trimmed.startsWith('$$') && !(trimmed.length > 2 && trimmed.endsWith('$$'))) math = !math;
+    if (trimmed === '' && !fence && !math && current.length > 0) {
+      blocks.push(current.join('\n') + '\n');
+      current = [];
+      continue;
+    }
+    current.push(line);
+  }
+  if (current.length > 0) blocks.push(current.join('\n'));
+  return blocks;
+}
+
 export function createRenderer(options: { hiddenCodeCopyButton?: boolean } = {}): (text: string) => string {
   const md = new MarkdownIt({ html: true, linkify: false, typographer: true, breaks: true });
   md.use(mathPlugin);
@@ -68,6 +107,22 @@ export function createRenderer(options: { hiddenCodeCopyButton?: boolean } = {})
     return defaultLink(tokens, idx, opts, env, self);
   };
   return (text: string) => sanitize(md.render(reasoningToQuotes(text ?? '')));
+}
+
+/** Renders block by block, keeping the blocks rendered before; the same output as a whole render, block for block. */
+export function createBlockRenderer(options: { hiddenCodeCopyButton?: boolean } = {}): (text: string) => string[] {
+  const render = createRenderer(options);
+  let cache = new Map<string, string>();
+  return (text: string) => {
+    const next = new Map<string, string>();
+    const out = splitBlocks(reasoningToQuotes(text ?? '')).map((block) => {
+      const html = cache.get(block) ?? next.get(block) ?? render(block);
+      next.set(block, html);
+      return html;
+    });
+    cache = next;
+    return out;
+  };
 }
 
 const allowedTags = [
