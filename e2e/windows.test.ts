@@ -41,7 +41,7 @@ describe('main window through the Chromium adapter', () => {
     expect(win.getMinimumSize()).toEqual([872, 614]);
     expect(win.isResizable()).toBe(false);
     await until(() => win.getOpacity() === 1, 5000);
-    expect(await main.evaluate(() => getComputedStyle(document.documentElement).opacity)).toBe('1');
+    await until(async () => (await main.evaluate(() => getComputedStyle(document.documentElement).opacity)) === '1', 5000);
     expect(typeof h.app.settings.get('nativeWindowHandle')).toBe('number');
   });
 
@@ -119,7 +119,8 @@ describe('main window through the Chromium adapter', () => {
     const page = await h.pageOf(aiChat.window);
     await until(() => page.url().includes('/assistant/'));
     await page.waitForLoadState('load');
-    // The assistant's seed page takes its overlay away itself; put one back to watch resize do it.
+    // The assistant's page takes its overlay away through resize; once gone, put one back to watch resize do it.
+    await until(async () => (await page.locator('.app-loading-wrap').count()) === 0, 5000);
     await page.evaluate(() => {
       const layer = document.createElement('div');
       layer.className = 'app-loading-wrap';
