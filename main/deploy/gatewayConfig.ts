@@ -209,14 +209,20 @@ export class GatewayConfig {
   }
 
   // Dotted-path access.
+  /** The value at a dotted path; `found` is false when a key along it is missing. */
+  private walk(path: string): { found: boolean; value: unknown } {
+    let node: unknown = this.configData;
+    for (const key of path.split('.')) {
+      if (node === null || typeof node !== 'object' || !(key in (node as object))) return { found: false, value: undefined };
+      node = (node as Record<string, unknown>)[key];
+    }
+    return { found: true, value: node };
+  }
+
   get(path: string, fallback?: unknown): unknown {
     try {
-      let node: unknown = this.configData;
-      for (const key of path.split('.')) {
-        if (node === null || typeof node !== 'object' || !(key in (node as object))) return fallback;
-        node = (node as Record<string, unknown>)[key];
-      }
-      return node;
+      const { found, value } = this.walk(path);
+      return found ? value : fallback;
     } catch (err) {
       this.deps.logger.error('获取配置失败:', err);
       return fallback;
@@ -225,12 +231,7 @@ export class GatewayConfig {
 
   has(path: string): boolean {
     try {
-      let node: unknown = this.configData;
-      for (const key of path.split('.')) {
-        if (node === null || typeof node !== 'object' || !(key in (node as object))) return false;
-        node = (node as Record<string, unknown>)[key];
-      }
-      return true;
+      return this.walk(path).found;
     } catch {
       return false;
     }

@@ -1,17 +1,8 @@
 // The model platforms the form offers: configuration data, pointed at the local model platform in development.
+import type { ModelPlatform } from '../../bridge/contracts.js';
 import { endpoints, type BuildConfig } from '../shell/buildConfig.js';
 
-export interface ModelPlatform {
-  name: string;
-  platform: string;
-  tag?: string;
-  recommend: boolean;
-  recommendDesc: string;
-  img: string;
-  APIUrl: string;
-  registerUrl: string;
-  keyUrl: string;
-}
+export type { ModelPlatform };
 
 interface Hosts {
   bigmodel: string;

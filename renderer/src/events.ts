@@ -3,19 +3,18 @@ import { Channel } from '../../bridge/protocol.js';
 import { resourcesEventNames, useResourcesStore } from './stores/resources.js';
 import { windowEventNames, useWindowStore } from './stores/window.js';
 
+type Store = Record<string, (data: unknown) => void>;
+
+/** Calls the store's action named by the event's `method`; names the store does not answer are ignored. */
+function dispatchTo(channel: string, label: string, names: ReadonlySet<string>, store: () => Store): void {
+  window.api.receive(channel, (message: unknown) => {
+    console.log(label, message);
+    const { method, data } = (message ?? {}) as { method?: string; data?: unknown };
+    if (method && names.has(method)) store()[method]!(data);
+  });
+}
+
 export function subscribeToMainProcess(): void {
-  window.api.receive(Channel.mainEvent, (message: unknown) => {
-    console.log('[Receive Main-process message]:', message);
-    const { method, data } = (message ?? {}) as { method?: string; data?: unknown };
-    if (!method || !windowEventNames.has(method)) return;
-    const store = useWindowStore() as unknown as Record<string, (d: unknown) => void>;
-    store[method]!(data);
-  });
-  window.api.receive(Channel.resourcesEvent, (message: unknown) => {
-    console.log('[Receive resources-process message]:', message);
-    const { method, data } = (message ?? {}) as { method?: string; data?: unknown };
-    if (!method || !resourcesEventNames.has(method)) return;
-    const store = useResourcesStore() as unknown as Record<string, (d: unknown) => void>;
-    store[method]!(data);
-  });
+  dispatchTo(Channel.mainEvent, '[Receive Main-process message]:', windowEventNames, () => useWindowStore() as unknown as Store);
+  dispatchTo(Channel.resourcesEvent, '[Receive resources-process message]:', resourcesEventNames, () => useResourcesStore() as unknown as Store);
 }

@@ -1,18 +1,9 @@
 // The model configuration form's state, shared by the "/config" page and the settings dialog.
 import { defineStore } from 'pinia';
+import type { ModelPlatform } from '../../../bridge/contracts.js';
 import { fire, getSetting, request } from '../api/request.js';
 
-export interface ModelPlatform {
-  name: string;
-  platform: string;
-  tag?: string;
-  recommend: boolean;
-  recommendDesc: string;
-  img: string;
-  APIUrl: string;
-  registerUrl: string;
-  keyUrl: string;
-}
+export type { ModelPlatform };
 
 export const useConfigSettingsStore = defineStore('configSettingsStore', {
   state: () => ({
