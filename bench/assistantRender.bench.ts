@@ -21,6 +21,8 @@ const metric = async (name: string) => ((await cdp.send('Performance.getMetrics'
 const idleStart = await metric('TaskDuration');
 await new Promise((r) => setTimeout(r, 2000));
 const idleShare = ((await metric('TaskDuration')) - idleStart) / 2;
+const parts = ['ScriptDuration', 'LayoutDuration', 'RecalcStyleDuration'];
+const partsBefore = await Promise.all(parts.map(metric));
 const busyBefore = await metric('TaskDuration');
 if (process.env.PROFILE) { await cdp.send('Profiler.enable'); await cdp.send('Profiler.start'); }
 const t0 = Date.now();
@@ -42,10 +44,13 @@ if (process.env.PROFILE) {
   console.log([...byName].sort((a, b) => b[1] - a[1]).slice(0, 15).map(([k, v]) => `${(v / 1000).toFixed(0)} ms ${k}`).join('\n'));
 }
 const busy = (await metric('TaskDuration')) - busyBefore;
+const partsAfter = await Promise.all(parts.map(metric));
+const breakdown = parts.map((p, i) => `${p.replace('Duration', '')} ${(partsAfter[i]! - partsBefore[i]!).toFixed(2)} s`).join(', ');
 await page.waitForTimeout(100);
 const shown = await page.locator('[data-test=msg-assistant]').last().innerText();
 if (!shown.includes('全文结束。')) throw new Error('the reply did not render whole');
 const longest = Math.max(0, ...(await page.evaluate(() => (window as unknown as { __long: number[] }).__long)));
+console.log(`of which ${breakdown}`);
 console.log(`idle baseline: ${(idleShare * 100).toFixed(1)} % busy`);
 console.log(`assistant rendering: stream ${seconds.toFixed(2)} s, main thread busy ${busy.toFixed(2)} s, share ${((busy / seconds) * 100).toFixed(1)} % (goal ≤ 25 %), longest task ${longest.toFixed(0)} ms (goal ≤ 50 ms; tasks under 50 ms are not reported as long)`);
 await h.stop();
