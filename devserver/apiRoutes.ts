@@ -96,7 +96,7 @@ export const apiRoutes: RouteModule = (listener, app, context) => {
             url: `${context.addresses.pages}/apps/doc`,
             config: 'id:1;configurl:tessarin_doc/start;order:1',
             font_size: 12,
-            font_color: '#ffd3a5',
+            font_color: '#d9480f',
             gradient_color: 'linear-gradient(90deg, rgba(232,76,61,.25), rgba(178,59,255,.2))',
             fillet: 10,
             background_color: 'transparent',

@@ -1,3 +1,5 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,7 +9,8 @@ import { startHarness, until, type Harness } from './harness.js';
 let h: Harness;
 let page: Page;
 const dialogs: string[] = [];
-const shots = process.env.TESSARIN_SHOTS ?? join(projectRoot, 'screenshots');
+// Screenshots land in the project only when asked for: TESSARIN_SHOTS=screenshots npx vitest run e2e
+const shots = process.env.TESSARIN_SHOTS ? join(projectRoot, process.env.TESSARIN_SHOTS) : mkdtempSync(join(tmpdir(), 'tessarin-shots-'));
 
 async function ask(text: string): Promise<void> {
   await page.fill('[data-test=ai-input]', text);

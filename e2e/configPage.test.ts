@@ -1,3 +1,5 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -7,7 +9,8 @@ import { startHarness, until, type Harness } from './harness.js';
 
 let h: Harness;
 let page: Page;
-const shots = process.env.TESSARIN_SHOTS ?? join(projectRoot, 'screenshots');
+// Screenshots land in the project only when asked for: TESSARIN_SHOTS=screenshots npx vitest run e2e
+const shots = process.env.TESSARIN_SHOTS ? join(projectRoot, process.env.TESSARIN_SHOTS) : mkdtempSync(join(tmpdir(), 'tessarin-shots-'));
 const text = (sel: string) => page.locator(sel).first().innerText();
 
 beforeAll(async () => {

@@ -1,4 +1,6 @@
 // The whole path with the real OpenClaw package: deploy, configure, start, chat, quit, start again.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
@@ -11,7 +13,8 @@ import { startHarness, until, type Harness } from './harness.js';
 
 let h: Harness;
 let page: Page;
-const shots = process.env.TESSARIN_SHOTS ?? join(projectRoot, 'screenshots');
+// Screenshots land in the project only when asked for: TESSARIN_SHOTS=screenshots npx vitest run e2e
+const shots = process.env.TESSARIN_SHOTS ? join(projectRoot, process.env.TESSARIN_SHOTS) : mkdtempSync(join(tmpdir(), 'tessarin-shots-'));
 
 beforeAll(async () => {
   const archive = buildGatewayPackage();
@@ -56,6 +59,8 @@ describe('the real gateway through the Chromium adapter', () => {
     await frame.waitForLoadState('load');
     // Connected: the control page's own status, not a disconnected banner.
     await until(async () => /health\s*ok|connected|已连接/i.test((await frame.locator('body').innerText().catch(() => '')) ?? ''), 120_000);
+    // The size the main window has on "/", so the chat shows as a user sees it.
+    await page.setViewportSize({ width: 1200, height: 780 });
     await page.screenshot({ path: join(shots, 'gateway-connected.png') });
 
     const input = frame.locator('textarea').first();
