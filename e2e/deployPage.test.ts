@@ -35,6 +35,13 @@ describe('deploy page with the main process behind it', () => {
     expect(await button().textContent()).toBe('点击立即部署 \u00a0>>');
   });
 
+  it('shows the customer-service QR code when "在线客服" is hovered', async () => {
+    await page.hover('[data-test=kefu]');
+    await until(async () => (await page.locator('img[data-test=qr]').count()) === 1, 10_000);
+    expect(await page.locator('img[data-test=qr]').getAttribute('src')).toMatch(/^data:image\/png;base64,[A-Za-z0-9+/]{100,}/);
+    await page.mouse.move(10, 300);
+  });
+
   it('fails a deployment, then retries and succeeds, moving to "/config"', async () => {
     h.servers.context.faults.set('package', '404');
     await button().click();
