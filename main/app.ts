@@ -97,6 +97,7 @@ export class Application {
   readonly platform: Platform;
   readonly logger: Logger;
   private readonly requests: StartupRequests;
+  private readonly sendResources: (method: string, data: unknown) => void;
   private readonly quitDeps: QuitDeps;
   startupData: Promise<void> | null = null;
 
@@ -139,6 +140,9 @@ export class Application {
       exitAll: () => this.exitAll(),
       openExternal: (url) => void platform.shell.openExternal(url),
     });
+    const sendToMain = (method: string, data?: unknown) => home.publicMainProcess(method, data);
+    const sendResources = (method: string, data: unknown) => home.publicResourcesProcess(method, data);
+    this.sendResources = sendResources;
     const qqpage = new LoginWindow(platform, logger);
     const webviewPage = new WebPageWindow({
       platform,
@@ -146,7 +150,7 @@ export class Application {
       logger,
       baseUrl: base,
       mainWindow: () => home.open({ show: false }),
-      sendToMain: (method, data) => home.publicMainProcess(method, data),
+      sendToMain,
       destroyLoginWindow: () => qqpage.destroy(),
       notifyHotPlug: (name) => this.hotPlug.NotifyWorkingEnvNode(hotPlugNotifications[name], ''),
     });
@@ -180,7 +184,7 @@ export class Application {
       endpoints: this.endpoints,
       logger,
       windows: {
-        sendToMain: (method, data) => home.publicMainProcess(method, data),
+        sendToMain,
         closeWebPage: () => webviewPage.close(),
         openWebPage: (url) => webviewPage.open({ url }),
         changeRoute: (route) => home.changeRoute(route),
@@ -189,7 +193,6 @@ export class Application {
     this.channel.define(this.endpoints.commands());
     this.channel.define(this.account.commands());
     // Deployment engine
-    const sendResources = (method: string, data: unknown) => home.publicResourcesProcess(method, data);
     this.catalogue = new ResourceCatalogue({
       config: this.config,
       settings: this.settings,
@@ -199,7 +202,7 @@ export class Application {
       machineId: () => this.settings.get<string>('m_id') || this.identity.machineId().m_id,
     });
     this.downloads = new DownloadClient(new AppDownload(), this.settings, logger);
-    const maintenance = { settings: this.settings, logger, sendToMain: (m: string, d?: unknown) => home.publicMainProcess(m, d), actionLog: (m: Record<string, unknown>) => this.endpoints.actionLog(m) };
+    const maintenance = { settings: this.settings, logger, sendToMain, actionLog: (m: Record<string, unknown>) => this.endpoints.actionLog(m) };
     this.deploy = new DeployRun({
       settings: this.settings,
       installConfig: this.installConfig,
@@ -217,7 +220,7 @@ export class Application {
     this.gatewayService = new GatewayService({
       helper: this.gatewayHelper,
       logger,
-      sendToMain: (m, d) => home.publicMainProcess(m, d),
+      sendToMain,
       allowGuest: (origin) => home.allowGuest(origin),
     });
     this.gatewayConfig = new GatewayConfig({
@@ -225,7 +228,7 @@ export class Application {
       helper: this.gatewayHelper,
       logger,
       userData: environment.userData,
-      sendToMain: (m, d) => home.publicMainProcess(m, d),
+      sendToMain,
       changeRoute: (route) => home.changeRoute(route),
       startService: (token, folder, port) => this.gatewayService.startService(token, folder, port),
     });
@@ -261,7 +264,7 @@ export class Application {
       iniPath: this.installConfig.file,
       appVersion: this.config.version,
       baseUrl: () => endpoints(this.config).BASE_URL,
-      sendToMain: (m, d) => home.publicMainProcess(m, d),
+      sendToMain,
       exitAll: () => this.exitAll(),
     });
     this.channel.define({
@@ -315,18 +318,13 @@ export class Application {
     registerAppEvents({ platform, windows: this.windows, logger, quit: () => this.exitAll() });
   }
 
-  /** Adds the commands of a subsystem to the command object. */
-  defineCommands(commands: Record<string, Command>): void {
-    this.channel.define(commands);
-  }
-
   checkDisk(): void {
     handleCheckDisk({
       utility: this.utility,
       settings: this.settings,
       logger: this.logger,
       buildName: this.config.buildName,
-      sendResources: (method, data) => this.windows.windows.home.publicResourcesProcess(method, data),
+      sendResources: this.sendResources,
     });
   }
 

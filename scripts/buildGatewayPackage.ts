@@ -2,7 +2,7 @@
 // runtime and openclaw/ with openclaw@2026.2.3, as a 7z archive cached outside the repository.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync, chmodSync, cpSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { findSevenZip } from '../main/deploy/unpack.js';
@@ -69,5 +69,4 @@ export function buildGatewayPackage(): string {
 if (import.meta.url === `file://${process.argv[1]}`) {
   const path = buildGatewayPackage();
   process.stdout.write(path + '\n');
-  void readdirSync;
 }

@@ -6,7 +6,7 @@ import { parse, stringify } from 'ini';
 import { hotPlugNotifications, type HotPlugModule, type HotPlugNotification } from '../native/hotPlug.js';
 import type { UtilityModule } from '../native/utility.js';
 import type { DesktopWindow, Platform } from '../platform/port.js';
-import type { Command } from '../shell/commandChannel.js';
+import { isWebAddress, type Command } from '../shell/commandChannel.js';
 import type { Identity } from '../shell/identity.js';
 import { decodeUtf16le } from '../shell/installConfig.js';
 import type { Logger } from '../shell/logger.js';
@@ -113,7 +113,7 @@ export class OsServices {
     const { utility, settings, logger, platform } = this.deps;
     const { installPackageName, url } = (data ?? {}) as { installPackageName?: unknown; url?: unknown };
     const pkg = typeof installPackageName === 'string' ? installPackageName : '';
-    const page = typeof url === 'string' && /^https?:\/\//i.test(url) ? url : '';
+    const page = typeof url === 'string' && isWebAddress(url) ? url : '';
     const openPage = () => {
       if (page) void platform.shell.openExternal(page);
     };

@@ -65,7 +65,7 @@ export function listDrives(extra: string[] = [], mountsText?: string, only?: str
     }
     // Bind mounts of one filesystem would show the same space twice.
     const identity = `${s.blocks}:${s.bfree}:${s.files}`;
-    if (seen.has(identity) && root !== extra.find((e) => e === root)) continue;
+    if (seen.has(identity) && !extra.includes(root)) continue;
     seen.add(identity);
     drives.push({
       driveLetter: `${String.fromCharCode(letter++)}:`,

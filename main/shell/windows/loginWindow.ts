@@ -1,5 +1,6 @@
 // The small login window: an outside provider's login page that a server page asks for.
 import type { DesktopWindow, Platform } from '../../platform/port.js';
+import { isWebAddress } from '../commandChannel.js';
 import type { Logger } from '../logger.js';
 import { alive } from './windowTools.js';
 
@@ -11,7 +12,7 @@ export class LoginWindow {
   async open(options: { url?: unknown } = {}): Promise<void> {
     const url = typeof options.url === 'string' ? options.url : '';
     if (!url) return;
-    if (!/^https?:\/\//i.test(url)) {
+    if (!isWebAddress(url)) {
       this.logger.warn('small login window: refused a non-web address');
       return;
     }
