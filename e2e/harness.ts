@@ -8,7 +8,7 @@ import { programFiles } from '../main/paths.js';
 import { ChromiumPlatform } from '../main/platform/chromium/chromiumPlatform.js';
 import { ScriptedDialogs } from '../main/platform/chromium/dialogs.js';
 import type { DesktopWindow } from '../main/platform/port.js';
-import { encodeIni, type IniRecord } from '../main/shell/installConfig.js';
+import { encodeIni } from '../main/shell/installConfig.js';
 import { createMemoryLogger } from '../main/shell/logger.js';
 import { allRouteModules } from '../devserver/routes.js';
 import { generateSigningKeys } from '../main/server/keys.js';
@@ -28,7 +28,7 @@ export interface Harness {
 }
 
 export interface HarnessOptions extends Partial<Pick<ApplicationOptions, 'homeHooks' | 'requests'>> {
-  ini?: IniRecord | null;
+  ini?: Record<string, Record<string, string>> | null;
   /** Runs once the local servers are up, before the tool starts (host packages, set faults). */
   beforeStart?: (servers: DevServers) => void;
   /** Settings written before the tool starts. */

@@ -1,7 +1,7 @@
-import { mkdtempSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Channel } from '../bridge/protocol.js';
 import { Application } from './app.js';
 import { RecordingHotPlugModule } from './native/hotPlug.js';
@@ -11,7 +11,7 @@ import { encodeIni } from './shell/installConfig.js';
 import { createMemoryLogger } from './shell/logger.js';
 import type { StartupRequests } from './shell/startupData.js';
 
-function makeApp(options: { ini?: Record<string, unknown>; singleInstance?: boolean; requests?: Partial<StartupRequests> } = {}) {
+function makeApp(options: { ini?: Record<string, Record<string, string>>; singleInstance?: boolean; requests?: Partial<StartupRequests> } = {}) {
   const root = mkdtempSync(join(tmpdir(), 'tessarin-app-'));
   const userData = join(root, 'user');
   const allUsersProfile = join(root, 'ProgramData');
@@ -54,6 +54,22 @@ describe('application start-up and quit', () => {
     expect(app.settings.get('m_id')).not.toBe('');
     expect(app.settings.get('versionInfo')).toBe('770205123');
     expect(calls).toEqual(['kefu', 'device', 'startup:pkg_a', 'user']);
+  });
+
+  it.each([
+    ['missing', null, '找不到安装配置文件'],
+    ['in Latin-1', Buffer.from('[App]\r\nn=\xe9\r\n', 'latin1'), '已损坏或编码无法识别'],
+  ])('tells the user before it ends when config.ini is %s, and leaves the file alone', async (_name, bytes, text) => {
+    const { app, platform } = makeApp();
+    const file = app.installConfig.file;
+    if (bytes) {
+      mkdirSync(join(file, '..'), { recursive: true });
+      writeFileSync(file, bytes);
+    }
+    await app.start();
+    await vi.waitFor(() => expect(platform.exitCode).toBe(0));
+    expect(platform.dialogsShown.map((d) => String((d.options as { message?: string }).message))).toEqual([expect.stringContaining(text)]);
+    if (bytes) expect(readFileSync(file)).toEqual(bytes);
   });
 
   it('keeps going when a start-up request fails', async () => {

@@ -12,7 +12,7 @@ import { createBuildConfig, endpoints, type BuildConfig, type BuildSettings } fr
 import { CommandChannel, type Command } from './shell/commandChannel.js';
 import type { StartEnvironment } from './shell/environment.js';
 import { Identity } from './shell/identity.js';
-import { InstallConfig, installConfigPath } from './shell/installConfig.js';
+import { InstallConfig, installConfigPath, installConfigTexts } from './shell/installConfig.js';
 import { applyGraphicsSettings, applySingleInstanceRule, createTrayIcon, exitAll, exitAllCommand, registerAppEvents, type QuitDeps } from './shell/lifecycle.js';
 import type { Logger } from './shell/logger.js';
 import { SettingsStore } from './shell/settingsStore.js';
@@ -336,6 +336,16 @@ export class Application {
         void this.catalogue.fetchResourceCatalogue().catch((err: unknown) => this.logger.error('catalogue failed:', err));
       },
       decideRoute: () => decideStartRoute(this.installConfig, () => this.gatewayConfig.check(), this.logger),
+      explainUnreadableInstallConfig: async () => {
+        const missing = this.installConfig.problem() === 'missing';
+        await this.platform.dialogs.showMessageBox(null, {
+          type: 'error',
+          title: this.config.buildName,
+          message: missing ? installConfigTexts.missing : installConfigTexts.unreadable,
+          detail: this.installConfig.file,
+          buttons: ['确定'],
+        });
+      },
       startHotPlugServer: () => this.hotPlugClient.startPlugServerNode(),
       startConfiguredGateway: async () => {
         if (!(await this.gatewayConfig.check())) return;

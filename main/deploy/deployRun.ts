@@ -225,9 +225,6 @@ export class DeployRun {
   }
 
   handleDeployed(): void {
-    const record = this.deps.installConfig.read();
-    if (!record || !record.App || typeof record.App !== 'object') return;
-    (record.App as Record<string, unknown>).deployed = '1';
-    this.deps.installConfig.write(record);
+    this.deps.installConfig.setAppValue('deployed', '1');
   }
 }

@@ -53,11 +53,10 @@ export async function decideStartRoute(installConfig: InstallConfig, configurati
   } catch (err) {
     logger.warn('gateway configuration check failed:', err);
   }
-  const app = (record.App && typeof record.App === 'object' ? record.App : null) as Record<string, unknown> | null;
-  const deployed = String(app?.deployed ?? '') === '1';
+  const deployed = record.doc.get('App', 'deployed') === '1';
   if (deployed || configured) {
-    if (!deployed && app) {
-      app.deployed = '1';
+    if (!deployed && record.doc.sections().some((s) => s.toLowerCase() === 'app')) {
+      record.doc.set('App', 'deployed', '1');
       installConfig.write(record);
     }
     return { route: configured ? '/' : '/config', configured };

@@ -50,9 +50,7 @@ export class Identity {
 
   versionInfo(): string {
     const { config, installConfig, settings } = this.deps;
-    const record = installConfig.read();
-    const app = record?.App as Record<string, unknown> | undefined;
-    const sid = app?.sid === undefined || app.sid === null ? '' : String(app.sid);
+    const sid = installConfig.read()?.doc.get('App', 'sid') ?? '';
     const info = composeVersionInfo(config.G_ID, config.version, sid, config.channel);
     settings.set('versionInfo', info);
     return info;

@@ -7,7 +7,8 @@ import { JsonRegistry } from '../platform/os/registry.js';
 import { LinuxUtility } from '../native/linuxUtility.js';
 import { createBuildConfig } from './buildConfig.js';
 import { composeOsName, displayVersion, fallbackMachineId, Identity, logSource, windowsVersionKey } from './identity.js';
-import { decodeUtf16le, InstallConfig, installConfigPath } from './installConfig.js';
+import { decodeIniBytes } from './iniDialect.js';
+import { encodeIni, IniDocument, InstallConfig, installConfigPath } from './installConfig.js';
 import { createMemoryLogger } from './logger.js';
 import { SettingsStore } from './settingsStore.js';
 
@@ -33,7 +34,7 @@ describe('install configuration', () => {
   it.each([
     ['installer.ini', '770205001', 'tessarin_setup_2.0.5'],
     ['no-bom.ini', '770205123', 'tessarin_partner'],
-    ['utf8.ini', '770205001', ''],
+    ['utf8.ini', '770205555', 'wrong'],
     [null, '770205001', ''],
   ])('%s gives version information %s and package name "%s"', (fixture, version, pkg) => {
     const { identity, settings } = setup(fixture);
@@ -51,42 +52,101 @@ describe('install configuration', () => {
     const { installConfig, file } = setup('installer.ini');
     installConfig.setUserId('u-42');
     const bytes = readFileSync(file);
-    expect([...bytes.subarray(0, 6)]).toEqual([0xff, 0xfe, 0x0d, 0x00, 0x0a, 0x00]);
-    expect(bytes.subarray(6, 16).toString('utf16le')).toBe('[App]');
+    expect([...bytes.subarray(0, 2)]).toEqual([0xff, 0xfe]);
     const text = bytes.subarray(2).toString('utf16le');
     expect(text).not.toMatch(/[^\r]\n/);
-    const record = installConfig.read()!;
-    expect(record).toMatchObject({
-      App: { sid: '', package_name: 'tessarin_setup_2.0.5', userid: 'u-42' },
-      Install: { path: 'C:\\Program Files\\Tessarin', lang: 'zh-CN' },
-      Partner: { name: '渠道甲' },
-    });
+    const { doc } = installConfig.read()!;
+    expect(doc.entries('App')).toMatchObject({ sid: '', package_name: 'tessarin_setup_2.0.5', userid: 'u-42' });
+    expect(doc.entries('Install')).toEqual({ path: 'C:\\Program Files\\Tessarin', lang: 'zh-CN' });
     installConfig.clearUserId();
     expect(installConfig.userId()).toBe('');
-    expect(installConfig.read()!.Partner).toEqual({ name: '渠道甲' });
+    expect(installConfig.read()!.doc.entries('Partner')).toEqual({ name: '渠道甲' });
   });
 
-  it('never creates the file, and never rewrites a file in another encoding', () => {
+  it('starts a file of its own with the mark, CR LF and the section line', () => {
+    const bytes = encodeIni({ App: { sid: '' } });
+    expect([...bytes.subarray(0, 6)]).toEqual([0xff, 0xfe, 0x0d, 0x00, 0x0a, 0x00]);
+    expect(bytes.subarray(6, 16).toString('utf16le')).toBe('[App]');
+  });
+
+  it('rewrites only the line it sets: every other line comes back byte for byte', () => {
+    const { installConfig, file } = setup('dialect.ini');
+    const before = readFileSync(file).subarray(2).toString('utf16le').split('\r\n');
+    installConfig.setUserId('u-7');
+    const after = readFileSync(file).subarray(2).toString('utf16le').split('\r\n');
+    expect(after).toHaveLength(before.length);
+    const changed = after.flatMap((line, i) => (line === before[i] ? [] : [[before[i], line]]));
+    expect(changed).toEqual([['UserID = ', 'UserID=u-7']]);
+    expect(readFileSync(file).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xfe]));
+  });
+
+  it.each([
+    ['share', '\\\\nas\\apps\\Tessarin'],
+    ['package_name', 'pkg;v2#x'],
+    ['url', 'https://example.org/a?b=c&d=e'],
+    ['quoted', '"keep the quotes"'],
+    ['single', "'"],
+    ['nothing', 'null'],
+    ['yes', 'true'],
+    ['wide', 'a\u2028b\u2029c'],
+    ['chinese', '渠道 甲 ；乙'],
+  ])('reads %s verbatim, before and after a rewrite', (key, value) => {
+    const { installConfig } = setup('dialect.ini');
+    expect(installConfig.read()!.doc.get('values', key)).toBe(value);
+    installConfig.setUserId('u-1');
+    expect(installConfig.read()!.doc.get('VALUES', key.toUpperCase())).toBe(value);
+  });
+
+  it('matches sections and keys without regard to case, the first of equal keys winning', () => {
+    const { installConfig } = setup('dialect.ini');
+    expect(installConfig.appValue('SID')).toBe('42');
+    expect(installConfig.appValue('package_name')).toBe('first');
+    expect(installConfig.appValue('; not a key')).toBe('');
+  });
+
+  it('adds a key at the end of its section and a missing section at the end of the file', () => {
+    const doc = new IniDocument('\r\n[App]\r\nsid=1\r\n\r\n[Other]\r\nx=1');
+    doc.set('app', 'deployed', '1');
+    doc.set('New', 'k', 'v');
+    expect(doc.toString()).toBe('\r\n[App]\r\nsid=1\r\ndeployed=1\r\n\r\n[Other]\r\nx=1\r\n[New]\r\nk=v\r\n');
+    expect(() => doc.set('App', 'userid', 'a\r\n[App]')).toThrow();
+  });
+
+  it('never creates the file, and never rewrites a file it cannot read', () => {
     const missing = setup(null);
     missing.installConfig.setUserId('u-1');
     expect(existsSync(missing.file)).toBe(false);
     expect(missing.installConfig.userId()).toBe('');
     expect(missing.logger.lines.some((l) => l.includes('Ini read error'))).toBe(true);
+    expect(missing.installConfig.problem()).toBe('missing');
 
-    const utf8 = setup('utf8.ini');
-    const before = readFileSync(utf8.file);
-    utf8.installConfig.setUserId('u-1');
-    expect(readFileSync(utf8.file)).toEqual(before);
+    const latin = setup(null);
+    mkdirSync(join(latin.file, '..'), { recursive: true });
+    const bytes = Buffer.from([0x5b, 0x41, 0x70, 0x70, 0x5d, 0x0d, 0x0a, 0x6e, 0x3d, 0xe9, 0x0d, 0x0a]); // "[App] n=é" in Latin-1
+    writeFileSync(latin.file, bytes);
+    latin.installConfig.setUserId('u-1');
+    expect(readFileSync(latin.file)).toEqual(bytes);
+    expect(latin.installConfig.problem()).toBe('unreadable');
+  });
+
+  it('reads UTF-8 and plain ASCII as such and writes them back in their own encoding', () => {
+    const { installConfig, file } = setup('utf8.ini');
+    expect(installConfig.appValue('sid')).toBe('555');
+    installConfig.setUserId('用户');
+    expect(readFileSync(file, 'utf8')).toBe('[App]\r\nsid=555\r\npackage_name=wrong\r\nuserid=用户\r\n');
   });
 
   it.each([
-    [Buffer.from([0xff, 0xfe, 0x41, 0x00]), 'A'],
-    [Buffer.from('[App]\r\n', 'utf16le'), '[App]\r\n'],
-    [Buffer.from('[App]\r\nsid=1\r\n', 'utf8'), null],
-    [Buffer.from([0xef, 0xbb, 0xbf, 0x41]), null],
-    [Buffer.from([0x41, 0x00, 0x42]), null],
-  ])('decodes %j as %j', (bytes, text) => {
-    expect(decodeUtf16le(bytes)).toBe(text);
+    [Buffer.from([0xff, 0xfe, 0x41, 0x00]), 'A', 'utf16le-bom'],
+    [Buffer.from('[App]\r\n', 'utf16le'), '[App]\r\n', 'utf16le'],
+    [Buffer.from('[App]\r\nsid=1\r\n', 'utf8'), '[App]\r\nsid=1\r\n', 'utf8'],
+    [Buffer.from([0xef, 0xbb, 0xbf, 0x41]), 'A', 'utf8-bom'],
+    [Buffer.from([0x41, 0x00, 0x42]), null, null],
+    [Buffer.from([0xfe, 0xff, 0x00, 0x41]), null, null],
+  ])('decodes %j as %j', (bytes, text, encoding) => {
+    const decoded = decodeIniBytes(bytes);
+    expect(decoded?.text ?? null).toBe(text);
+    expect(decoded?.encoding ?? null).toBe(encoding);
   });
 });
 

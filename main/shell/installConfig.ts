@@ -1,36 +1,41 @@
-// The installer's config.ini in the all-users profile folder: UTF-16LE with BOM, CR LF, INI text.
+// The installer's config.ini in the all-users profile folder: UTF-16LE with BOM, CR LF, in the
+// dialect of the platform's profile calls. Lines the tool does not set are written back as read.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { parse, stringify } from 'ini';
 import { writeFileAtomic } from './atomicFile.js';
+import { decodeIniBytes, encodeIniText, IniDocument, type IniEncoding } from './iniDialect.js';
 import type { Logger } from './logger.js';
 
-export type IniSection = Record<string, unknown>;
-export type IniRecord = Record<string, unknown>;
+export { IniDocument } from './iniDialect.js';
 
 export function installConfigPath(allUsersProfile: string, buildName: string): string {
   return join(allUsersProfile, buildName, 'config.ini');
 }
 
-/**
- * UTF-16LE text, or null when the bytes are something else. A file without the mark counts as
- * UTF-16LE only when it looks like it, so a file in another encoding is never rewritten as garbage.
- */
-export function decodeUtf16le(bytes: Buffer): string | null {
-  if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xfe) return bytes.subarray(2).toString('utf16le');
-  if (bytes.length === 0) return '';
-  if (bytes.length % 2 !== 0) return null;
-  if (bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return null;
-  if (bytes.length >= 2 && bytes[0] === 0xfe && bytes[1] === 0xff) return null;
-  // INI text is mostly ASCII, whose UTF-16LE form has a zero in every second byte.
-  let zeros = 0;
-  for (let i = 1; i < bytes.length; i += 2) if (bytes[i] === 0) zeros++;
-  return zeros * 2 >= bytes.length / 2 ? bytes.toString('utf16le') : null;
+/** A new file as the installer writes it: the mark, CR LF, then one line per key. */
+export function encodeIni(sections: Record<string, Record<string, string>>): Buffer {
+  const lines = [''];
+  for (const [name, keys] of Object.entries(sections)) {
+    lines.push(`[${name}]`);
+    for (const [key, value] of Object.entries(keys)) lines.push(`${key}=${value}`);
+  }
+  return encodeIniText(lines.join('\r\n') + '\r\n', 'utf16le-bom');
 }
 
-export function encodeIni(record: IniRecord): Buffer {
-  const body = stringify(record, { whitespace: false }).replace(/\r?\n/g, '\r\n');
-  return Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('\r\n' + body, 'utf16le')]);
+/** What was read: the document and the encoding it is written back in. */
+export interface IniFile {
+  doc: IniDocument;
+  encoding: IniEncoding;
+}
+
+/** What the user reads before the program ends without its install configuration. */
+export const installConfigTexts = {
+  missing: '找不到安装配置文件，程序无法运行。请重新安装后再试。',
+  unreadable: '安装配置文件已损坏或编码无法识别，程序无法运行。请重新安装后再试。',
+};
+
+export class InstallConfigUnreadable extends Error {
+  override readonly name = 'InstallConfigUnreadable';
 }
 
 export class InstallConfig {
@@ -40,20 +45,29 @@ export class InstallConfig {
   ) {}
 
   /** The parsed file, or null when it is missing or unreadable. */
-  read(): IniRecord | null {
+  read(): IniFile | null {
     try {
-      const text = decodeUtf16le(readFileSync(this.file));
-      if (text === null) throw new Error(`${this.file} is not UTF-16LE text`);
-      return parse(text.replace(/^\uFEFF/, '')) as IniRecord;
+      const decoded = decodeIniBytes(readFileSync(this.file));
+      if (decoded === null) throw new InstallConfigUnreadable(`${this.file} is neither UTF-16LE nor UTF-8 text`);
+      return { doc: new IniDocument(decoded.text), encoding: decoded.encoding };
     } catch (err) {
       this.logger.error('Ini read error', err);
       return null;
     }
   }
 
-  write(record: IniRecord): boolean {
+  /** Why the file cannot be read, or null when it can. */
+  problem(): 'missing' | 'unreadable' | null {
     try {
-      writeFileAtomic(this.file, encodeIni(record));
+      return decodeIniBytes(readFileSync(this.file)) === null ? 'unreadable' : null;
+    } catch (err) {
+      return (err as NodeJS.ErrnoException).code === 'ENOENT' ? 'missing' : 'unreadable';
+    }
+  }
+
+  write(file: IniFile): boolean {
+    try {
+      writeFileAtomic(this.file, encodeIniText(file.doc.toString(), file.encoding));
       return true;
     } catch (err) {
       this.logger.error('Ini read error', err);
@@ -61,19 +75,22 @@ export class InstallConfig {
     }
   }
 
-  /** A value of section App as text; "" when the file, the section or the key is missing. */
+  /** A value of section App; "" when the file, the section or the key is missing. */
   appValue(key: string): string {
-    const value = section(this.read(), 'App')?.[key];
-    return value === undefined || value === null ? '' : String(value);
+    return this.read()?.doc.get('App', key) ?? '';
   }
 
   /** Sets one key of section App; never creates the file. */
   setAppValue(key: string, value: string): boolean {
-    const record = this.read();
-    if (!record) return false;
-    const app = section(record, 'App') ?? {};
-    record.App = { ...app, [key]: value };
-    return this.write(record);
+    const file = this.read();
+    if (!file) return false;
+    try {
+      file.doc.set('App', key, value);
+    } catch (err) {
+      this.logger.error('Ini read error', err);
+      return false;
+    }
+    return this.write(file);
   }
 
   userId(): string {
@@ -87,9 +104,4 @@ export class InstallConfig {
   clearUserId(): void {
     if (this.userId() !== '') this.setAppValue('userid', '');
   }
-}
-
-function section(record: IniRecord | null, name: string): IniSection | undefined {
-  const value = record?.[name];
-  return value !== null && typeof value === 'object' ? (value as IniSection) : undefined;
 }

@@ -49,6 +49,25 @@ describe('settings store', () => {
     expect(store.get('u_id')).toBe('');
   });
 
+  it.each(['constructor', 'toString', 'hasOwnProperty', '__proto__', 'valueOf'])('takes "%s" like any undeclared key', (key) => {
+    const { store, open, file } = freshStore();
+    expect(store.get(key)).toBeUndefined();
+    store.set(key, 'text');
+    store.set('u_id', 'kept');
+    const again = open();
+    expect(again.get(key)).toBe('text');
+    expect(again.get('u_id')).toBe('kept');
+    expect(Object.getPrototypeOf(JSON.parse(readFileSync(file, 'utf8')))).toBe(Object.prototype);
+  });
+
+  it('keeps the temporary file of a writer that still runs', () => {
+    const { file, open } = freshStore();
+    const live = `${file}.${process.ppid}.abc123.tmp`;
+    writeFileSync(live, '{}');
+    open();
+    expect(existsSync(live)).toBe(true);
+  });
+
   it('takes any value under undeclared keys and forgets deleted ones', () => {
     const { store, open } = freshStore();
     store.set('currentRoute', '/config');
@@ -116,7 +135,8 @@ describe('settings store', () => {
       const store = new SettingsStore({ file, protection: FileKeyDataProtection.forUserData(dir), logger: createMemoryLogger() });
       expect(store.get('apiKey')).toBe(`sk-test-key-${stored.round}`);
     }
-    expect(readdirSync(dir).filter((n) => n.endsWith('.tmp')).length).toBeLessThanOrEqual(3);
+    // The last store opened after the last kill: nothing of the killed writers is left.
+    expect(readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
     expect(existsSync(file)).toBe(true);
   });
 });

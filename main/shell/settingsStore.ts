@@ -1,6 +1,6 @@
 // The main process's persisted key/value store: one JSON object in one file, written through on every change.
-import { copyFileSync, existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { copyFileSync, existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import type { SafeStorage } from '../platform/port.js';
 import { writeFileAtomic } from './atomicFile.js';
 import type { Logger } from './logger.js';
@@ -15,7 +15,7 @@ interface KeyDeclaration {
 
 const text = (d = ''): KeyDeclaration => ({ type: 'text', default: d });
 
-export const declaredKeys: Record<string, KeyDeclaration> = {
+export const declaredKeys: Readonly<Record<string, KeyDeclaration>> = {
   m_id: text(),
   u_id: text(),
   u_dId: text(),
@@ -54,6 +54,16 @@ export class SettingsTypeError extends Error {
   override readonly name = 'SettingsTypeError';
 }
 
+/** Own members only: a key named like a member of Object.prototype is just an undeclared key. */
+function declarationOf(key: string): KeyDeclaration | undefined {
+  return Object.hasOwn(declaredKeys, key) ? declaredKeys[key] : undefined;
+}
+
+/** Assigns as a plain member, so that "__proto__" is stored like any other key. */
+function put(target: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
 function typeOf(value: unknown): ValueType | 'none' | 'other' {
   if (value === undefined || value === null) return 'none';
   if (typeof value === 'string') return 'text';
@@ -76,6 +86,7 @@ export class SettingsStore {
 
   constructor(private readonly options: SettingsStoreOptions) {
     this.file = options.file;
+    removeLeftoverTemporaries(this.file, options.logger);
     this.data = this.load();
   }
 
@@ -85,7 +96,7 @@ export class SettingsStore {
 
   get<T = unknown>(key: string): T | undefined {
     const stored = Object.hasOwn(this.data, key) ? this.data[key] : undefined;
-    if (stored === undefined) return structuredClone(declaredKeys[key]?.default) as T | undefined;
+    if (stored === undefined) return structuredClone(declarationOf(key)?.default) as T | undefined;
     if (protectedKeys.has(key) && typeof stored === 'string') return this.reveal(key, stored) as T;
     return structuredClone(stored) as T;
   }
@@ -99,7 +110,7 @@ export class SettingsStore {
     const next = { ...this.data };
     for (const [key, value] of Object.entries(values)) {
       this.check(key, value);
-      next[key] = protectedKeys.has(key) && typeof value === 'string' && value !== '' ? this.protect(value) : structuredClone(value);
+      put(next, key, protectedKeys.has(key) && typeof value === 'string' && value !== '' ? this.protect(value) : structuredClone(value));
     }
     this.persist(next);
   }
@@ -112,7 +123,7 @@ export class SettingsStore {
   }
 
   private check(key: string, value: unknown): void {
-    const declared = declaredKeys[key];
+    const declared = declarationOf(key);
     const actual = typeOf(value);
     if (actual === 'other' || (actual === 'none' && declared)) throw new SettingsTypeError(`settings: no valid value for "${key}"`);
     if (declared && actual !== declared.type) {
@@ -169,5 +180,39 @@ export class SettingsStore {
       this.options.logger.error('settings: the store is not a JSON object and could not be kept aside:', err);
     }
     return {};
+  }
+}
+
+/**
+ * A writer killed between writing its temporary file and renaming it leaves that file behind. Only
+ * files of a process that no longer runs are removed, so a live writer's rename never fails.
+ */
+function removeLeftoverTemporaries(file: string, logger: Logger): void {
+  const prefix = basename(file) + '.';
+  let names: string[];
+  try {
+    names = readdirSync(dirname(file));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !name.endsWith('.tmp')) continue;
+    const pid = Number(/^(\d+)\./.exec(name.slice(prefix.length))?.[1]);
+    if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid || processRuns(pid)) continue;
+    try {
+      rmSync(join(dirname(file), name), { force: true });
+      logger.info('settings: removed a temporary file left by an ended writer:', name);
+    } catch (err) {
+      logger.warn('settings: a leftover temporary file cannot be removed:', name, (err as Error).message);
+    }
+  }
+}
+
+function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
   }
 }

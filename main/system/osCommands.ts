@@ -2,13 +2,12 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { parse, stringify } from 'ini';
 import { hotPlugNotifications, type HotPlugModule, type HotPlugNotification } from '../native/hotPlug.js';
 import type { UtilityModule } from '../native/utility.js';
 import type { DesktopWindow, Platform } from '../platform/port.js';
 import { isWebAddress, type Command } from '../shell/commandChannel.js';
 import type { Identity } from '../shell/identity.js';
-import { decodeUtf16le } from '../shell/installConfig.js';
+import { decodeIniBytes, encodeIniText, IniDocument } from '../shell/iniDialect.js';
 import type { Logger } from '../shell/logger.js';
 import type { SettingsStore } from '../shell/settingsStore.js';
 import { writeFileAtomic } from '../shell/atomicFile.js';
@@ -129,13 +128,13 @@ export class OsServices {
     if (uid) {
       try {
         const file = join(this.deps.allUsersProfile, pkg, 'config.ini');
-        const text = decodeUtf16le(readFileSync(file));
-        if (text === null) throw new Error('not UTF-16LE');
-        const record = parse(text.replace(/^\uFEFF/, '')) as Record<string, Record<string, unknown>>;
-        const app = (record.App ??= {});
-        if (!app.userid) {
-          app.userid = uid;
-          writeFileAtomic(file, Buffer.from('\n' + stringify(record, { whitespace: false }), 'utf16le'));
+        const decoded = decodeIniBytes(readFileSync(file));
+        if (decoded === null || !decoded.encoding.startsWith('utf16le')) throw new Error('not UTF-16LE');
+        const doc = new IniDocument(decoded.text);
+        if (!doc.get('App', 'userid')) {
+          doc.set('App', 'userid', uid);
+          // That program's own form: a line feed, then the INI text, without the mark.
+          writeFileAtomic(file, encodeIniText('\n' + doc.toString().replace(/^\r?\n/, ''), 'utf16le'));
         }
       } catch (err) {
         logger.warn('openInstallSoft: the other program\'s configuration cannot be shared:', (err as Error).message);

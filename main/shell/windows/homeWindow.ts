@@ -24,6 +24,8 @@ export interface HomeLoadHooks {
   onEveryLoad(): void;
   /** The route to show; null when the install configuration cannot be read (the program ends). */
   decideRoute(): Promise<{ route: string; configured: boolean } | null>;
+  /** Tells the user why the program cannot go on without its install configuration. */
+  explainUnreadableInstallConfig(): Promise<void>;
   /** The hot-plug server, at the first load and every route change. */
   startHotPlugServer(): void;
   /** With a configured gateway: check the configuration again and start the gateway. */
@@ -184,6 +186,11 @@ export class HomeWindow {
     const decision = await hooks.decideRoute();
     if (!decision) {
       logger.error('the install configuration cannot be read; the program ends');
+      try {
+        await hooks.explainUnreadableInstallConfig();
+      } catch (err) {
+        logger.error('the install configuration message cannot be shown:', err);
+      }
       this.deps.exitAll();
       return;
     }
