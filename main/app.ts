@@ -215,6 +215,8 @@ export class Application {
       sendResources,
       mainWindowOpen: () => home.window !== null,
       downloadResultLog: (module, code) => downloadResultLog(maintenance, module, code),
+      freshCatalogue: () => this.catalogue.fetchResourceCatalogue(),
+      forgetCatalogue: () => this.catalogue.forget(),
     });
     // Gateway
     this.gatewayService = new GatewayService({

@@ -45,6 +45,11 @@ export class ResourceCatalogue {
     return this.running;
   }
 
+  /** The next fetch asks the server again; the stored list stays until a new one arrives. */
+  forget(): void {
+    this.cache.length = 0;
+  }
+
   private sendCached(): void {
     if (this.cache.length > 0) this.deps.sendResources('setResourcesList', [...this.cache]);
   }

@@ -101,25 +101,25 @@ describe('install run against the local package host', () => {
     expect(strays(downloads)).toEqual([]);
   });
 
-  const failures: Array<[string, (s: Awaited<ReturnType<typeof setup>>) => void, RegExp]> = [
-    ['a 404 on GET', () => servers.context.faults.set('package', '404'), /^下载失败，下载已停止: server answered 404$/],
-    ['a wrong file_md5', () => servers.context.faults.set('package', 'md5'), /^MD5 校验失败，下载已停止$/],
-    ['a file shorter than file_size', () => servers.context.faults.set('package', 'short'), /^MD5 校验失败，下载已停止$/],
-    ['a wrong token', (s) => s.app.settings.set('downloadToken', 'not-the-token'), /^下载失败，下载已停止: server answered 403$/],
+  const failures: Array<[string, (s: Awaited<ReturnType<typeof setup>>) => void, RegExp, string]> = [
+    ['a 404 on GET', () => servers.context.faults.set('package', '404'), /^下载失败，下载已停止: 下载服务器拒绝了请求（404）$/, 'refused'],
+    ['a wrong file_md5', () => servers.context.faults.set('package', 'md5'), /^MD5 校验失败，下载已停止$/, 'md5'],
+    ['a file shorter than file_size', () => servers.context.faults.set('package', 'short'), /^MD5 校验失败，下载已停止$/, 'md5'],
+    ['a wrong token', (s) => s.app.settings.set('downloadToken', 'not-the-token'), /^下载失败，下载已停止: 下载服务器拒绝了请求（403）$/, 'refused'],
     ['a damaged archive', () => {
       const bad = join(work, 'damaged', `${gatewayPackageName}.7z`);
       mkdirSync(join(work, 'damaged'), { recursive: true });
       writeFileSync(bad, Buffer.alloc(50_000, 3));
       hostPackage(servers.context, gatewayPackageName, bad);
-    }, /^解压失败: OpenClaw_for_node_2026\.02\.03\.7z，the archive cannot be read/],
+    }, /^解压失败: OpenClaw_for_node_2026\.02\.03\.7z，安装包已损坏或无法读取$/, 'unpack'],
     ['an archive with a "../" entry', () => {
       const dir = join(work, 'evil');
       mkdirSync(dir, { recursive: true });
       hostPackage(servers.context, gatewayPackageName, makeRawZip(join(dir, `${gatewayPackageName}.zip`), { 'ok.txt': 'a', '../../escaped.txt': 'b' }));
-    }, /^解压失败: .*entries outside its folder/],
+    }, /^解压失败: .*安装包已损坏或无法读取$/, 'unpack'],
   ];
 
-  it.each(failures)('%s: one status 3 with its text, the flag cleared, no stray files, and a retry that succeeds', async (_what, inject, text) => {
+  it.each(failures)('%s: one status 3 with its text and cause, the detail only in the log, no stray files, and a retry that succeeds', async (_what, inject, text, cause) => {
     const s = await setup();
     const token = s.app.settings.get<string>('downloadToken');
     inject(s);
@@ -132,6 +132,9 @@ describe('install run against the local package host', () => {
     const failuresSeen = events.filter((e) => e.status === 3);
     expect(failuresSeen).toHaveLength(1);
     expect(failuresSeen[0]!.text).toMatch(text);
+    expect(failuresSeen[0]!.cause).toBe(cause);
+    // The technical detail (status words, 7-Zip's report) stays in the log.
+    expect(failuresSeen[0]!.text!.replace(/OpenClaw_for_node_[\d.]+\.(7z|zip)/, '')).not.toMatch(/[A-Za-z]{3,}/);
     expect(failuresSeen[0]!.speed).toBe(0);
     expect(s.app.deploy.running).toBe(false);
     expect(s.app.installConfig.appValue('deployed')).toBe('');
@@ -147,6 +150,28 @@ describe('install run against the local package host', () => {
     const retry = await s.deploy();
     expect(retry.at(-1)).toMatchObject({ status: 7 });
     expect(s.app.installConfig.appValue('deployed')).toBe('1');
+  });
+
+  it('asks the server for the catalogue again before the retry after an MD5 failure', async () => {
+    const s = await setup();
+    servers.context.faults.set('package', 'md5');
+    s.app.catalogue.forget();
+    await s.deploy();
+    servers.context.faults.clear();
+    servers.journal.clear();
+    const retry = await s.deploy();
+    expect(retry.at(-1)).toMatchObject({ status: 7 });
+    const order = servers.journal.list({}).filter((e) => e.path.endsWith('getOtherSource') || e.listener === 'packages').map((e) => (e.listener === 'packages' ? `${e.method} package` : 'catalogue'));
+    expect(order[0]).toBe('catalogue');
+    expect(order).toContain('GET package');
+  });
+
+  it('fails with its cause, not silence, when the catalogue is empty', async () => {
+    const s = await setup();
+    s.app.settings.set('resourcesList', []);
+    const events = await s.deploy();
+    expect(events).toEqual([expect.objectContaining({ status: 3, cause: 'catalogue' })]);
+    expect(s.app.deploy.running).toBe(false);
   });
 
   it('resumes after the connection drops at 30 %', async () => {
@@ -178,7 +203,7 @@ describe('install run against the local package host', () => {
     const s = await setup();
     (s.app.deploy as unknown as { deps: { networkHost: string } }).deps.networkHost = 'no-such-host.invalid';
     const events = await s.deploy();
-    expect(events).toEqual([{ index: 0, status: 3, speed: 0, text: '网络连接不可用，请检查网络后重试' }]);
+    expect(events).toEqual([{ index: 0, status: 3, speed: 0, text: '网络连接不可用，请检查网络后重试', cause: 'network' }]);
     expect(s.app.deploy.running).toBe(false);
   });
 
@@ -204,6 +229,7 @@ describe('install run against the local package host', () => {
       const events = await s.deploy();
       const failure = events.find((e) => e.status === 3)!;
       expect(failure.text).toMatch(/^下载失败，下载已停止: 磁盘空间不足/);
+      expect(failure.cause).toBe('space');
       expect(readdirSync(small)).toEqual([]);
       expect(s.app.deploy.running).toBe(false);
     } finally {

@@ -11,12 +11,16 @@ import type { ResourceRecord } from './catalogue.js';
 import type { DownloadClient } from './downloadClient.js';
 import { isArchivePath, type Unpacker } from './unpack.js';
 
+/** What went wrong, so the page can say it in the user's words. */
+export type FailureCause = 'network' | 'refused' | 'space' | 'md5' | 'unpack' | 'write' | 'catalogue';
+
 export interface ProgressRecord {
   index: number;
   status: number;
   progress?: number;
   speed: number;
   text?: string;
+  cause?: FailureCause;
 }
 
 export const deployTexts = {
@@ -28,8 +32,22 @@ export const deployTexts = {
   downloadFailed: '下载失败，下载已停止',
   linkModules: '模块链接失败',
   offline: '网络连接不可用，请检查网络后重试',
-  unpackFailed: (name: string, why: string) => `解压失败: ${name}，${why}`,
+  unpackFailed: (name: string) => `解压失败: ${name}，安装包已损坏或无法读取`,
+  noCatalogue: '未获取到安装包信息，请检查网络后重试',
+  noDiskPath: '安装目录不可用，请检查磁盘后重试',
 };
+
+/** The downloader's failure in the user's words, and its cause; the technical text goes to the log. */
+export function describeDownloadFailure(err: unknown): { reason: string; cause: FailureCause } {
+  const code = (err as { code?: unknown })?.code;
+  const http = typeof code === 'string' ? /^HTTP(\d+)$/.exec(code) : null;
+  if (code === 'ENOSPC') return { reason: '磁盘空间不足，无法保存安装包', cause: 'space' };
+  if (http) return { reason: `下载服务器拒绝了请求（${http[1]}）`, cause: 'refused' };
+  if (code === 'EWRITE') return { reason: '安装包无法写入磁盘', cause: 'write' };
+  if (code === 'ESHORT') return { reason: '下载的文件不完整', cause: 'network' };
+  if (code === 'EADDRESS') return { reason: '下载地址无效', cause: 'refused' };
+  return { reason: '网络连接中断，多次重试后仍未恢复', cause: 'network' };
+}
 
 /** Offline when the look-up times out or the name is unknown; anything else counts as online. */
 export async function checkNetwork(host: string, timeoutMs = 5000): Promise<boolean> {
@@ -83,6 +101,10 @@ export interface DeployDeps {
   sendResources(method: string, data: unknown): void;
   mainWindowOpen(): boolean;
   downloadResultLog(functionModule: string, code: 0 | 1): void;
+  /** The catalogue as the server gives it now; fetched again after `forgetCatalogue`. */
+  freshCatalogue(): Promise<void>;
+  /** Drops the cached catalogue, so the next run and the next page load ask the server again. */
+  forgetCatalogue(): void;
 }
 
 function validRecord(r: unknown): r is ResourceRecord {
@@ -105,9 +127,9 @@ export class DeployRun {
     this.deps.sendResources('setResourcesDownloadInfo', record);
   }
 
-  private fail(index: number, text: string): void {
+  private fail(index: number, text: string, cause?: FailureCause): void {
     this.running = false;
-    this.send({ index, status: 3, speed: 0, text });
+    this.send(cause ? { index, status: 3, speed: 0, text, cause } : { index, status: 3, speed: 0, text });
   }
 
   /** Runs in the background; the request answers before the run ends. */
@@ -121,16 +143,28 @@ export class DeployRun {
   async run(): Promise<void> {
     const { settings, logger, downloads, unpacker } = this.deps;
     logger.info('开始部署下载');
-    const list = settings.get<unknown>('resourcesList');
-    const diskPath = settings.get<string>('diskPath') ?? '';
-    if (!Array.isArray(list) || list.length === 0) return void logger.warn('resourcesList 为空或不是数组');
-    if (diskPath === '') return void logger.warn('磁盘路径未设置');
     if (this.running) return void logger.warn('已有下载任务正在进行中');
     this.running = true;
+    try {
+      await this.deps.freshCatalogue();
+    } catch (err) {
+      logger.error('catalogue failed:', err);
+    }
+    const list = settings.get<unknown>('resourcesList');
+    const diskPath = settings.get<string>('diskPath') ?? '';
+    // The page waits in its preparing state, so even these ends tell it something.
+    if (!Array.isArray(list) || list.length === 0) {
+      logger.warn('resourcesList 为空或不是数组');
+      return this.fail(0, deployTexts.noCatalogue, 'catalogue');
+    }
+    if (diskPath === '') {
+      logger.warn('磁盘路径未设置');
+      return this.fail(0, deployTexts.noDiskPath, 'write');
+    }
     if (!(await checkNetwork(this.deps.networkHost))) {
       // The page waits in its preparing state; a failure lets it offer the retry.
       logger.warn('network check: offline');
-      this.fail(0, deployTexts.offline);
+      this.fail(0, deployTexts.offline, 'network');
       return;
     }
     for (let i = 0; i < list.length; i++) {
@@ -138,7 +172,7 @@ export class DeployRun {
       const at = i;
       if (!validRecord(record)) {
         logger.error('resource record lacks url, file_name or file_md5, or names a folder:', record);
-        return this.fail(at, deployTexts.missingFields);
+        return this.fail(at, deployTexts.missingFields, 'catalogue');
       }
       logger.info(`开始下载第 ${i + 1}/${list.length} 个资源: ${record.file_name}`);
       const target = join(diskPath, record.file_name);
@@ -149,7 +183,7 @@ export class DeployRun {
       }
       if (!(await probeLink(record.url, logger))) {
         logger.error('link probe failed:', record.url);
-        return this.fail(at, deployTexts.linkUnavailable);
+        return this.fail(at, deployTexts.linkUnavailable, 'network');
       }
       let result;
       try {
@@ -157,13 +191,10 @@ export class DeployRun {
           this.send({ index: at, status: 1, progress, speed }),
         );
       } catch (err) {
-        const e = err as { message?: unknown; msg?: unknown };
-        const message = typeof e?.message === 'string' && e.message ? e.message : typeof e?.msg === 'string' && e.msg ? e.msg : String(err ?? '');
-        this.running = false;
+        const { reason, cause } = describeDownloadFailure(err);
         this.deps.downloadResultLog(record.file_name, 0);
         logger.error('下载失败: ', record.file_name, err);
-        this.send({ index: at, status: 3, speed: 0, text: message ? `${deployTexts.downloadFailed}: ${message}` : deployTexts.downloadFailed });
-        return;
+        return this.fail(at, `${deployTexts.downloadFailed}: ${reason}`, cause);
       }
       try {
         if (result.stop) {
@@ -171,14 +202,16 @@ export class DeployRun {
           return;
         }
         if (!(result.downloaded_size > 0)) {
-          this.fail(i, deployTexts.nothingDownloaded);
+          this.fail(i, deployTexts.nothingDownloaded, 'network');
           this.deps.downloadResultLog(record.file_name, 0);
           return;
         }
         if (typeof result.md5 !== 'string') throw new Error('the download gave no digest');
         if (result.md5.toLowerCase() !== record.file_md5.toLowerCase()) {
-          logger.error('MD5 校验失败: ', record.file_name);
-          this.fail(i, deployTexts.md5);
+          logger.error('MD5 校验失败: ', record.file_name, `expected ${record.file_md5}, got ${result.md5}`);
+          // The record itself may be what is wrong: the retry asks the server again first.
+          this.deps.forgetCatalogue();
+          this.fail(i, deployTexts.md5, 'md5');
           this.deps.downloadResultLog(record.file_name, 0);
           return;
         }
@@ -198,7 +231,8 @@ export class DeployRun {
           });
           if (!unpacked.ok) {
             // A failed unpack is a failed deployment: nothing half-unpacked is taken for installed.
-            this.fail(at, deployTexts.unpackFailed(record.file_name, unpacked.error ?? '7-Zip 报告了错误'));
+            logger.error('解压失败:', record.file_name, unpacked.error ?? '7-Zip reported an error');
+            this.fail(at, deployTexts.unpackFailed(record.file_name), 'unpack');
             this.deps.downloadResultLog(record.file_name, 0);
             return;
           }
@@ -207,7 +241,7 @@ export class DeployRun {
         }
       } catch (err) {
         logger.error('verify or unpack failed:', err);
-        return this.fail(at, deployTexts.verifyOrUnpack(record.file_name));
+        return this.fail(at, deployTexts.verifyOrUnpack(record.file_name), 'unpack');
       }
     }
     this.running = false;
@@ -220,7 +254,7 @@ export class DeployRun {
       this.handleDeployed();
     } catch (err) {
       logger.error('link modules failed:', err);
-      this.send({ index: list.length, status: 3, speed: 0, text: deployTexts.linkModules });
+      this.fail(list.length, deployTexts.linkModules, 'unpack');
     }
   }
 

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -65,6 +65,20 @@ describe('disk choice', () => {
     const root = mkdtempSync(join(tmpdir(), 'drive-e-'));
     const { events } = run([{ driveLetter: 'C:', freeBytes: 1, totalBytes: 2, root: '/' }, { driveLetter: 'E:', freeBytes: 7, totalBytes: 9, root }], join(root, 'Tessarin'));
     expect(events[1]![1]).toMatchObject({ driveLetter: 'E:', freeBytes: 7 });
+  });
+
+  it('stores nothing when the workspace cannot be made, and chooses again next time', () => {
+    const root = mkdtempSync(join(tmpdir(), 'drive-d-'));
+    writeFileSync(join(root, 'ClawWork'), 'a file where the folder should be');
+    const drives = [{ driveLetter: 'D:', freeBytes: 20 * GB, totalBytes: 100 * GB, root }];
+    const { settings, events, logger } = run(drives);
+    expect(events.at(-1)).toEqual(['setDisk', null]);
+    expect(logger.lines.some((l) => l.includes('disk error'))).toBe(true);
+    expect(settings.get('diskPath')).toBe('');
+    expect(settings.get('clawWorkPath')).toBe('');
+    rmSync(join(root, 'ClawWork'));
+    const again = run(drives);
+    expect(again.settings.get('diskPath')).toBe(join(root, 'Tessarin'));
   });
 
   it('sends null and logs "disk error" when the drives cannot be read', () => {

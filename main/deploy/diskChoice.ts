@@ -60,8 +60,9 @@ export function handleCheckDisk({ utility, settings, logger, buildName, sendReso
       if (!drive) throw new Error('no drive');
       const diskPath = joinOnDrive(drive, buildName);
       const workPath = joinOnDrive(drive, 'ClawWork');
-      settings.setMany({ diskPath, clawWorkPath: workPath });
+      // Stored only once the workspace exists, so a failed choice is made again next time.
       mkdirSync(workPath, { recursive: true });
+      settings.setMany({ diskPath, clawWorkPath: workPath });
       record = { ...drive, diskPath };
     }
     sendResources('setDisk', record);

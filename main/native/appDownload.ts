@@ -1,10 +1,11 @@
 // AppDownload.downloadForHttp: a real HTTP(S) downloader. Streams into a temporary file while it
-// hashes MD5, resumes with Range after a dropped connection where the server allows it, reports
-// percent and speed a few times a second, stops when the progress function says no, and never
-// leaves a half file under the final name.
+// hashes MD5; outlives a host that restarts or a connection that drops, with growing pauses between
+// attempts, resuming with Range where the host allows it and starting again from zero where it does
+// not; reports percent and speed a few times a second, stops when the progress function says no, and
+// never leaves a half file under the final name.
 import { createHash, type Hash } from 'node:crypto';
 import { createWriteStream, mkdirSync, openSync, renameSync, rmSync, type WriteStream } from 'node:fs';
-import http from 'node:http';
+import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { basename, join } from 'node:path';
 
@@ -17,6 +18,7 @@ export interface DownloadResult {
 
 export type NativeProgress = (percent: number, bytesPerSecond: number) => boolean;
 
+/** `code` tells the kind of failure: ENOSPC, HTTP<status>, ENETWORK, ESHORT, EWRITE, EADDRESS. */
 export class DownloadError extends Error {
   constructor(message: string, readonly code?: string) {
     super(message);
@@ -24,19 +26,81 @@ export class DownloadError extends Error {
   }
 }
 
+/** About half a minute of outage in all before a download counts as failed. */
+export const defaultRetryPausesMs: readonly number[] = [500, 1000, 2000, 4000, 8000, 8000, 8000];
+
 export interface AppDownloadOptions {
-  /** Connection attempts for one file; after the first, each resumes where the last one ended. */
-  attempts?: number;
+  /** Pauses before each new attempt after a dropped or refused connection; their count is the number of retries. */
+  retryPausesMs?: readonly number[];
   /** How often progress is reported, in milliseconds. */
   progressIntervalMs?: number;
   /** Idle time after which a connection counts as dropped. */
   idleTimeoutMs?: number;
 }
 
-interface Attempt {
-  status: number;
-  total: number;
-  ended: 'complete' | 'dropped' | 'stopped';
+type Outcome = { kind: 'complete' } | { kind: 'dropped'; why: string } | { kind: 'stopped' };
+
+/** The temporary file with its running digest; can start over from zero. */
+class PartFile {
+  private out!: WriteStream;
+  private hash!: Hash;
+  private failure: DownloadError | null = null;
+  private readonly failureListeners = new Set<(err: DownloadError) => void>();
+
+  constructor(readonly path: string) {
+    this.open();
+  }
+
+  private open(): void {
+    // Opened at once, so that no late open can bring the file back after a failure removed it.
+    this.out = createWriteStream(this.path, { fd: openSync(this.path, 'w'), highWaterMark: 1024 * 1024 });
+    this.hash = createHash('md5');
+    this.out.on('error', (err: NodeJS.ErrnoException) => {
+      this.failure ??= diskError(err);
+      for (const listener of this.failureListeners) listener(this.failure);
+    });
+  }
+
+  /** False when the caller should wait for `drain` before writing more. */
+  write(chunk: Buffer, onDrain: () => void): boolean {
+    this.hash.update(chunk);
+    if (this.out.write(chunk)) return true;
+    this.out.once('drain', onDrain);
+    return false;
+  }
+
+  onFailure(listener: (err: DownloadError) => void): () => void {
+    if (this.failure) listener(this.failure);
+    this.failureListeners.add(listener);
+    return () => this.failureListeners.delete(listener);
+  }
+
+  async restart(): Promise<void> {
+    await this.close();
+    this.open();
+  }
+
+  async finish(): Promise<string> {
+    await this.close();
+    return this.hash.digest('hex');
+  }
+
+  async discard(): Promise<void> {
+    await new Promise<void>((resolve) => {
+      if (this.out.closed) return resolve();
+      this.out.once('close', () => resolve());
+      this.out.destroy();
+    });
+    rmSync(this.path, { force: true });
+  }
+
+  private close(): Promise<void> {
+    if (this.failure) return Promise.reject(this.failure);
+    return new Promise((resolve, reject) => {
+      if (this.out.closed) return resolve();
+      this.out.end((err?: Error | null) => (err ? reject(this.failure ?? diskError(err as NodeJS.ErrnoException)) : resolve()));
+    });
+  }
 }
 
 export class AppDownload {
@@ -55,130 +119,132 @@ export class AppDownload {
   }
 
   private async run(url: string, folder: string, fileName: string, fileSize: number, userAgent: string, token: string, progress: NativeProgress): Promise<DownloadResult> {
-    if (basename(fileName) !== fileName || fileName === '' || fileName === '.' || fileName === '..') throw new DownloadError(`not a file name: ${fileName}`);
+    if (basename(fileName) !== fileName || fileName === '' || fileName === '.' || fileName === '..') throw new DownloadError(`not a file name: ${fileName}`, 'EADDRESS');
     mkdirSync(folder, { recursive: true });
     const finalPath = join(folder, fileName);
     const partPath = `${finalPath}.part`;
     rmSync(partPath, { force: true });
-    const hash = createHash('md5');
-    // Opened at once, so that no late open can bring the file back after a failure removed it.
-    const out = createWriteStream(partPath, { fd: openSync(partPath, 'w'), highWaterMark: 1024 * 1024 });
-    const writeFailure = new Promise<never>((_, reject) => out.on('error', (err: NodeJS.ErrnoException) => reject(diskError(err))));
-    writeFailure.catch(() => undefined);
-    let received = 0;
-    let total = fileSize > 0 ? fileSize : 0;
+    const part = new PartFile(partPath);
+    const state = { received: 0, total: fileSize > 0 ? fileSize : 0 };
     const meter = new ProgressMeter(this.options.progressIntervalMs ?? 250, progress);
-    const attempts = this.options.attempts ?? 5;
+    const pauses = this.options.retryPausesMs ?? defaultRetryPausesMs;
+    let retries = 0;
     try {
-      for (let attempt = 1; ; attempt++) {
-        const result = await Promise.race([
-          this.fetch(url, received, userAgent, token, out, hash, (n) => {
-            received += n;
-            return meter.tick(received, total);
-          }, (t) => (total = t)),
-          writeFailure,
-        ]);
-        if (result.ended === 'stopped') {
-          await closeStream(out);
-          rmSync(partPath, { force: true });
-          return { downloaded_size: received, total_size: total, fileName: finalPath, md5: '' };
+      for (;;) {
+        const before = state.received;
+        const outcome = await this.attempt(url, { userAgent, token }, part, state, meter);
+        if (outcome.kind === 'stopped') {
+          await part.discard();
+          return { downloaded_size: state.received, total_size: state.total, fileName: finalPath, md5: '' };
         }
-        if (result.ended === 'complete') break;
-        if (attempt >= attempts) throw new DownloadError(`connection dropped ${attempts} times at ${received} of ${total} bytes`, 'ECONNRESET');
+        if (outcome.kind === 'complete') break;
+        // An attempt that moved the file on starts the count of pauses again.
+        if (state.received > before) retries = 0;
+        const pause = pauses[retries++];
+        if (pause === undefined) throw new DownloadError(`connection lost at ${state.received} of ${state.total} bytes after ${pauses.length} retries: ${outcome.why}`, 'ENETWORK');
+        if (!(await meter.wait(pause, state.received, state.total))) {
+          await part.discard();
+          return { downloaded_size: state.received, total_size: state.total, fileName: finalPath, md5: '' };
+        }
       }
-      await Promise.race([closeStream(out), writeFailure]);
-      if (total > 0 && received !== total) throw new DownloadError(`received ${received} of ${total} bytes`, 'ESHORT');
-      meter.finish(received, total);
+      const md5 = await part.finish();
+      if (state.total > 0 && state.received !== state.total) throw new DownloadError(`received ${state.received} of ${state.total} bytes`, 'ESHORT');
+      meter.finish(state.received, state.total);
       renameSync(partPath, finalPath);
-      return { downloaded_size: received, total_size: total || received, fileName: finalPath, md5: hash.digest('hex') };
+      return { downloaded_size: state.received, total_size: state.total || state.received, fileName: finalPath, md5 };
     } catch (err) {
-      await destroyStream(out);
-      rmSync(partPath, { force: true });
+      await part.discard();
       throw err instanceof DownloadError ? err : new DownloadError((err as Error).message, (err as NodeJS.ErrnoException).code);
     }
   }
 
-  /** One connection: from `offset` on, appending to the open file. */
-  private fetch(
-    address: string,
-    offset: number,
-    userAgent: string,
-    token: string,
-    out: WriteStream,
-    hash: Hash,
-    onBytes: (n: number) => boolean,
-    onTotal: (total: number) => void,
-    redirects = 0,
-  ): Promise<Attempt> {
-    return new Promise<Attempt>((resolve, reject) => {
+  /** One connection from the current offset; a host that will not resume sends the file from zero. */
+  private async attempt(address: string, credentials: { userAgent: string; token: string }, part: PartFile, state: { received: number; total: number }, meter: ProgressMeter): Promise<Outcome> {
+    const offset = state.received;
+    const opened = await this.open(address, offset, credentials);
+    if ('kind' in opened) return opened;
+    const { response, request } = opened;
+    const status = response.statusCode ?? 0;
+    if (offset > 0 && status === 200) {
+      // No Range support: the file starts over, and so does the progress.
+      await part.restart();
+      state.received = 0;
+    }
+    const start = state.received;
+    const length = Number(response.headers['content-length'] ?? 0);
+    if (length > 0) state.total = start + length;
+    return new Promise<Outcome>((resolve, reject) => {
+      let settled = false;
+      const settle = (outcome: Outcome | DownloadError) => {
+        if (settled) return;
+        settled = true;
+        unsubscribe();
+        if (outcome instanceof DownloadError) {
+          request.destroy();
+          reject(outcome);
+        } else resolve(outcome);
+      };
+      const unsubscribe = part.onFailure((err) => settle(err));
+      response.on('data', (chunk: Buffer) => {
+        if (settled) return;
+        state.received += chunk.length;
+        if (!part.write(chunk, () => response.resume())) response.pause();
+        if (!meter.tick(state.received, state.total)) {
+          request.destroy();
+          settle({ kind: 'stopped' });
+        }
+      });
+      response.on('end', () => settle(response.complete ? { kind: 'complete' } : { kind: 'dropped', why: 'the connection ended early' }));
+      response.on('aborted', () => settle({ kind: 'dropped', why: 'the connection was aborted' }));
+      response.on('error', (err) => settle({ kind: 'dropped', why: err.message }));
+      response.on('close', () => settle({ kind: 'dropped', why: 'the connection closed' }));
+    });
+  }
+
+  /** The response to read from, or why there is none to read. */
+  private open(address: string, offset: number, credentials: { userAgent: string; token: string }, redirects = 0): Promise<{ response: IncomingMessage; request: http.ClientRequest } | Outcome> {
+    return new Promise((resolve, reject) => {
       let target: URL;
       try {
         target = new URL(address);
       } catch {
-        reject(new DownloadError(`not a download address: ${address}`));
+        reject(new DownloadError(`not a download address: ${address}`, 'EADDRESS'));
         return;
       }
       if (target.protocol !== 'http:' && target.protocol !== 'https:') {
-        reject(new DownloadError(`unsupported protocol ${target.protocol}`));
+        reject(new DownloadError(`unsupported protocol ${target.protocol}`, 'EADDRESS'));
         return;
       }
-      const headers: Record<string, string> = { 'user-agent': userAgent || 'Tessarin', accept: '*/*' };
-      if (token) headers.authorization = `Bearer ${token}`;
+      const headers: Record<string, string> = { 'user-agent': credentials.userAgent || 'Tessarin', accept: '*/*' };
+      if (credentials.token) headers.authorization = `Bearer ${credentials.token}`;
       if (offset > 0) headers.range = `bytes=${offset}-`;
       const client = target.protocol === 'https:' ? https : http;
-      let answered = false;
       const request = client.get(target, { headers }, (response) => {
-        answered = true;
         const status = response.statusCode ?? 0;
         if (status >= 300 && status < 400 && response.headers.location) {
           response.resume();
-          if (redirects >= 5) return reject(new DownloadError('too many redirects'));
+          if (redirects >= 5) return reject(new DownloadError('too many redirects', 'EADDRESS'));
           const next = new URL(response.headers.location, target).toString();
-          this.fetch(next, offset, userAgent, token, out, hash, onBytes, onTotal, redirects + 1).then(resolve, reject);
+          this.open(next, offset, credentials, redirects + 1).then(resolve, reject);
           return;
         }
-        if (offset > 0 && status !== 206) {
-          response.resume();
-          // The server will not resume; starting over would need the file rewritten, which one call cannot do safely.
-          return reject(new DownloadError(`the server cannot resume (status ${status})`, 'ENORESUME'));
-        }
-        if (status !== 200 && status !== 206) {
-          response.resume();
-          return reject(new DownloadError(`server answered ${status}`, `HTTP${status}`));
-        }
-        const length = Number(response.headers['content-length'] ?? 0);
-        if (length > 0) onTotal(offset + length);
-        let stopped = false;
-        response.on('data', (chunk: Buffer) => {
-          if (stopped) return;
-          hash.update(chunk);
-          if (!out.write(chunk)) {
-            response.pause();
-            out.once('drain', () => response.resume());
-          }
-          if (!onBytes(chunk.length)) {
-            stopped = true;
-            request.destroy();
-            resolve({ status, total: offset + length, ended: 'stopped' });
-          }
-        });
-        response.on('end', () => {
-          if (!stopped) resolve({ status, total: offset + length, ended: response.complete ? 'complete' : 'dropped' });
-        });
-        response.on('aborted', () => !stopped && resolve({ status, total: offset + length, ended: 'dropped' }));
-        response.on('error', () => !stopped && resolve({ status, total: offset + length, ended: 'dropped' }));
+        if (status === 200 || (status === 206 && offset > 0)) return resolve({ response, request });
+        response.resume();
+        // A host that is restarting answers 5xx for a moment; anything else it means.
+        if (status >= 500) return resolve({ kind: 'dropped', why: `server answered ${status}` });
+        reject(new DownloadError(`server answered ${status}`, `HTTP${status}`));
       });
-      request.setTimeout(this.options.idleTimeoutMs ?? 30_000, () => request.destroy(new Error('idle')));
-      request.on('error', (err: NodeJS.ErrnoException) => {
-        // Refused or unresolvable at the first byte is a failure; a connection lost mid-file is resumed.
-        if (!answered && offset === 0 && ['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ECONNRESET'].includes(err.code ?? '')) {
-          reject(new DownloadError(err.message, err.code));
-          return;
-        }
-        resolve({ status: 0, total: 0, ended: 'dropped' });
-      });
+      request.setTimeout(this.options.idleTimeoutMs ?? 30_000, () => request.destroy(new Error('no data for too long')));
+      // Refused, reset, unreachable: all the same to a user whose host is restarting.
+      request.on('error', (err: NodeJS.ErrnoException) => resolve({ kind: 'dropped', why: `${err.code ?? ''} ${err.message}`.trim() }));
     });
   }
+}
+
+/** Percent with at most one decimal, never 100 before the last byte. */
+export function percentOf(received: number, total: number): number {
+  if (!(total > 0)) return 0;
+  return Math.min(100, Math.floor((received / total) * 1000) / 10);
 }
 
 class ProgressMeter {
@@ -195,35 +261,37 @@ class ProgressMeter {
     const now = Date.now();
     if (now - this.last < this.interval) return true;
     const elapsed = (now - this.lastAt) / 1000;
-    if (elapsed > 0) this.speed = Math.round((received - this.lastBytes) / elapsed);
+    if (elapsed > 0) this.speed = Math.max(0, Math.round((received - this.lastBytes) / elapsed));
     this.last = now;
     this.lastAt = now;
     this.lastBytes = received;
-    return this.progress(total > 0 ? Math.min(100, (received / total) * 100) : 0, this.speed) !== false;
+    return this.progress(percentOf(received, total), this.speed) !== false;
+  }
+
+  /** A pause between attempts, reported as no speed; false when the caller stopped during it. */
+  async wait(ms: number, received: number, total: number): Promise<boolean> {
+    const until = Date.now() + ms;
+    this.speed = 0;
+    this.lastBytes = received;
+    while (Date.now() < until) {
+      await new Promise((r) => setTimeout(r, Math.min(100, until - Date.now())));
+      const now = Date.now();
+      if (now - this.last >= this.interval) {
+        this.last = now;
+        this.lastAt = now;
+        if (this.progress(percentOf(received, total), 0) === false) return false;
+      }
+    }
+    return true;
   }
 
   finish(received: number, total: number): void {
     const seconds = Math.max((Date.now() - this.started) / 1000, 0.001);
-    this.progress(total > 0 ? Math.min(100, (received / total) * 100) : 100, Math.round(received / seconds));
+    this.progress(total > 0 ? percentOf(received, total) : 100, Math.round(received / seconds));
   }
 }
 
-function destroyStream(out: WriteStream): Promise<void> {
-  return new Promise((resolve) => {
-    if (out.closed) return resolve();
-    out.once('close', () => resolve());
-    out.destroy();
-  });
-}
-
-function closeStream(out: WriteStream): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (out.closed) return resolve();
-    out.end((err?: Error | null) => (err ? reject(err) : resolve()));
-  });
-}
-
 function diskError(err: NodeJS.ErrnoException): DownloadError {
-  if (err.code === 'ENOSPC') return new DownloadError('磁盘空间不足，无法保存安装包', 'ENOSPC');
-  return new DownloadError(`文件写入失败: ${err.message}`, err.code);
+  if (err.code === 'ENOSPC') return new DownloadError('no space left on the disk for the package', 'ENOSPC');
+  return new DownloadError(`the package cannot be written: ${err.message}`, 'EWRITE');
 }

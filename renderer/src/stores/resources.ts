@@ -14,6 +14,7 @@ export interface DownloadInfo {
   progress?: number;
   speed: number;
   text?: string;
+  cause?: string;
 }
 
 const idle = (): DownloadInfo => ({ index: -1, status: -1, progress: 0, speed: 0 });

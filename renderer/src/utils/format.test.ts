@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatFixed, formatShort, installPackageName, versionDigits } from './format.js';
+import { formatFixed, formatPercent, formatShort, installPackageName, versionDigits } from './format.js';
 import { placeRequest, withDefaults, type NoticeRequest } from './tipQueue.js';
 
 describe('size and text formats', () => {
@@ -13,6 +13,17 @@ describe('size and text formats', () => {
   ])('%d bytes: "%s" and "%s"', (bytes, fixed, short) => {
     expect(formatFixed(bytes)).toBe(fixed);
     expect(formatShort(bytes)).toBe(short);
+  });
+
+  it.each([
+    [0.05509272707203137, '0'],
+    [42.5, '42.5'],
+    [42.56, '42.5'],
+    [99.97, '99.9'],
+    [100, '100'],
+    [Number.NaN, '0'],
+  ])('percent %d shows as "%s"', (percent, text) => {
+    expect(formatPercent(percent)).toBe(text);
   });
 
   it('shows the version digits and reads the package name of a recommendation', () => {

@@ -32,3 +32,24 @@ export function installPackageName(config: string): string {
   }
   return '';
 }
+
+/** A percent with at most one decimal, never rounded up to 100: 0.0550927 → "0", 42.5 → "42.5", 99.97 → "99.9". */
+export function formatPercent(percent: number): string {
+  const value = Math.min(100, Math.max(0, Number(percent) || 0));
+  return String(Math.floor(value * 10) / 10);
+}
+
+/** What the deploy button's second line says after a failure, by the run's cause. */
+export const failureLines: Record<string, string> = {
+  network: '网络连接中断，请检查网络后重新下载',
+  refused: '下载服务器暂时无法提供安装包，请稍后重试',
+  space: '磁盘空间不足，请清理磁盘后重新下载',
+  md5: '安装包校验失败，重试时将重新获取安装包',
+  unpack: '安装包解压失败，请点击重试重新下载',
+  write: '安装包无法写入安装目录，请检查磁盘后重试',
+  catalogue: '未获取到安装包信息，请检查网络后重试',
+};
+
+export function failureLine(cause: string | undefined): string {
+  return (cause && Object.hasOwn(failureLines, cause) ? failureLines[cause] : undefined) ?? '请检查网络后重新下载';
+}
