@@ -1,7 +1,7 @@
 // The maker's API, log and "wss" servers as the tool talks to them, with every check a real server makes.
 import type { FastifyRequest } from 'fastify';
 import { actOut, faultFor } from './faults.js';
-import type { RouteModule } from './server.js';
+import { rawPath, type RouteModule } from './server.js';
 import { UserStore } from './users.js';
 import { missing, NonceBook, pairsOf, rawQuery, verifyJsonSigned, verifyLogBody, verifySignedQuery } from './verify.js';
 
@@ -59,7 +59,9 @@ export const apiRoutes: RouteModule = (listener, app, context) => {
     app.post('/common/customer', async (request, reply) => {
       if (await actOut(context, faultFor(context, 'customer'), reply)) return reply;
       const body = (request.body ?? {}) as Record<string, unknown>;
-      const verdict = verifyJsonSigned(body, context.keys) ?? nonces.check(body.nonce_str);
+      // The base ends in "/" and the path starts with one: the real server is asked "//common/customer".
+      const path = rawPath(request.url);
+      const verdict = (path === '//common/customer' ? null : `wrong path ${path}`) ?? verifyJsonSigned(body, context.keys) ?? nonces.check(body.nonce_str);
       request.verdict = verdict ?? 'ok';
       if (verdict) return { code: 400, msg: verdict };
       return { code: 200, result: { wx_kf_url: `${context.addresses.pages}/kefu/` } };

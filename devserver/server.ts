@@ -3,7 +3,7 @@ import { parse as parseQuery } from 'node:querystring';
 import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { generateSigningKeys } from '../main/server/keys.js';
-import type { SigningKeys } from '../main/server/signing.js';
+import type { SigningKeys } from './verify.js';
 import { Journal } from './journal.js';
 
 export const listenerNames = ['control', 'api', 'log', 'wss', 'advice', 'cms', 'pages', 'packages', 'model'] as const;
@@ -56,6 +56,12 @@ export interface DevServerOptions {
   keys?: SigningKeys;
 }
 
+/** The path of a request address exactly as it arrived, without its query. */
+export function rawPath(url: string): string {
+  const at = url.indexOf('?');
+  return at < 0 ? url : url.slice(0, at);
+}
+
 function createApp(name: ListenerName, journal: Journal): FastifyInstance {
   const app = Fastify({ logger: false, bodyLimit: 8 * 1024 * 1024, routerOptions: { ignoreDuplicateSlashes: true } });
   app.decorateRequest('verdict', null);
@@ -69,7 +75,8 @@ function createApp(name: ListenerName, journal: Journal): FastifyInstance {
     journal.add({
       listener: name,
       method: request.method,
-      path: url.pathname,
+      // As sent: a doubled slash stays visible.
+      path: rawPath(request.url),
       query: { ...(request.query as Record<string, unknown>) },
       body: request.body ?? null,
       status: reply.statusCode,

@@ -1,7 +1,7 @@
 // The maker's web pages that the web page window shows: login, registration, user centre, about, feedback.
 // Small real pages: they size their window, and call the commands a server page may call.
 import type { FastifyInstance } from 'fastify';
-import type { RouteModule } from './server.js';
+import { rawPath, type RouteModule } from './server.js';
 
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
@@ -103,6 +103,8 @@ export const outsideLoginPage = () =>
 
 function html(app: FastifyInstance, path: string, render: (query: Record<string, string>) => string): void {
   app.get(path, async (request, reply) => {
+    const raw = rawPath(request.url);
+    if (raw !== path) request.verdict = `wrong path ${raw}`;
     reply.header('content-type', 'text/html; charset=utf-8');
     reply.header('x-frame-options', 'DENY');
     return render(request.query as Record<string, string>);

@@ -1,5 +1,41 @@
-// How a real server checks what the tool sends: signatures, nonces, parameters.
-import { md5Upper, orderQuery, signJson, signLog, type SigningKeys } from '../main/server/signing.js';
+// How a real server checks what the tool sends: signatures, nonces, parameters. The signing rules are
+// written out here on their own, from the server's side, so a misreading of them in the tool fails
+// these checks instead of agreeing with itself.
+import { createHash } from 'node:crypto';
+
+export interface SigningKeys {
+  primary: string;
+  secondary: string;
+}
+
+/** MD5 of the UTF-8 bytes, 32 upper-case hexadecimal digits. */
+function digest(text: string): string {
+  return createHash('md5').update(Buffer.from(text, 'utf8')).digest('hex').toUpperCase();
+}
+
+/** Compares by UTF-16 code units, one at a time. */
+function compareUnits(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const d = a.charCodeAt(i) - b.charCodeAt(i);
+    if (d !== 0) return d;
+  }
+  return a.length - b.length;
+}
+
+/** The pieces between "&" in the order of their upper-case form; equal ones keep their places. */
+export function expectedOrder(query: string): string {
+  const pieces = query.split('&').map((piece, at) => ({ piece, upper: piece.toUpperCase(), at }));
+  pieces.sort((x, y) => compareUnits(x.upper, y.upper) || x.at - y.at);
+  return pieces.map((p) => p.piece).join('&');
+}
+
+/** Compact JSON whose top-level members are in name order. */
+function jsonWithSortedMembers(record: Record<string, unknown>): string {
+  const names = Object.keys(record).filter((k) => record[k] !== undefined && typeof record[k] !== 'function');
+  names.sort(compareUnits);
+  return '{' + names.map((k) => `${JSON.stringify(k)}:${JSON.stringify(record[k])}`).join(',') + '}';
+}
 
 const nonceShape = /^(\d{13})[0-9qwertyuioplkjhgfdsazxcvbnm]{10,32}$/;
 
@@ -50,15 +86,15 @@ export function verifySignedQuery(query: string, key: string, trailing: string[]
   if (at < 0) return 'no signature';
   const signed = text.slice(0, at);
   const sign = text.slice(at + 6);
-  if (orderQuery(signed) !== signed) return 'parameters out of order';
-  if (md5Upper(`${signed}&key=${key}`) !== sign) return 'bad signature';
+  if (expectedOrder(signed) !== signed) return 'parameters out of order';
+  if (digest(`${signed}&key=${key}`) !== sign) return 'bad signature';
   return null;
 }
 
 export function verifyJsonSigned(record: Record<string, unknown>, keys: SigningKeys): string | null {
   const { sign, ...rest } = record;
   if (typeof sign !== 'string') return 'no signature';
-  return signJson(rest, keys.secondary) === sign ? null : 'bad signature';
+  return digest(jsonWithSortedMembers(rest) + keys.secondary) === sign ? null : 'bad signature';
 }
 
 /** The log body: {source_sys, data (the record's JSON), sign}. */
@@ -71,7 +107,8 @@ export function verifyLogBody(body: { data?: unknown; sign?: unknown }, keys: Si
     return 'log data is not JSON';
   }
   if (JSON.stringify(record) !== body.data) return 'log data is not compact JSON';
-  return signLog(record, keys.primary) === body.sign ? null : 'bad signature';
+  // The record in its own order: the data text exactly as sent.
+  return digest(body.data + keys.primary) === body.sign ? null : 'bad signature';
 }
 
 export function missing(pairs: Map<string, string>, names: string[]): string | null {

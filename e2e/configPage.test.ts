@@ -61,7 +61,12 @@ describe('model configuration page', () => {
     await page.screenshot({ path: join(shots, 'config-page.png') });
     await page.click('[data-test=agree]');
     expect(await page.locator('[data-test=start]').getAttribute('class')).toContain('off');
+    const logged = h.logger.lines.length;
     await page.click('[data-test=start]');
+    // Long enough for a request and the reload that would follow it, had the click gone through.
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(h.logger.lines.slice(logged).filter((l) => l.includes('actions:'))).toEqual([]);
+    expect(h.app.settings.get('openclawPath')).toBe('');
     expect(page.url()).toMatch(/#\/config$/);
     await page.click('[data-test=agree]');
     await page.click('[data-test=start]');

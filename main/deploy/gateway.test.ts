@@ -83,6 +83,19 @@ describe('openclaw.json', () => {
     expect(s.logger.lines.some((l) => l.includes('配置已更新:') && !l.includes('k2-0123456789'))).toBe(true);
   });
 
+  it.each(['javascript:alert(1)', 'file:///etc/passwd', 'ftp://h/v1', 'not an address', ''])('refuses the model address %j, storing and writing nothing', async (apiUrl) => {
+    let asked = false;
+    const s = setup(() => {
+      asked = true;
+      return '{}';
+    });
+    await expect(s.config.init({ ...form, apiUrl })).rejects.toThrow(/http/);
+    expect(asked).toBe(false);
+    expect(s.settings.get('apiUrl')).toBe('');
+    expect(s.settings.get('apiKey')).toBe('');
+    expect(s.events).toEqual([]);
+  });
+
   it('reports errServer when the helper answers something that is not JSON', async () => {
     const s = setup(() => 'not json');
     await s.config.init(form);

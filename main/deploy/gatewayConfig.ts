@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import type { AppNodeJsHelper } from '../native/gatewayHelper.js';
 import { writeFileAtomic } from '../shell/atomicFile.js';
+import { isWebAddress } from '../shell/commandChannel.js';
 import type { Logger } from '../shell/logger.js';
 import { maskSecret } from '../shell/mask.js';
 import type { SettingsStore } from '../shell/settingsStore.js';
@@ -150,6 +151,11 @@ export class GatewayConfig {
     const modelName = text(form.modelName);
     const apiUrl = text(form.apiUrl);
     const apiKey = text(form.apiKey);
+    // The gateway calls this address with the key: only a web address, whoever sends the form.
+    if (!isWebAddress(apiUrl)) {
+      logger.warn('refused a model address that is not http or https:', JSON.stringify(apiUrl.slice(0, 80)));
+      throw new Error('the model address must start with http:// or https://');
+    }
     const workspace = settings.get<string>('clawWorkPath') ?? '';
     settings.setMany({ modelName, apiUrl, apiKey });
     try {

@@ -176,7 +176,7 @@ export class Endpoints {
       case 'login':
         return 'Index/UserLogin/DoMergeLogin?' + this.commonPageQuery(false);
       case 'register':
-        return '/Index/UserLogin/DoRegister?' + this.commonPageQuery(false);
+        return 'Index/UserLogin/DoRegister?' + this.commonPageQuery(false);
       case 'about':
         return 'Index/UserLogin/About?' + signQuery(this.commonPageQuery(true), config.keys.primary);
       case 'userCenter':

@@ -27,29 +27,36 @@ export interface RequestOptions {
 
 const methodPrefix = /^(get|post|put|delete)\./i;
 
-/** Query, path parameters and method prefix, in that order. Pure, for the tests. */
+/**
+ * Query, path parameters and method prefix, in that order. The path parameters are taken out of the
+ * data first, so that they never end up in the query or the body as well. Pure, for the tests.
+ */
 export function prepareRequest(options: RequestOptions): { method: string; url: string; data: unknown } {
   const method = (options.method ?? 'get').toLowerCase();
   let url = options.url;
   let data = options.data;
+  let fromData: Record<string, unknown> | undefined;
+  if (data && typeof data === 'object' && !Array.isArray(data) && Object.hasOwn(data, 'params')) {
+    const { params, ...rest } = data as Record<string, unknown>;
+    if (params && typeof params === 'object') fromData = params as Record<string, unknown>;
+    data = rest;
+  }
   if (method === 'get' && data !== undefined && data !== null) {
     url += '?' + (typeof data === 'string' ? data : stringify(data as Record<string, string>));
     data = undefined;
   }
-  const fromData = data && typeof data === 'object' ? (data as { params?: Record<string, unknown> }).params : undefined;
   const params = options.params ?? fromData;
-  if (params) {
-    for (const [name, value] of Object.entries(params)) {
-      if (value === undefined || value === null || value === '') continue;
-      url = url.replace(`:${name}`, String(value));
-    }
-    if (fromData && data && typeof data === 'object') {
-      const { params: _dropped, ...rest } = data as Record<string, unknown>;
-      data = rest;
-    }
+  for (const [name, value] of Object.entries(params ?? {})) {
+    if (value === undefined || value === null || value === '') continue;
+    url = url.replace(`:${name}`, String(value));
   }
   url = url.replace(methodPrefix, '');
   return { method, url, data };
+}
+
+/** The base joined to a relative address as they are: "http://h/" and "/common/customer" give "http://h//common/customer". */
+export function absoluteAddress(base: string, url: string): string {
+  return /^[a-z][a-z\d+.-]*:\/\//i.test(url) ? url : base + url;
 }
 
 /** Refuses the same method and address within 400 ms; entries whose time has passed are dropped. */
@@ -76,9 +83,10 @@ export class HttpClient {
   readonly axios: AxiosInstance;
   readonly guard: RepeatGuard;
 
-  constructor(baseUrl: string, options: { now?: () => number; timeoutMs?: number } = {}) {
+  constructor(private readonly baseUrl: string, options: { now?: () => number; timeoutMs?: number } = {}) {
     this.guard = new RepeatGuard(options.now);
-    this.axios = axios.create({ baseURL: baseUrl, timeout: options.timeoutMs ?? requestTimeoutMs, proxy: false });
+    // No baseURL: axios would fold the double slash of a path such as "//common/customer".
+    this.axios = axios.create({ timeout: options.timeoutMs ?? requestTimeoutMs, proxy: false });
     this.axios.interceptors.request.use((config: InternalAxiosRequestConfig) => {
       const key = `${(config.method ?? 'get').toLowerCase()}${config.url ?? ''}`;
       if (!this.guard.admit(key)) throw Object.assign(new Error('频繁请求拦截！'), { guarded: true });
@@ -94,7 +102,7 @@ export class HttpClient {
     } catch (err) {
       return { error: (err as Error).message };
     }
-    const config: AxiosRequestConfig = { method: prepared.method as Method, url: prepared.url, data: prepared.data, headers: options.headers };
+    const config: AxiosRequestConfig = { method: prepared.method as Method, url: absoluteAddress(this.baseUrl, prepared.url), data: prepared.data, headers: options.headers };
     try {
       const response = await this.axios.request(config);
       const body: unknown = response.data;

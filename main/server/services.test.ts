@@ -12,7 +12,7 @@ import { FakePlatform } from '../platform/fake/fakePlatform.js';
 import { encodeIni } from '../shell/installConfig.js';
 import { createMemoryLogger } from '../shell/logger.js';
 import { parseLoadUrl, updateInformation } from './endpoints.js';
-import { HttpClient, requestTimeoutMs } from './httpClient.js';
+import { absoluteAddress, HttpClient, prepareRequest, requestTimeoutMs } from './httpClient.js';
 import { generateSigningKeys } from './keys.js';
 
 const running: DevServers[] = [];
@@ -56,7 +56,7 @@ describe('start-up against the local servers', () => {
     await settle();
     // The first start knows no `logpost` yet when the device report goes out, so that one is not sent.
     expect(journal('/logs/clientlogs')).toEqual([]);
-    const paths = ['/Index/UserLogin/DoloadInfo', '/Index/UserLogin/DoMidLogin', '/Index/UserLogin/GetUserData', '/common/customer', '/Index/Ad/clientAd'];
+    const paths = ['/Index/UserLogin/DoloadInfo', '/Index/UserLogin/DoMidLogin', '/Index/UserLogin/GetUserData', '//common/customer', '/Index/Ad/clientAd'];
     for (const p of paths) expect(journal(p).map((e) => e.verdict), p).toEqual(['ok']);
     const s = app.settings;
     expect(s.get('u_dId')).not.toBe('');
@@ -282,6 +282,33 @@ describe('HTTP client', () => {
     ['', '0', { forceUpdate: '0', isHighest: 1, newVersion: '' }],
   ])('OlVersion %s gives update information', (ol, force, expected) => {
     expect(updateInformation(ol, force, '2.0.5')).toEqual(expected);
+  });
+
+  it.each<[string, Parameters<typeof prepareRequest>[0], { method: string; url: string; data: unknown }]>([
+    ['a "get" with path parameters in its data', { url: 'u/:id/x', data: { a: '1', params: { id: '7' } } }, { method: 'get', url: 'u/7/x?a=1', data: undefined }],
+    ['a "post" with path parameters in its data', { method: 'POST', url: 'post.u/:id', data: { a: '1', params: { id: '7' } } }, { method: 'post', url: 'u/7', data: { a: '1' } }],
+    ['path parameters given apart', { url: 'u/:id', params: { id: '9', none: '' } }, { method: 'get', url: 'u/9', data: undefined }],
+    ['a text query', { url: 'get.q', data: 'b=2&a=1' }, { method: 'get', url: 'q?b=2&a=1', data: undefined }],
+  ])('prepares %s', (_what, options, prepared) => {
+    expect(prepareRequest(options)).toEqual(prepared);
+  });
+
+  it.each([
+    ['http://h:1/', '/common/customer', 'http://h:1//common/customer'],
+    ['http://h:1/', 'Index/UserLogin/DoloadInfo?a=1', 'http://h:1/Index/UserLogin/DoloadInfo?a=1'],
+    ['http://h:1/', 'https://other/x', 'https://other/x'],
+  ])('joins %s and %s as %s', (base, url, full) => {
+    expect(absoluteAddress(base, url)).toBe(full);
+  });
+
+  it('sends the customer-service request to "//common/customer" and the registration page without a doubled slash', async () => {
+    const { app, servers, settle } = await setup();
+    await app.start();
+    await settle();
+    expect(servers.journal.list({ path: '//common/customer' }).map((e) => e.verdict)).toEqual(['ok']);
+    const register = app.endpoints.pageAddress('register');
+    const full = app.config.dev.BASE_URL + register;
+    expect(new URL(full).pathname).toBe('/Index/UserLogin/DoRegister');
   });
 
   it('reads query pairs the way they were signed', () => {

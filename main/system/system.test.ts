@@ -187,7 +187,7 @@ describe('API key check', () => {
     const logger = createMemoryLogger();
     expect(await verifyModelKey({ apiUrl: url(), apiKey: key, modelName: 'local-model' }, logger)).toBe(ok);
     if (logged) expect(logger.lines.some((l) => logged.test(l))).toBe(true);
-    expect(logger.lines.join('\n')).not.toContain(key === 'sk-wrong' ? 'sk-wrong' : '\u0000');
+    expect(logger.lines.join('\n')).not.toContain(key);
   });
 
   it('gives up on a platform that never answers', async () => {
