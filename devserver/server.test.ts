@@ -1,4 +1,8 @@
 import { spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listenerNames, startDevServers, type DevServers } from './server.js';
@@ -58,5 +62,28 @@ describe('local servers', () => {
     const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
     expect(code).toBe(0);
     await expect(fetch(`${devserver.control}/__journal`)).rejects.toThrow();
+  });
+
+  it('keeps its ports across runs as a process, and takes another one where a port is held', async () => {
+    const portsFile = join(mkdtempSync(join(tmpdir(), 'tessarin-ports-')), 'ports.json');
+    const run = async () => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'devserver/index.ts'], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, TESSARIN_DEVSERVER_PORTS_FILE: portsFile } });
+      const line = await new Promise<string>((resolve) => createInterface({ input: child.stdout! }).once('line', resolve));
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child.once('exit', resolve));
+      return (JSON.parse(line) as { devserver: Record<string, string> }).devserver;
+    };
+    const first = await run();
+    const second = await run();
+    expect(second).toEqual(first);
+    const holder = createServer();
+    await new Promise<void>((r) => holder.listen(Number(new URL(first.model!).port), '127.0.0.1', r));
+    try {
+      const third = await run();
+      expect(third.model).not.toBe(first.model);
+      expect(third.api).toBe(first.api);
+    } finally {
+      holder.close();
+    }
   });
 });

@@ -51,8 +51,10 @@ export interface DevServers {
 
 export interface DevServerOptions {
   modules?: RouteModule[];
-  /** Fixed ports per listener, for a stable `npm start`; free ports otherwise. */
+  /** Fixed ports per listener; free ports otherwise. */
   ports?: Partial<Record<ListenerName, number>>;
+  /** Ports taken again when they are free (a free port otherwise), so addresses stay across runs. */
+  preferredPorts?: Partial<Record<ListenerName, number>>;
   keys?: SigningKeys;
 }
 
@@ -107,6 +109,23 @@ function controlRoutes(app: FastifyInstance, context: DevContext): void {
   });
 }
 
+async function listen(app: FastifyInstance, fixed: number | undefined, preferred: number | undefined): Promise<string> {
+  if (fixed !== undefined || !preferred) return app.listen({ host: '127.0.0.1', port: fixed ?? 0 });
+  try {
+    return await app.listen({ host: '127.0.0.1', port: preferred });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' && (err as NodeJS.ErrnoException).code !== 'EACCES') throw err;
+    return app.listen({ host: '127.0.0.1', port: 0 });
+  }
+}
+
+/** The port of each address, to be offered again next time. */
+export function portsOf(addresses: Addresses): Partial<Record<ListenerName, number>> {
+  const out: Partial<Record<ListenerName, number>> = {};
+  for (const [name, address] of Object.entries(addresses)) out[name as ListenerName] = Number(new URL(address).port);
+  return out;
+}
+
 export async function startDevServers(options: DevServerOptions = {}): Promise<DevServers> {
   const journal = new Journal();
   const addresses = {} as Addresses;
@@ -125,7 +144,7 @@ export async function startDevServers(options: DevServerOptions = {}): Promise<D
   try {
     for (const [name, app] of apps) {
       // Ports are taken before routes run, so every module sees every address.
-      addresses[name] = await app.listen({ host: '127.0.0.1', port: options.ports?.[name] ?? 0 });
+      addresses[name] = await listen(app, options.ports?.[name], options.preferredPorts?.[name]);
     }
   } catch (err) {
     await Promise.allSettled([...apps.values()].map((a) => a.close()));

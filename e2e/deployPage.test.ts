@@ -7,7 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hostPackage } from '../devserver/packageHost.js';
 import { gatewayPackageName } from '../main/deploy/catalogue.js';
 import { makeArchive } from '../main/deploy/fixtures/archives.js';
+import { projectRoot } from '../main/paths.js';
 import { startHarness, until, type Harness } from './harness.js';
+
+const shots = process.env.TESSARIN_SHOTS ? join(projectRoot, process.env.TESSARIN_SHOTS) : mkdtempSync(join(tmpdir(), 'tessarin-shots-'));
 
 let h: Harness;
 let page: Page;
@@ -42,11 +45,21 @@ describe('deploy page with the main process behind it', () => {
     await page.mouse.move(10, 300);
   });
 
-  it('fails a deployment, then retries and succeeds, moving to "/config"', async () => {
+  it('fails a deployment with the cause in the user\'s words, then retries and succeeds, moving to "/config"', async () => {
     h.servers.context.faults.set('package', '404');
     await button().click();
     await until(async () => (await status()) === 3, 20_000);
-    expect((await button().innerText()).replace(/\s+/g, ' ')).toBe('下载失败，点击重试 请检查网络后重新下载');
+    expect((await button().innerText()).replace(/\s+/g, ' ')).toBe('下载失败，点击重试 下载服务器暂时无法提供安装包，请稍后重试');
+    // A catalogue record whose digest is wrong: the retry after it asks for the catalogue again.
+    h.servers.context.faults.set('package', 'md5');
+    h.app.catalogue.forget();
+    await button().click();
+    await until(async () => (await page.locator('[data-test=failure-cause]').textContent().catch(() => ''))?.includes('校验失败'), 20_000);
+    expect((await button().innerText()).replace(/\s+/g, ' ')).toBe('下载失败，点击重试 安装包校验失败，重试时将重新获取安装包');
+    await page.mouse.move(430, 120);
+    await until(async () => (await page.locator('img[data-test=qr]').isVisible().catch(() => false)) === false, 5000);
+    await page.screenshot({ path: join(shots, 'deploy-md5-failed.png') });
+    expect(h.logger.lines.some((l) => l.includes('MD5 校验失败') && l.includes('expected 0000'))).toBe(true);
     h.servers.context.faults.clear();
     const seen: number[] = [];
     const poll = setInterval(() => void status().then((s) => seen.at(-1) !== s && seen.push(s)).catch(() => undefined), 20);

@@ -61,6 +61,7 @@ playInstaller({ userData: folders.userData, allUsersProfile: folders.allUsersPro
 // The build's signing keys: for development, made once and shared by the tool and the local servers.
 env.TESSARIN_SIGNING_KEYS_FILE ??= join(projectRoot, '.tessarin-dev', 'signing-keys.json');
 developmentSigningKeys(env.TESSARIN_SIGNING_KEYS_FILE);
+env.TESSARIN_DEVSERVER_PORTS_FILE ??= join(projectRoot, '.tessarin-dev', 'ports.json');
 if (!env.DISPLAY && env.TESSARIN_HEADLESS !== '1') {
   env.DISPLAY = await startDisplay();
   console.log(`no display found: the tool runs under Xvfb on ${env.DISPLAY}`);
