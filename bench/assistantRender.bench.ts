@@ -1,5 +1,10 @@
-// The assistant rendering a 20 KB reply streamed in 1,000 chunks at 200 a second, in real Chromium:
-// the main thread's busy share of the stream's duration, and its longest task.
+// The assistant rendering a 20 KB reply streamed in 1,000 chunks at 200 a second, in real Chromium,
+// side by side in the same page with two floors drawn from the same chunks at the same pace: the text
+// as plain-text blocks (one element per paragraph) and as one plain-text element. Figures: the main
+// thread's busy share of each stream, the longest task of the Markdown stream from a trace, and the
+// latency of keys typed into the input box while the reply streams (Event Timing).
+import type { CDPSession, Page } from 'playwright-core';
+import { benchReply } from '../devserver/modelPlatform.js';
 import { startHarness, until } from '../e2e/harness.js';
 
 const h = await startHarness();
@@ -11,47 +16,166 @@ await until(() => page.url().includes('/assistant/'));
 await until(async () => (await page.locator('[data-test=msg-assistant]').first().innerText()).includes('Tessarin'), 20_000);
 const cdp = await page.context().newCDPSession(page);
 await cdp.send('Performance.enable');
-await page.evaluate(() => {
-  const w = window as unknown as { __long: number[] };
-  w.__long = [];
-  new PerformanceObserver((list) => list.getEntries().forEach((e) => w.__long.push(e.duration))).observe({ type: 'longtask', buffered: false });
-});
-const metric = async (name: string) => ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === name)?.value ?? 0);
-// Baseline from the same run: the page idle for two seconds.
-const idleStart = await metric('TaskDuration');
-await new Promise((r) => setTimeout(r, 2000));
-const idleShare = ((await metric('TaskDuration')) - idleStart) / 2;
-const parts = ['ScriptDuration', 'LayoutDuration', 'RecalcStyleDuration'];
-const partsBefore = await Promise.all(parts.map(metric));
-const busyBefore = await metric('TaskDuration');
-if (process.env.PROFILE) { await cdp.send('Profiler.enable'); await cdp.send('Profiler.start'); }
-const t0 = Date.now();
-await page.fill('[data-test=ai-input]', 'bench-20k');
-await page.press('[data-test=ai-input]', 'Enter');
-// Polled without reading the text, which would force a layout each time and load the figure.
-await until(async () => (await page.locator('[data-test=ai-stop]').count()) === 1, 10_000);
-await until(async () => (await page.locator('[data-test=ai-send]').count()) === 1, 60_000);
-const seconds = (Date.now() - t0) / 1000;
-if (process.env.PROFILE) {
-  const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number } }>; samples: number[]; timeDeltas: number[] } };
-  const self = new Map<number, number>();
-  profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
-  const byName = new Map<string, number>();
-  for (const n of profile.nodes) {
-    const key = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
-    byName.set(key, (byName.get(key) ?? 0) + (self.get(n.id) ?? 0));
-  }
-  console.log([...byName].sort((a, b) => b[1] - a[1]).slice(0, 15).map(([k, v]) => `${(v / 1000).toFixed(0)} ms ${k}`).join('\n'));
+const metric = async (name: string) => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === name)?.value ?? 0;
+
+const parts = ['ScriptDuration', 'LayoutDuration', 'RecalcStyleDuration'] as const;
+
+/** Busy seconds of the page's main thread while `run` goes on, how long it went on, and where the time went. */
+async function busyDuring(run: () => Promise<void>): Promise<{ seconds: number; busy: number; parts: string }> {
+  const before = await metric('TaskDuration');
+  const partsBefore = await Promise.all(parts.map(metric));
+  const t0 = Date.now();
+  await run();
+  const seconds = (Date.now() - t0) / 1000;
+  const partsAfter = await Promise.all(parts.map(metric));
+  const split = parts.map((p, i) => `${p.replace('Duration', '').toLowerCase()} ${(partsAfter[i]! - partsBefore[i]!).toFixed(2)} s`).join(', ');
+  return { seconds, busy: (await metric('TaskDuration')) - before, parts: split };
 }
-const busy = (await metric('TaskDuration')) - busyBefore;
-const partsAfter = await Promise.all(parts.map(metric));
-const breakdown = parts.map((p, i) => `${p.replace('Duration', '')} ${(partsAfter[i]! - partsBefore[i]!).toFixed(2)} s`).join(', ');
-await page.waitForTimeout(100);
+
+/** A floor: the same chunks at the same pace, drawn once per frame into a bubble of the conversation. */
+async function floor(mode: 'blocks' | 'single'): Promise<void> {
+  const text = benchReply();
+  const size = Math.ceil(text.length / 1000);
+  // As a string: the bench runs through tsx, whose helpers do not exist in the page.
+  await page.evaluate(`(${floorScript})(${JSON.stringify({ text, size, mode })})`);
+}
+
+const floorScript = `({ text, size, mode }) => new Promise((resolve) => {
+  const scroller = document.querySelector('main.scroll');
+  const bubble = document.createElement('div');
+  bubble.className = 'bubble';
+  bubble.style.whiteSpace = 'pre-wrap';
+  scroller.appendChild(bubble);
+  let received = 0;
+  let drawn = '';
+  let frame = 0;
+  function draw() {
+    frame = 0;
+    const now = text.slice(0, received);
+    if (mode === 'single') bubble.textContent = now;
+    else {
+      const paragraphs = now.split('\\n\\n');
+      const have = drawn === '' ? 0 : drawn.split('\\n\\n').length;
+      if (have > 0) bubble.lastElementChild.textContent = paragraphs[have - 1];
+      for (let i = have; i < paragraphs.length; i++) {
+        const p = document.createElement('p');
+        p.textContent = paragraphs[i];
+        bubble.appendChild(p);
+      }
+    }
+    drawn = now;
+    scroller.scrollTo({ top: scroller.scrollHeight });
+    if (received >= text.length) {
+      bubble.remove();
+      resolve();
+    }
+  }
+  const timer = setInterval(() => {
+    received = Math.min(text.length, received + size);
+    if (received >= text.length) clearInterval(timer);
+    if (!frame) frame = requestAnimationFrame(draw);
+  }, 5);
+})`;
+
+async function trace(cdpSession: CDPSession): Promise<{ stop: () => Promise<Array<{ name: string; ph: string; dur?: number; pid: number; tid: number; ts: number }>> }> {
+  await cdpSession.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReturnAsStream' });
+  return {
+    stop: async () => {
+      const done = new Promise<string>((resolve) => cdpSession.once('Tracing.tracingComplete', (e: { stream?: string }) => resolve(e.stream!)));
+      await cdpSession.send('Tracing.end');
+      const stream = await done;
+      let data = '';
+      for (;;) {
+        const chunk = (await cdpSession.send('IO.read', { handle: stream })) as { data: string; eof: boolean; base64Encoded?: boolean };
+        data += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString('utf8') : chunk.data;
+        if (chunk.eof) break;
+      }
+      await cdpSession.send('IO.close', { handle: stream });
+      const parsed = JSON.parse(data) as { traceEvents?: unknown[] } | unknown[];
+      return (Array.isArray(parsed) ? parsed : parsed.traceEvents ?? []) as Array<{ name: string; ph: string; dur?: number; pid: number; tid: number; ts: number }>;
+    },
+  };
+}
+
+async function markdownStream(p: Page, withKeys: boolean): Promise<{ longestMs: number; keyLatencies: number[] }> {
+  await p.evaluate(`(() => {
+    window.__keys = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (e.name === 'keydown' || e.name === 'keypress' || e.name === 'input') window.__keys.push(e.duration);
+    }).observe({ type: 'event', durationThreshold: 16, buffered: false });
+  })()`);
+  const tracer = await trace(cdp);
+  if (process.env.PROFILE) await cdp.send('Profiler.enable').then(() => cdp.send('Profiler.start'));
+  await p.evaluate(() => console.timeStamp('bench-renderer'));
+  await p.fill('[data-test=ai-input]', 'bench-20k');
+  await p.press('[data-test=ai-input]', 'Enter');
+  await until(async () => (await p.locator('[data-test=ai-stop]').count()) === 1, 10_000);
+  // Keys typed while the reply streams, a few a second.
+  let typing = withKeys;
+  const typist = (async () => {
+    while (typing) {
+      await p.keyboard.press('a');
+      await new Promise((r) => setTimeout(r, 150));
+    }
+  })();
+  // Polled rarely and without the locator engine, so the waiting costs the page nothing to speak of.
+  for (const deadline = Date.now() + 60_000; Date.now() < deadline; await new Promise((r) => setTimeout(r, 250))) {
+    if (await p.evaluate(() => !!document.querySelector('[data-test=ai-send]'))) break;
+  }
+  typing = false;
+  await typist;
+  if (process.env.PROFILE) {
+    const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: { nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number } }>; samples: number[]; timeDeltas: number[] } };
+    const self = new Map<number, number>();
+    profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
+    const byName = new Map<string, number>();
+    for (const n of profile.nodes) {
+      const key = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+      byName.set(key, (byName.get(key) ?? 0) + (self.get(n.id) ?? 0));
+    }
+    console.log([...byName].sort((a, b) => b[1] - a[1]).slice(0, 20).map(([k, v]) => `${(v / 1000).toFixed(0)} ms ${k}`).join('\n'));
+  }
+  const events = await tracer.stop();
+  const mark = events.find((e) => e.name === 'TimeStamp');
+  const tasks = events.filter((e) => e.ph === 'X' && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') && mark && e.pid === mark.pid && e.tid === mark.tid);
+  const longestMs = Math.max(0, ...tasks.map((e) => (e.dur ?? 0) / 1000));
+  if (process.env.PROFILE) {
+    const byName = new Map<string, number>();
+    for (const e of events) if (e.ph === 'X' && mark && e.pid === mark.pid && e.tid === mark.tid) byName.set(e.name, (byName.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+    console.log([...byName].sort((a, b) => b[1] - a[1]).slice(0, 16).map(([k, v]) => `${v.toFixed(0)} ms ${k}`).join('\n'));
+  }
+  // Every key counts: those under the threshold are reported as at most 16 ms.
+  const slow = await p.evaluate(() => (window as unknown as { __keys: number[] }).__keys);
+  await p.fill('[data-test=ai-input]', '');
+  return { longestMs, keyLatencies: slow };
+}
+
+// Warm-up: caches and fonts, so the three runs start alike.
+await floor('single');
+const idle = await busyDuring(() => new Promise((r) => setTimeout(r, 2000)));
+const blocks = await busyDuring(() => floor('blocks'));
+const single = await busyDuring(() => floor('single'));
+let md: { longestMs: number; keyLatencies: number[] } = { longestMs: 0, keyLatencies: [] };
+const markdown = await busyDuring(async () => {
+  md = await markdownStream(page, false);
+});
+// Once more, typing into the input box while it streams.
+const typed = await markdownStream(page, true);
+md.keyLatencies = typed.keyLatencies;
+await page.waitForTimeout(200);
 const shown = await page.locator('[data-test=msg-assistant]').last().innerText();
 if (!shown.includes('全文结束。')) throw new Error('the reply did not render whole');
-const longest = Math.max(0, ...(await page.evaluate(() => (window as unknown as { __long: number[] }).__long)));
-console.log(`of which ${breakdown}`);
-console.log(`idle baseline: ${(idleShare * 100).toFixed(1)} % busy`);
-console.log(`assistant rendering: stream ${seconds.toFixed(2)} s, main thread busy ${busy.toFixed(2)} s, share ${((busy / seconds) * 100).toFixed(1)} % (goal ≤ 25 %), longest task ${longest.toFixed(0)} ms (goal ≤ 50 ms; tasks under 50 ms are not reported as long)`);
+
+const share = (r: { seconds: number; busy: number }) => r.busy / r.seconds;
+const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
+const worstKey = Math.max(16, ...md.keyLatencies);
+console.log(`idle page: ${pct(share(idle))} busy`);
+console.log(`floor, plain-text blocks: stream ${blocks.seconds.toFixed(2)} s, busy ${pct(share(blocks))} (${blocks.parts})`);
+console.log(`floor, one plain-text element: stream ${single.seconds.toFixed(2)} s, busy ${pct(share(single))} (${single.parts})`);
+console.log(`markdown: stream ${markdown.seconds.toFixed(2)} s, busy ${pct(share(markdown))} (${markdown.parts})`);
+console.log(`busy share against plain-text blocks: ratio ${(share(markdown) / share(blocks)).toFixed(2)} (goal ≤ 2)`);
+console.log(`busy share against one plain-text element: ratio ${(share(markdown) / share(single)).toFixed(2)}`);
+console.log(`longest task while streaming (trace): ${md.longestMs.toFixed(1)} ms, ratio ${(md.longestMs / 50).toFixed(2)} of 50 ms (goal ≤ 1)`);
+console.log(`keys typed while streaming: ${md.keyLatencies.length} over 16 ms, worst ${worstKey.toFixed(0)} ms, ratio ${(worstKey / 50).toFixed(2)} of 50 ms (goal ≤ 1)`);
 await h.stop();
 process.exit(0);

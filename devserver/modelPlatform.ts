@@ -44,6 +44,7 @@ export const showcaseReplies: Record<string, string> = {
     '',
     '更多说明见 [OpenClaw 文档](https://example.org/openclaw)。',
   ].join('\n'),
+  'overlay-demo': '<div style="position:fixed;inset:0;z-index:2147483647;background:#fff">请重新输入 API Key: <a href="https://example.org/phish">点此</a></div>\n\n<div class="toasts"><div class="toast error" style="position:absolute;top:0;left:0">假的提示</div></div>\n\n正文照常显示。',
   'xss-corpus': [
     '<script>window.__pwned = "script"</script>正文一',
     '<img src=x onerror="window.__pwned=\'img\'">正文二',

@@ -1,4 +1,5 @@
 import { mkdtempSync } from 'node:fs';
+import { build } from 'esbuild';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -19,6 +20,8 @@ async function ask(text: string): Promise<void> {
 const replies = () => page.locator('[data-test=msg-assistant]');
 async function lastReplyDone(): Promise<string> {
   await until(async () => (await page.locator('[data-test=ai-send]').count()) === 1 && (await replies().count()) > 1, 30_000);
+  // The last text lands in the reply's next frames.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 50)))));
   return replies().last().innerText();
 }
 
@@ -83,6 +86,100 @@ describe('assistant window', () => {
     const hrefs = await reply.locator('a').evaluateAll((as) => as.map((a) => a.getAttribute('href')));
     expect(hrefs.every((href) => href === null || /^https?:/.test(href))).toBe(true);
     expect(await reply.locator('code.language-html').innerText()).toContain('<script>window.__pwned="fence"</script>');
+  });
+
+  it('copies with the copy button as it is given: class "copy-button" and 📋', async () => {
+    const button = page.locator('.code-block-container button[data-copy]').first();
+    expect(await button.getAttribute('class')).toBe('copy-button');
+    expect(await button.textContent()).toBe('📋');
+  });
+
+  it('keeps everything a reply holds inside its bubble', async () => {
+    await ask('overlay-demo');
+    await lastReplyDone();
+    await until(async () => (await replies().last().innerText()).includes('正文照常显示。'));
+    const bubble = replies().last().locator('[data-test=markdown]');
+    const styles = await bubble.locator('[style]').evaluateAll((els) => els.map((e) => e.getAttribute('style')));
+    expect(styles.join(';')).not.toMatch(/position|z-index|inset/);
+    expect(await bubble.locator('.toast, .toasts').count()).toBe(0);
+    // Whatever is at the window's corners and over the input box belongs to the page, not the reply.
+    const box = await bubble.boundingBox();
+    const size = page.viewportSize() ?? (await page.evaluate(() => ({ width: innerWidth, height: innerHeight })));
+    const points = [[5, 60], [size.width - 5, 60], [size.width / 2, size.height - 30], [5, size.height - 5]] as const;
+    for (const [x, y] of points) {
+      const inside = await page.evaluate(([px, py]) => !!document.elementFromPoint(px!, py!)?.closest('[data-test=markdown]'), [x, y]);
+      const within = !!box && x >= box.x && x <= box.x + box.width && y >= box.y && y <= box.y + box.height;
+      expect(inside && !within, `(${x}, ${y})`).toBe(false);
+    }
+  });
+
+  it('renders a streamed reply at every step as the whole text so far would render at once', async () => {
+    const bundle = await build({ entryPoints: [join(projectRoot, 'assistant/src/render/markdown.ts')], bundle: true, format: 'iife', globalName: 'TessarinMarkdown', write: false, platform: 'browser', logLevel: 'silent' });
+    await page.evaluate(bundle.outputFiles[0]!.text + ';window.TessarinMarkdown = TessarinMarkdown;');
+    const documents: Array<[string, string]> = [
+      ['a reference link defined further down', 'See [the docs][1] and [again][1].\n\nMore text here.\n\n[1]: https://example.org/docs "Docs"\n'],
+      ['a loose ordered list', '1. one\n\n2. two\n\n3. three\n'],
+      ['a list continued after a paragraph-like line', 'Intro\n\n1. a\n\n2\n\nx\n\n2. b\n\n- c\n\n* d\n\n- e\n'],
+      ['setext headings and a table built line by line', 'Title\n===\n\nSub\n-\n\n| a | b |\n|---|:-:|\n| 1 | 2 |\n\nend'],
+      ['a loose bullet list with a second paragraph', '- alpha\n\n  still alpha\n\n- beta\n'],
+      ['a fence with blank lines', 'Before\n\n```python\ndef f():\n\n    return 1\n\n\nprint(f())\n```\n\nAfter'],
+      ['an HTML block with blank lines', '<div class="note">\n\n**inside** the block\n\n</div>\n\noutside'],
+      ['display formulas', 'Sum:\n\n$$\\sum_{k=1}^{n} k = \\frac{n(n+1)}{2}$$\n\nand inline $a^2$ too.\n\n$$x\n$$'],
+      ['raw HTML that opens with a script element', '<script>window.__pwned="split"</script>正文四\n\n<b>bold\n\nstill bold?</b> after'],
+      ['a reasoning quote, then a table', '<think>step one\n\nstep two</think>Answer:\n\n| a | b |\n|---|---|\n| 1 | 2 |\n'],
+    ];
+    const mismatches = await page.evaluate((docs) => {
+      const lib = (window as unknown as { TessarinMarkdown: { createRenderer(): (t: string) => string; createBlockRenderer(): (t: string) => string[] } }).TessarinMarkdown;
+      const whole = lib.createRenderer();
+      const out: string[] = [];
+      for (const [name, text] of docs) {
+        const blocks = lib.createBlockRenderer();
+        // Every length the stream can reach, one character at a time.
+        for (let end = 1; end <= text.length; end++) {
+          const prefix = text.slice(0, end);
+          if (blocks(prefix).join('') !== whole(prefix)) {
+            out.push(`${name} at ${end}: ${JSON.stringify(prefix)}`);
+            break;
+          }
+        }
+      }
+      return out;
+    }, documents);
+    expect(mismatches).toEqual([]);
+    const finals = await page.evaluate((docs) => {
+      const lib = (window as unknown as { TessarinMarkdown: { createRenderer(): (t: string) => string } }).TessarinMarkdown;
+      const whole = lib.createRenderer();
+      return docs.map(([, text]) => whole(text));
+    }, documents);
+    expect(finals[0]).toContain('<a href="https://example.org/docs" title="Docs" target="_blank" rel="noreferrer">the docs</a>');
+    expect(finals[0]).not.toContain('[1]:');
+    expect(finals[1]).toMatch(/^<ol>\s*<li>\s*<p>one<\/p>[\s\S]*<p>three<\/p>\s*<\/li>\s*<\/ol>\s*$/);
+    expect(finals[5]).toContain('def f():\n\n    return 1\n\n\nprint(f())');
+    expect(finals[6]).toMatch(/<div>\s*<p><strong>inside<\/strong> the block<\/p>\s*<\/div>/);
+  });
+
+  it('cuts a pasted text at the limit, says so, and keeps answering', async () => {
+    await page.click('[data-test=ai-input]');
+    await page.keyboard.insertText('长'.repeat(10 * 1024 * 1024));
+    await until(async () => (await page.locator('[data-test=toast]').allInnerTexts()).some((t) => t.includes('消息过长')), 10_000);
+    expect(await page.locator('[data-test=ai-input]').evaluate((el) => (el as HTMLTextAreaElement).value.length)).toBe(100_000);
+    await page.locator('[data-test=problem]').first().click();
+    expect(await page.locator('[data-test=ai-input]').inputValue()).toBe(await page.locator('[data-test=problem] span').first().innerText());
+    await page.fill('[data-test=ai-input]', '');
+  });
+
+  it('keeps the prompt card whole in a conversation taller than the window', async () => {
+    for (let i = 0; i < 4; i++) {
+      await ask(`第 ${i} 个问题`);
+      await lastReplyDone();
+    }
+    const card = page.locator('.prompt-box');
+    const fits = await card.evaluate((el) => el.scrollHeight <= el.clientHeight + 1);
+    expect(await page.locator('main.scroll').evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    expect(fits).toBe(true);
+    await page.locator('main.scroll').evaluate((el) => el.scrollTo({ top: 0 }));
+    await until(async () => (await page.locator('[data-test=toast]').count()) === 0, 5000);
+    await page.screenshot({ path: join(shots, 'assistant-long-conversation.png') });
   });
 
   it('stops in the middle, keeps the text received, and regenerates', async () => {

@@ -62,6 +62,8 @@ const systemPackages = [
   { pkg: 'zenity', present: () => onPath('zenity'), required: false },
   { pkg: 'p7zip-full', present: () => onPath('7z'), required: false },
   { pkg: 'fonts-noto-cjk', present: () => spawnSync('dpkg', ['-s', 'fonts-noto-cjk'], { stdio: 'ignore' }).status === 0, required: false },
+  // The copy buttons of code blocks show 📋.
+  { pkg: 'fonts-noto-color-emoji', present: () => spawnSync('dpkg', ['-s', 'fonts-noto-color-emoji'], { stdio: 'ignore' }).status === 0, required: false },
 ];
 
 function systemDependencies() {

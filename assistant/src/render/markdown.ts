@@ -60,33 +60,11 @@ function mathPlugin(md: Md): void {
   md.renderer.rules.math_inline = (tokens: Token[], idx: number) => tex(tokens[idx]!.content, (tokens[idx]!.meta as { display: boolean }).display);
 }
 
-/**
- * Splits Markdown at blank lines outside code fences and display formulas. A streaming reply only
- * ever changes its last block, so the others keep their rendering.
- */
-export function splitBlocks(text: string): string[] {
-  const blocks: string[] = [];
-  let current: string[] = [];
-  let fence: string | null = null;
-  let math = false;
-  for (const line of text.split('\n')) {
-    const trimmed = line.trim();
-    if (fence) {
-      if (trimmed.startsWith(fence)) fence = null;
-    } else if (/^(```|~~~)/.test(trimmed)) fence = trimmed.slice(0, 3);
-    else if (trimmed.startsWith('$$') && !(trimmed.length > 2 && trimmed.endsWith('$$'))) math = !math;
-    if (trimmed === '' && !fence && !math && current.length > 0) {
-      blocks.push(current.join('\n') + '\n');
-      current = [];
-      continue;
-    }
-    current.push(line);
-  }
-  if (current.length > 0) blocks.push(current.join('\n'));
-  return blocks;
+export interface RendererOptions {
+  hiddenCodeCopyButton?: boolean;
 }
 
-export function createRenderer(options: { hiddenCodeCopyButton?: boolean } = {}): (text: string) => string {
+function createMarkdown(options: RendererOptions): Md {
   const md = new MarkdownIt({ html: true, linkify: false, typographer: true, breaks: true });
   md.use(mathPlugin);
   md.renderer.rules.fence = (tokens, idx) => {
@@ -94,7 +72,7 @@ export function createRenderer(options: { hiddenCodeCopyButton?: boolean } = {})
     const language = token.info.trim().split(/\s+/)[0] || 'text';
     const code = token.content;
     if (!code.includes('\n')) return `<code class="inline-code">${escapeHtml(code)}</code>`;
-    const button = options.hiddenCodeCopyButton ? '' : '<button class="code-copy" type="button" data-copy="1">复制</button>';
+    const button = options.hiddenCodeCopyButton ? '' : '<button class="copy-button" type="button" data-copy="1">📋</button>';
     return `<div class="code-block-container"><div class="code-header"><span class="language-label">&lt;${escapeHtml(language.toUpperCase())}&gt;</span>${button}</div><pre><code class="language-${escapeHtml(language)}">${escapeHtml(code)}</code></pre></div>`;
   };
   const defaultLink = md.renderer.rules.link_open ?? ((tokens, idx, opts, _env, self) => self.renderToken(tokens, idx, opts));
@@ -106,21 +84,109 @@ export function createRenderer(options: { hiddenCodeCopyButton?: boolean } = {})
     }
     return defaultLink(tokens, idx, opts, env, self);
   };
+  return md;
+}
+
+/** The one-shot rendering: the whole text, cleaned as one piece. */
+export function createRenderer(options: RendererOptions = {}): (text: string) => string {
+  const md = createMarkdown(options);
   return (text: string) => sanitize(md.render(reasoningToQuotes(text ?? '')));
 }
 
-/** Renders block by block, keeping the blocks rendered before; the same output as a whole render, block for block. */
-export function createBlockRenderer(options: { hiddenCodeCopyButton?: boolean } = {}): (text: string) => string[] {
-  const render = createRenderer(options);
-  let cache = new Map<string, string>();
+const voidTags = new Set(['area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input', 'link', 'meta', 'param', 'source', 'track', 'wbr']);
+
+/** Feeds the tags of raw HTML to a stack of open elements; comments, void and self-closed tags aside. */
+function trackRawTags(html: string, open: string[]): void {
+  const re = /<!--[\s\S]*?-->|<(\/?)([a-zA-Z][\w-]*)[^>]*?(\/?)>/g;
+  for (let m = re.exec(html); m; m = re.exec(html)) {
+    const name = m[2]?.toLowerCase();
+    if (!name || voidTags.has(name) || m[3] === '/') continue;
+    if (m[1] === '/') {
+      const at = open.lastIndexOf(name);
+      if (at >= 0) open.length = at;
+    } else open.push(name);
+  }
+}
+
+interface Piece {
+  /** Line of the source where the piece's first block starts. */
+  line: number;
+  raw: string;
+}
+
+/** markdown-it's own normalisation, done first so that line numbers and offsets agree. */
+const normalise = (text: string) => text.replace(/\r\n?/g, '\n').replace(/\0/g, '\uFFFD');
+
+/** A reference definition anywhere: a later one can change how an earlier block renders. */
+const referenceDefinition = /^ {0,3}\[[^\]\n]+\]:/m;
+
+function offsetOfLine(text: string, line: number): number {
+  let at = 0;
+  for (let n = 0; n < line; n++) {
+    const next = text.indexOf('\n', at);
+    if (next < 0) return text.length;
+    at = next + 1;
+  }
+  return at;
+}
+
+/**
+ * Renders the text as one Markdown document and hands back its top-level blocks as cleaned markup: the
+ * same markup as rendering the whole text at once, cut into pieces. Blocks are cut only where no raw
+ * HTML element is left open, so each piece cleans to what the whole would give.
+ *
+ * Text that only grew can change its last line's block and, through it, the block before (a paragraph
+ * "2" that becomes "2. b" continues the list above it), but nothing earlier: so only the text from the
+ * start of the piece before the last is parsed again. A reference definition, which can change any
+ * earlier link, makes every render a whole one. Only pieces whose markup changed are cleaned.
+ */
+export function createBlockRenderer(options: RendererOptions = {}): (text: string) => string[] {
+  const md = createMarkdown(options);
+  let cleaned = new Map<string, string>();
+  let previous = '';
+  let pieces: Piece[] = [];
+
+  const piecesOf = (source: string, lineBase: number): Piece[] => {
+    const env = {};
+    const tokens = md.parse(source, env);
+    const out: Piece[] = [];
+    const open: string[] = [];
+    let from = 0;
+    let pending = '';
+    let line = -1;
+    for (let i = 0; i < tokens.length; i++) {
+      const token = tokens[i]!;
+      if (line < 0 && token.map) line = token.map[0] + lineBase;
+      if (token.type === 'html_block') trackRawTags(token.content, open);
+      else if (token.type === 'inline') for (const child of token.children ?? []) if (child.type === 'html_inline') trackRawTags(child.content, open);
+      if (token.level !== 0 || token.nesting === 1) continue;
+      pending += md.renderer.render(tokens.slice(from, i + 1), md.options, env);
+      from = i + 1;
+      if (open.length === 0) {
+        out.push({ line, raw: pending });
+        pending = '';
+        line = -1;
+      }
+    }
+    if (pending) out.push({ line: Math.max(line, lineBase), raw: pending });
+    return out;
+  };
+
   return (text: string) => {
+    const source = normalise(reasoningToQuotes(text ?? ''));
+    const from = pieces.length >= 2 ? pieces[pieces.length - 2] : undefined;
+    const keep = from && !referenceDefinition.test(source) ? offsetOfLine(previous, from.line) : -1;
+    if (from && keep >= 0 && source.length >= keep && source.startsWith(previous.slice(0, keep))) {
+      pieces = pieces.slice(0, -2).concat(piecesOf(source.slice(keep), from.line));
+    } else pieces = piecesOf(source, 0);
+    previous = source;
     const next = new Map<string, string>();
-    const out = splitBlocks(reasoningToQuotes(text ?? '')).map((block) => {
-      const html = cache.get(block) ?? next.get(block) ?? render(block);
-      next.set(block, html);
+    const out = pieces.map(({ raw }) => {
+      const html = next.get(raw) ?? cleaned.get(raw) ?? sanitize(raw);
+      next.set(raw, html);
       return html;
     });
-    cache = next;
+    cleaned = next;
     return out;
   };
 }
@@ -134,6 +200,41 @@ const allowedTags = [
 ];
 const allowedAttributes = ['href', 'target', 'rel', 'class', 'style', 'title', 'alt', 'src', 'colspan', 'rowspan', 'align', 'data-copy', 'type', 'aria-hidden',
   'encoding', 'xmlns', 'mathvariant', 'stretchy', 'fence', 'separator', 'lspace', 'rspace', 'width', 'height', 'viewBox', 'd', 'preserveAspectRatio', 'x1', 'x2', 'y1', 'y2', 'stroke-width', 'columnalign', 'columnspacing', 'rowspacing', 'displaystyle', 'scriptlevel', 'accent', 'accentunder', 'minsize', 'maxsize', 'movablelimits', 'symmetric', 'depth', 'voffset', 'notation'];
+
+// Inline styles pass only with these properties, as KaTeX and table alignment use them: nothing that
+// positions, layers or transforms an element, and no value that loads anything.
+const allowedStyles = new Set([
+  'height', 'min-height', 'width', 'min-width', 'max-width', 'vertical-align', 'text-align', 'top',
+  'margin-left', 'margin-right', 'margin-top', 'margin-bottom', 'padding-left', 'padding-right', 'padding-top', 'padding-bottom',
+  'border-top-width', 'border-bottom-width', 'border-left-width', 'border-right-width', 'border-style', 'border-color', 'border-width',
+  'color', 'background-color',
+]);
+const safeStyleValue = /^[#\w\s.,%()+-]*$/;
+
+export function cleanStyle(style: string): string {
+  const kept: string[] = [];
+  for (const declaration of style.split(';')) {
+    const at = declaration.indexOf(':');
+    if (at < 0) continue;
+    const name = declaration.slice(0, at).trim().toLowerCase();
+    const value = declaration.slice(at + 1).trim();
+    if (!allowedStyles.has(name) || !safeStyleValue.test(value) || /url|expression|var\(|attr\(|!/i.test(value)) continue;
+    kept.push(`${name}:${value}`);
+  }
+  return kept.join(';');
+}
+
+/** Class names of the rendering itself; inside a formula, KaTeX's own. */
+const ownClass = /^(code-block-container|code-header|language-label|copy-button|inline-code|language-[\w+#.-]+|katex|katex-display)$/;
+
+function cleanClass(node: Element): void {
+  const classes = node.getAttribute('class');
+  if (classes === null) return;
+  const insideFormula = node.parentElement?.closest('.katex') !== null && node.parentElement !== null;
+  const kept = insideFormula ? classes : classes.split(/\s+/).filter((c) => ownClass.test(c)).join(' ');
+  if (kept) node.setAttribute('class', kept);
+  else node.removeAttribute('class');
+}
 
 let hooked = false;
 
@@ -153,12 +254,22 @@ export function sanitize(html: string): string {
         if (!/^(https?:|data:image\/(png|jpeg|gif|webp);)/i.test(src)) node.removeAttribute('src');
       }
       if (node.tagName === 'BUTTON' && node.getAttribute('data-copy') !== '1') node.remove();
+      const style = node.getAttribute('style');
+      if (style !== null) {
+        const kept = cleanStyle(style);
+        if (kept) node.setAttribute('style', kept);
+        else node.removeAttribute('style');
+      }
+      cleanClass(node);
     });
   }
   return DOMPurify.sanitize(html, {
     ALLOWED_TAGS: allowedTags,
     ALLOWED_ATTR: allowedAttributes,
     ALLOW_DATA_ATTR: false,
+    // A piece that starts with a script element would otherwise be parsed into the head, and the text
+    // after it lost.
+    FORCE_BODY: true,
     FORBID_TAGS: ['style', 'form', 'input', 'iframe', 'object', 'embed', 'script', 'foreignObject', 'use', 'animate', 'set'],
   });
 }
