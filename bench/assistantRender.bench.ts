@@ -104,6 +104,8 @@ async function markdownStream(p: Page, withKeys: boolean): Promise<{ longestMs: 
       for (const e of list.getEntries()) if (e.name === 'keydown' || e.name === 'keypress' || e.name === 'input') window.__keys.push(e.duration);
     }).observe({ type: 'event', durationThreshold: 16, buffered: false });
   })()`);
+  // The floors' garbage is collected first, so their leftovers are not counted against the stream.
+  await cdp.send('HeapProfiler.collectGarbage');
   const tracer = await trace(cdp);
   if (process.env.PROFILE) await cdp.send('Profiler.enable').then(() => cdp.send('Profiler.start'));
   await p.evaluate(() => console.timeStamp('bench-renderer'));
@@ -143,6 +145,10 @@ async function markdownStream(p: Page, withKeys: boolean): Promise<{ longestMs: 
     const byName = new Map<string, number>();
     for (const e of events) if (e.ph === 'X' && mark && e.pid === mark.pid && e.tid === mark.tid) byName.set(e.name, (byName.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
     console.log([...byName].sort((a, b) => b[1] - a[1]).slice(0, 16).map(([k, v]) => `${v.toFixed(0)} ms ${k}`).join('\n'));
+    for (const task of [...tasks].sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0)).slice(0, 3)) {
+      const inside = events.filter((e) => e.ph === 'X' && e.pid === task.pid && e.tid === task.tid && e.ts >= task.ts && e.ts + (e.dur ?? 0) <= task.ts + (task.dur ?? 0) && e !== task);
+      console.log(`task ${((task.dur ?? 0) / 1000).toFixed(1)} ms at +${((task.ts - mark!.ts) / 1e6).toFixed(2)} s:`, inside.sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0)).slice(0, 6).map((e) => `${e.name} ${((e.dur ?? 0) / 1000).toFixed(1)}`).join(', '));
+    }
   }
   // Every key counts: those under the threshold are reported as at most 16 ms.
   const slow = await p.evaluate(() => (window as unknown as { __keys: number[] }).__keys);

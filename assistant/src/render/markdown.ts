@@ -191,6 +191,20 @@ export function createBlockRenderer(options: RendererOptions = {}): (text: strin
   };
 }
 
+let warmed = false;
+
+/**
+ * The typesetter, the parser and the cleaner are slow on their first calls; doing those calls while the
+ * window is idle keeps the first formulas of a streaming reply from holding up a frame.
+ */
+export function warmUpRendering(): void {
+  if (warmed) return;
+  warmed = true;
+  const run = () => void createRenderer()('**a** $x^2$ [b](https://example.org)\n\n$$\\frac{a}{b} = \\sum_{k=1}^{n} k$$\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n```ts\nconst x = 1;\n```\n');
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 200);
+}
+
 const allowedTags = [
   'a', 'b', 'blockquote', 'br', 'button', 'code', 'del', 'div', 'em', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'hr', 'i', 'img', 'li', 'ol', 'p', 'pre', 's',
   'span', 'strong', 'sub', 'sup', 'table', 'tbody', 'td', 'th', 'thead', 'tr', 'ul',
