@@ -143,7 +143,10 @@ async function markdownStream(p: Page, withKeys: boolean): Promise<{ longestMs: 
   const longestMs = Math.max(0, ...tasks.map((e) => (e.dur ?? 0) / 1000));
   if (process.env.PROFILE) {
     const byName = new Map<string, number>();
-    for (const e of events) if (e.ph === 'X' && mark && e.pid === mark.pid && e.tid === mark.tid) byName.set(e.name, (byName.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+    for (const e of events) if (e.ph === 'X' && mark && e.pid === mark.pid && e.tid === mark.tid) {
+      const type = e.name === 'EventDispatch' ? `EventDispatch ${(e as unknown as { args?: { data?: { type?: string } } }).args?.data?.type}` : e.name;
+      byName.set(type, (byName.get(type) ?? 0) + (e.dur ?? 0) / 1000);
+    }
     console.log([...byName].sort((a, b) => b[1] - a[1]).slice(0, 16).map(([k, v]) => `${v.toFixed(0)} ms ${k}`).join('\n'));
     for (const task of [...tasks].sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0)).slice(0, 3)) {
       const inside = events.filter((e) => e.ph === 'X' && e.pid === task.pid && e.tid === task.tid && e.ts >= task.ts && e.ts + (e.dur ?? 0) <= task.ts + (task.dur ?? 0) && e !== task);
@@ -156,18 +159,32 @@ async function markdownStream(p: Page, withKeys: boolean): Promise<{ longestMs: 
   return { longestMs, keyLatencies: slow };
 }
 
-// Warm-up: caches and fonts, so the three runs start alike.
+// Warm-up: caches and fonts, so the runs start alike.
 await floor('single');
 const idle = await busyDuring(() => new Promise((r) => setTimeout(r, 2000)));
-const blocks = await busyDuring(() => floor('blocks'));
-const single = await busyDuring(() => floor('single'));
+// Interleaved rounds of the plain-text-blocks floor and the Markdown stream, so a busy moment of the
+// machine falls on both alike; the goal's ratio is the median of the rounds' ratios.
+type Run = { seconds: number; busy: number; parts: string };
+const add = (runs: Run[]): Run => ({ seconds: runs.reduce((a, r) => a + r.seconds, 0), busy: runs.reduce((a, r) => a + r.busy, 0), parts: runs.map((r) => r.parts).join(' / ') });
+const blockRuns: Run[] = [];
+const markdownRuns: Run[] = [];
 let md: { longestMs: number; keyLatencies: number[] } = { longestMs: 0, keyLatencies: [] };
-const markdown = await busyDuring(async () => {
-  md = await markdownStream(page, false);
-});
+const rounds = 3;
+for (let round = 0; round < rounds; round++) {
+  blockRuns.push(await busyDuring(() => floor('blocks')));
+  markdownRuns.push(
+    await busyDuring(async () => {
+      const run = await markdownStream(page, false);
+      md.longestMs = Math.max(md.longestMs, run.longestMs);
+    }),
+  );
+}
+const blocks = add(blockRuns);
+const markdown = add(markdownRuns);
+const single = await busyDuring(() => floor('single'));
 // Once more, typing into the input box while it streams.
 const typed = await markdownStream(page, true);
-md.keyLatencies = typed.keyLatencies;
+md = { longestMs: md.longestMs, keyLatencies: typed.keyLatencies };
 await page.waitForTimeout(200);
 const shown = await page.locator('[data-test=msg-assistant]').last().innerText();
 if (!shown.includes('全文结束。')) throw new Error('the reply did not render whole');
@@ -176,10 +193,12 @@ const share = (r: { seconds: number; busy: number }) => r.busy / r.seconds;
 const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
 const worstKey = Math.max(16, ...md.keyLatencies);
 console.log(`idle page: ${pct(share(idle))} busy`);
-console.log(`floor, plain-text blocks: stream ${blocks.seconds.toFixed(2)} s, busy ${pct(share(blocks))} (${blocks.parts})`);
+console.log(`floor, plain-text blocks: ${rounds} streams ${blocks.seconds.toFixed(2)} s, busy ${pct(share(blocks))} (${blockRuns.map((r) => pct(share(r))).join(', ')}; ${blocks.parts})`);
 console.log(`floor, one plain-text element: stream ${single.seconds.toFixed(2)} s, busy ${pct(share(single))} (${single.parts})`);
-console.log(`markdown: stream ${markdown.seconds.toFixed(2)} s, busy ${pct(share(markdown))} (${markdown.parts})`);
-console.log(`busy share against plain-text blocks: ratio ${(share(markdown) / share(blocks)).toFixed(2)} (goal ≤ 2)`);
+console.log(`markdown: ${rounds} streams ${markdown.seconds.toFixed(2)} s, busy ${pct(share(markdown))} (${markdownRuns.map((r) => pct(share(r))).join(', ')}; ${markdown.parts})`);
+const roundRatios = markdownRuns.map((r, i) => share(r) / share(blockRuns[i]!)).sort((a, b) => a - b);
+console.log(`busy share against plain-text blocks, by round: ${roundRatios.map((r) => r.toFixed(2)).join(', ')}; all rounds together ${(share(markdown) / share(blocks)).toFixed(2)}`);
+console.log(`busy share against plain-text blocks: ratio ${roundRatios[Math.floor(roundRatios.length / 2)]!.toFixed(2)} (goal ≤ 2)`);
 console.log(`busy share against one plain-text element: ratio ${(share(markdown) / share(single)).toFixed(2)}`);
 console.log(`longest task while streaming (trace): ${md.longestMs.toFixed(1)} ms, ratio ${(md.longestMs / 50).toFixed(2)} of 50 ms (goal ≤ 1)`);
 console.log(`keys typed while streaming: ${md.keyLatencies.length} over 16 ms, worst ${worstKey.toFixed(0)} ms, ratio ${(worstKey / 50).toFixed(2)} of 50 ms (goal ≤ 1)`);

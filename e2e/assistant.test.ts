@@ -119,6 +119,7 @@ describe('assistant window', () => {
     const documents: Array<[string, string]> = [
       ['a reference link defined further down', 'See [the docs][1] and [again][1].\n\nMore text here.\n\n[1]: https://example.org/docs "Docs"\n'],
       ['a loose ordered list', '1. one\n\n2. two\n\n3. three\n'],
+      ['a list that starts at 3, quotes, links of every kind and an image', '3. three\n4. "four" & <five>\n\n[a](https://example.org) [b](ftp://x) [c](foo) ![i](https://example.org/i.png) ![j](javascript:x)\n\n$\\bad{x$ and $\\frac{1}{2}$'],
       ['a list continued after a paragraph-like line', 'Intro\n\n1. a\n\n2\n\nx\n\n2. b\n\n- c\n\n* d\n\n- e\n'],
       ['setext headings and a table built line by line', 'Title\n===\n\nSub\n-\n\n| a | b |\n|---|:-:|\n| 1 | 2 |\n\nend'],
       ['a loose bullet list with a second paragraph', '- alpha\n\n  still alpha\n\n- beta\n'],
@@ -131,13 +132,19 @@ describe('assistant window', () => {
     const mismatches = await page.evaluate((docs) => {
       const lib = (window as unknown as { TessarinMarkdown: { createRenderer(): (t: string) => string; createBlockRenderer(): (t: string) => string[] } }).TessarinMarkdown;
       const whole = lib.createRenderer();
+      // Compared as the page holds them: both through the same parser and back.
+      const template = document.createElement('template');
+      const canonical = (html: string) => {
+        template.innerHTML = html;
+        return template.innerHTML;
+      };
       const out: string[] = [];
       for (const [name, text] of docs) {
         const blocks = lib.createBlockRenderer();
         // Every length the stream can reach, one character at a time.
         for (let end = 1; end <= text.length; end++) {
           const prefix = text.slice(0, end);
-          if (blocks(prefix).join('') !== whole(prefix)) {
+          if (canonical(blocks(prefix).join('')) !== canonical(whole(prefix))) {
             out.push(`${name} at ${end}: ${JSON.stringify(prefix)}`);
             break;
           }
@@ -154,8 +161,9 @@ describe('assistant window', () => {
     expect(finals[0]).toContain('<a href="https://example.org/docs" title="Docs" target="_blank" rel="noreferrer">the docs</a>');
     expect(finals[0]).not.toContain('[1]:');
     expect(finals[1]).toMatch(/^<ol>\s*<li>\s*<p>one<\/p>[\s\S]*<p>three<\/p>\s*<\/li>\s*<\/ol>\s*$/);
-    expect(finals[5]).toContain('def f():\n\n    return 1\n\n\nprint(f())');
-    expect(finals[6]).toMatch(/<div>\s*<p><strong>inside<\/strong> the block<\/p>\s*<\/div>/);
+    expect(finals[2]).toContain('<ol start="3">');
+    expect(finals[6]).toContain('def f():\n\n    return 1\n\n\nprint(f())');
+    expect(finals[7]).toMatch(/<div>\s*<p><strong>inside<\/strong> the block<\/p>\s*<\/div>/);
   });
 
   it('cuts a pasted text at the limit, says so, and keeps answering', async () => {

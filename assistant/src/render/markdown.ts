@@ -112,6 +112,23 @@ interface Piece {
   /** Line of the source where the piece's first block starts. */
   line: number;
   raw: string;
+  /** Made by the renderer alone: no raw HTML of the reply, no address the cleaner would refuse. */
+  own: boolean;
+}
+
+const safeLink = /^(https?:|mailto:|#)/i;
+const safeImage = /^(https?:|data:image\/(png|jpeg|gif|webp);)/i;
+
+/**
+ * Whether a token carries anything of the reply that only the cleaner may let in: raw HTML, or a link
+ * or image address the cleaner would take away. Everything else the renderer escapes itself, as it does
+ * with raw HTML switched off, and the formulas are typeset without trust.
+ */
+function needsCleaning(token: Token): boolean {
+  if (token.type === 'html_block' || token.type === 'html_inline') return true;
+  if (token.type === 'link_open' && !safeLink.test(String(token.attrGet('href') ?? ''))) return true;
+  if (token.type === 'image' && !safeImage.test(String(token.attrGet('src') ?? ''))) return true;
+  return (token.children ?? []).some(needsCleaning);
 }
 
 /** markdown-it's own normalisation, done first so that line numbers and offsets agree. */
@@ -154,21 +171,24 @@ export function createBlockRenderer(options: RendererOptions = {}): (text: strin
     let from = 0;
     let pending = '';
     let line = -1;
+    let own = true;
     for (let i = 0; i < tokens.length; i++) {
       const token = tokens[i]!;
       if (line < 0 && token.map) line = token.map[0] + lineBase;
+      if (own && needsCleaning(token)) own = false;
       if (token.type === 'html_block') trackRawTags(token.content, open);
       else if (token.type === 'inline') for (const child of token.children ?? []) if (child.type === 'html_inline') trackRawTags(child.content, open);
       if (token.level !== 0 || token.nesting === 1) continue;
       pending += md.renderer.render(tokens.slice(from, i + 1), md.options, env);
       from = i + 1;
       if (open.length === 0) {
-        out.push({ line, raw: pending });
+        out.push({ line, raw: pending, own });
         pending = '';
         line = -1;
+        own = true;
       }
     }
-    if (pending) out.push({ line: Math.max(line, lineBase), raw: pending });
+    if (pending) out.push({ line: Math.max(line, lineBase), raw: pending, own });
     return out;
   };
 
@@ -181,7 +201,10 @@ export function createBlockRenderer(options: RendererOptions = {}): (text: strin
     } else pieces = piecesOf(source, 0);
     previous = source;
     const next = new Map<string, string>();
-    const out = pieces.map(({ raw }) => {
+    // A piece of the renderer's own making goes in as it is: the cleaner would give it back unchanged,
+    // and cleaning the growing last piece at every frame was most of the cost of a streaming reply.
+    const out = pieces.map(({ raw, own }) => {
+      if (own) return raw;
       const html = next.get(raw) ?? cleaned.get(raw) ?? sanitize(raw);
       next.set(raw, html);
       return html;
@@ -212,8 +235,8 @@ const allowedTags = [
   'math', 'semantics', 'mrow', 'mi', 'mo', 'mn', 'msup', 'msub', 'msubsup', 'mfrac', 'msqrt', 'mroot', 'mtext', 'mspace', 'mtable', 'mtr', 'mtd', 'mover', 'munder', 'munderover', 'annotation', 'mstyle', 'mpadded', 'menclose',
   'svg', 'path', 'line',
 ];
-const allowedAttributes = ['href', 'target', 'rel', 'class', 'style', 'title', 'alt', 'src', 'colspan', 'rowspan', 'align', 'data-copy', 'type', 'aria-hidden',
-  'encoding', 'xmlns', 'mathvariant', 'stretchy', 'fence', 'separator', 'lspace', 'rspace', 'width', 'height', 'viewBox', 'd', 'preserveAspectRatio', 'x1', 'x2', 'y1', 'y2', 'stroke-width', 'columnalign', 'columnspacing', 'rowspacing', 'displaystyle', 'scriptlevel', 'accent', 'accentunder', 'minsize', 'maxsize', 'movablelimits', 'symmetric', 'depth', 'voffset', 'notation'];
+const allowedAttributes = ['href', 'target', 'rel', 'class', 'style', 'title', 'alt', 'src', 'colspan', 'rowspan', 'align', 'start', 'data-copy', 'type', 'aria-hidden',
+  'encoding', 'xmlns', 'mathvariant', 'stretchy', 'fence', 'separator', 'lspace', 'rspace', 'width', 'height', 'viewBox', 'd', 'preserveAspectRatio', 'x1', 'x2', 'y1', 'y2', 'stroke-width', 'columnalign', 'columnspacing', 'rowspacing', 'displaystyle', 'scriptlevel', 'accent', 'accentunder', 'minsize', 'maxsize', 'movablelimits', 'symmetric', 'depth', 'voffset', 'notation', 'display', 'linethickness', 'mathcolor', 'mathsize', 'mathbackground', 'columnlines', 'rowlines', 'form', 'largeop', 'framespacing', 'equalrows', 'equalcolumns', 'frame'];
 
 // Inline styles pass only with these properties, as KaTeX and table alignment use them: nothing that
 // positions, layers or transforms an element, and no value that loads anything.
@@ -225,21 +248,28 @@ const allowedStyles = new Set([
 ]);
 const safeStyleValue = /^[#\w\s.,%()+-]*$/;
 
+/** The style without its refused declarations; as written when nothing is refused. */
 export function cleanStyle(style: string): string {
   const kept: string[] = [];
+  let dropped = false;
   for (const declaration of style.split(';')) {
     const at = declaration.indexOf(':');
     if (at < 0) continue;
     const name = declaration.slice(0, at).trim().toLowerCase();
     const value = declaration.slice(at + 1).trim();
-    if (!allowedStyles.has(name) || !safeStyleValue.test(value) || /url|expression|var\(|attr\(|!/i.test(value)) continue;
+    // KaTeX nudges symbols with relative positions; nothing else may position an element.
+    const allowed = allowedStyles.has(name) || (name === 'position' && value === 'relative');
+    if (!allowed || !safeStyleValue.test(value) || /url|expression|var\(|attr\(|!/i.test(value)) {
+      dropped = true;
+      continue;
+    }
     kept.push(`${name}:${value}`);
   }
-  return kept.join(';');
+  return dropped ? kept.join(';') : style;
 }
 
 /** Class names of the rendering itself; inside a formula, KaTeX's own. */
-const ownClass = /^(code-block-container|code-header|language-label|copy-button|inline-code|language-[\w+#.-]+|katex|katex-display)$/;
+const ownClass = /^(code-block-container|code-header|language-label|copy-button|inline-code|language-[\w+#.-]+|katex|katex-display|katex-error)$/;
 
 function cleanClass(node: Element): void {
   const classes = node.getAttribute('class');
@@ -259,13 +289,13 @@ export function sanitize(html: string): string {
     DOMPurify.addHook('afterSanitizeAttributes', (node) => {
       if (node.tagName === 'A') {
         const href = node.getAttribute('href') ?? '';
-        if (!/^(https?:|mailto:|#)/i.test(href)) node.removeAttribute('href');
+        if (!safeLink.test(href)) node.removeAttribute('href');
         node.setAttribute('target', '_blank');
         node.setAttribute('rel', 'noreferrer');
       }
       if (node.tagName === 'IMG') {
         const src = node.getAttribute('src') ?? '';
-        if (!/^(https?:|data:image\/(png|jpeg|gif|webp);)/i.test(src)) node.removeAttribute('src');
+        if (!safeImage.test(src)) node.removeAttribute('src');
       }
       if (node.tagName === 'BUTTON' && node.getAttribute('data-copy') !== '1') node.remove();
       const style = node.getAttribute('style');
@@ -276,14 +306,16 @@ export function sanitize(html: string): string {
       }
       cleanClass(node);
     });
+    // Set once: a configuration passed with every call is parsed again every time.
+    DOMPurify.setConfig({
+      ALLOWED_TAGS: allowedTags,
+      ALLOWED_ATTR: allowedAttributes,
+      ALLOW_DATA_ATTR: false,
+      // A piece that starts with a script element would otherwise be parsed into the head, and the text
+      // after it lost.
+      FORCE_BODY: true,
+      FORBID_TAGS: ['style', 'form', 'input', 'iframe', 'object', 'embed', 'script', 'foreignObject', 'use', 'animate', 'set'],
+    });
   }
-  return DOMPurify.sanitize(html, {
-    ALLOWED_TAGS: allowedTags,
-    ALLOWED_ATTR: allowedAttributes,
-    ALLOW_DATA_ATTR: false,
-    // A piece that starts with a script element would otherwise be parsed into the head, and the text
-    // after it lost.
-    FORCE_BODY: true,
-    FORBID_TAGS: ['style', 'form', 'input', 'iframe', 'object', 'embed', 'script', 'foreignObject', 'use', 'animate', 'set'],
-  });
+  return DOMPurify.sanitize(html) as unknown as string;
 }
