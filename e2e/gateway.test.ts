@@ -1,5 +1,4 @@
-// The whole path with the real OpenClaw package: deploy, configure, start, chat, quit, start again.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
@@ -9,6 +8,7 @@ import { hostPackage } from '../devserver/packageHost.js';
 import { gatewayPackageName } from '../main/deploy/catalogue.js';
 import { projectRoot } from '../main/paths.js';
 import { buildGatewayPackage } from '../scripts/buildGatewayPackage.js';
+import { socketsOf } from '../main/native/sockets.js';
 import { startHarness, until, type Harness } from './harness.js';
 
 let h: Harness;
@@ -74,6 +74,19 @@ describe('the real gateway through the Chromium adapter', () => {
     await page.screenshot({ path: join(shots, 'gateway-reply.png') });
     expect(h.servers.journal.list({ listener: 'model' }).some((e) => e.verdict === 'ok')).toBe(true);
   }, 900_000);
+
+  it('keeps the gateway off the network and the tool\'s own variables out of its environment', async () => {
+    const pids = h.app.gatewayHelper.processes();
+    expect(pids.length).toBeGreaterThan(0);
+    const sockets = socketsOf(pids);
+    expect(sockets.some((s) => s.protocol.startsWith('tcp'))).toBe(true);
+    // Nothing bound beyond loopback: no mDNS on 0.0.0.0:5353, no listener for the network.
+    expect(sockets.filter((s) => !/^(127\.|::1$|::ffff:127\.)/.test(s.address))).toEqual([]);
+    for (const pid of pids) {
+      const environ = readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0').map((e) => e.split('=')[0]!);
+      expect(environ.filter((k) => k.startsWith('TESSARIN_') && k !== 'TESSARIN_GATEWAY_RUN')).toEqual([]);
+    }
+  });
 
   it('sends links to other origins to the system browser', async () => {
     const frame = await guestFrame();

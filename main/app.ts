@@ -224,6 +224,8 @@ export class Application {
       logger,
       sendToMain,
       allowGuest: (origin) => home.allowGuest(origin),
+      preparePort: () => this.gatewayConfig.refreshPort(),
+      gatewayLogFile: join(environment.userData, 'logs', 'gateway.log'),
     });
     this.gatewayConfig = new GatewayConfig({
       settings: this.settings,

@@ -73,6 +73,8 @@ export function templateConfig(options: { workspace: string; reference: string; 
       bind: 'loopback',
       tailscale: { mode: 'off', resetOnExit: false },
     },
+    // The gateway listens on loopback only: advertising it on the network helps nobody.
+    discovery: { mdns: { mode: 'off' } },
     skills: { install: { nodeManager: 'npm' } },
   };
 }
@@ -87,6 +89,13 @@ export function parseHelperAnswer(text: string): HelperAnswer {
   if (typeof answer.configdir !== 'string' || answer.configdir === '') throw new Error('the gateway helper named no configuration folder');
   const port = Number(answer.port);
   return { configdir: answer.configdir, port: Number.isInteger(port) && port > 0 ? port : 18789, token: typeof answer.token === 'string' ? answer.token : '' };
+}
+
+/** Files written before mDNS was switched off get it switched off too. */
+function quietOnTheNetwork(data: Record<string, unknown>): void {
+  const discovery = isObject(data.discovery) ? data.discovery : (data.discovery = {});
+  const mdns = isObject(discovery.mdns) ? discovery.mdns : (discovery.mdns = {});
+  mdns.mode = 'off';
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -170,6 +179,7 @@ export class GatewayConfig {
         defaults.model = { ...(isObject(defaults.model) ? defaults.model : {}), primary: reference };
         defaults.models = { [reference]: {} };
         data.models.providers = { [providerId]: provider };
+        quietOnTheNetwork(data);
         this.configData = data;
         logger.info('--- success ---');
         this.save();
@@ -192,6 +202,18 @@ export class GatewayConfig {
     }
   }
 
+  /** Before a later launch: the helper's port now (it moves off a port another program took), written into the file. */
+  async refreshPort(): Promise<number> {
+    const answer = await this.helperAnswer();
+    const gateway = isObject(this.configData.gateway) ? this.configData.gateway : null;
+    if (gateway && gateway.port !== answer.port) {
+      gateway.port = answer.port;
+      this.save();
+      this.deps.logger.info('gateway port now', answer.port);
+    }
+    return answer.port;
+  }
+
   /** Start with the existing file: port and token refreshed from the helper. */
   async start(): Promise<void> {
     try {
@@ -202,6 +224,7 @@ export class GatewayConfig {
       const gateway = isObject(data.gateway) ? data.gateway : (data.gateway = {});
       gateway.port = answer.port;
       gateway.auth = { ...(isObject(gateway.auth) ? gateway.auth : {}), token: answer.token };
+      quietOnTheNetwork(data);
       this.configData = data;
       this.save();
       this.deps.sendToMain('setSettingDialogVisible', false);

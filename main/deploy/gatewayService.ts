@@ -1,4 +1,6 @@
-// Starting the gateway: up to three launches, then probing its chat address until it answers.
+// Starting the gateway: up to three launches, each probed until the gateway this tool launched
+// answers; a launch whose process ends, or whose port another program answers on, is not taken.
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AppNodeJsHelper } from '../native/gatewayHelper.js';
 import type { Logger } from '../shell/logger.js';
@@ -8,13 +10,27 @@ export function chatAddress(port: number, token: string): string {
   return `http://127.0.0.1:${port || 18789}/chat?session=agent%3Amain%3Amain&token=${token}`;
 }
 
+/** The chat address without its token: what the probe asks before it knows who answers. */
+export function probeAddress(address: string): string {
+  const url = new URL(address);
+  url.searchParams.delete('token');
+  return url.toString();
+}
+
 export interface GatewayServiceDeps {
-  helper: Pick<AppNodeJsHelper, 'start'>;
+  /** `running` and `ownsListener` where the helper can tell; without them every answer counts. */
+  helper: Pick<AppNodeJsHelper, 'start'> & Partial<Pick<AppNodeJsHelper, 'running' | 'ownsListener'>>;
   logger: Logger;
   sendToMain(method: string, data?: unknown): void;
   /** Lets the main window's guest view show this origin. */
   allowGuest?(origin: string): void;
+  /** Before a later launch: the port to use now (the last one may have been taken meanwhile). */
+  preparePort?(): Promise<number>;
+  /** The gateway's own output, whose last lines explain a failed launch. */
+  gatewayLogFile?: string;
 }
+
+export type ProbeOutcome = 'ours' | 'exited';
 
 export class GatewayService {
   /** One start at a time: a second one asked for meanwhile waits for the first and then runs. */
@@ -28,8 +44,9 @@ export class GatewayService {
     return next;
   }
 
-  private async launch(token: string, folder: string, port: number, attempt: number): Promise<void> {
+  private async launch(token: string, folder: string, firstPort: number, attempt: number): Promise<void> {
     const { helper, logger, sendToMain } = this.deps;
+    let port = firstPort;
     for (let n = attempt; ; n++) {
       if (n > 3) {
         sendToMain('showMask', false);
@@ -37,11 +54,19 @@ export class GatewayService {
         return;
       }
       try {
+        if (n > attempt && this.deps.preparePort) port = await this.deps.preparePort();
         const started = await helper.start(folder, 60);
         logger.info('startStatus:', started);
-        if (!started) continue;
+        if (!started) {
+          this.logGatewayTail(n);
+          continue;
+        }
         const address = chatAddress(port, token);
-        await this.pingUntilAlive(address);
+        if ((await this.pingUntilAlive(address)) === 'exited') {
+          logger.warn(`the gateway ended during its start (launch ${n} of 3)`);
+          this.logGatewayTail(n);
+          continue;
+        }
         this.deps.allowGuest?.(new URL(address).origin);
         sendToMain('setTokens', { data: address });
         sendToMain('showMask', false);
@@ -55,42 +80,67 @@ export class GatewayService {
     }
   }
 
-  pingUntilAlive(address: string, interval = 2000, limit = 300_000): Promise<boolean> {
-    const { logger } = this.deps;
+  /** The last lines of the gateway's own output, masked, so a failed launch explains itself in the log. */
+  private logGatewayTail(launch: number): void {
+    const file = this.deps.gatewayLogFile;
+    if (!file) return;
+    try {
+      const lines = readFileSync(file, 'utf8').split('\n').filter((l) => l.trim() !== '').slice(-12);
+      this.deps.logger.warn(`gateway output before launch ${launch} failed:\n` + lines.map((l) => '  ' + maskText(l)).join('\n'));
+    } catch {
+      // no output yet
+    }
+  }
+
+  /**
+   * Probes the chat address without its token until the launched gateway answers: quickly at first,
+   * then every `interval`. An answer counts only when the listener is the launched gateway's own; a
+   * launched process that ends makes it give up at once.
+   */
+  pingUntilAlive(address: string, interval = 2000, limit = 300_000): Promise<ProbeOutcome> {
+    const { logger, helper } = this.deps;
+    const target = probeAddress(address);
+    const port = Number(new URL(address).port) || 80;
     return new Promise((resolve, reject) => {
       const started = Date.now();
       let settled = false;
       let timer: NodeJS.Timeout | undefined;
+      let strangerLogged = false;
       const finish = (fn: () => void) => {
         if (settled) return;
         settled = true;
-        clearInterval(timer);
+        clearTimeout(timer);
         fn();
+      };
+      const next = () => {
+        if (settled) return;
+        // Every 100 ms for the first seconds, where a warm gateway comes up; then at the given pace.
+        timer = setTimeout(probe, Date.now() - started < 5000 ? Math.min(100, interval) : interval);
       };
       const probe = () => {
         if (settled) return;
-        if (Date.now() - started > limit) {
-          finish(() => reject(new Error(`服务启动超时：${limit}ms 内未响应`)));
-          return;
-        }
-        logger.info('正在检测服务: ', maskText(address));
-        const request = http.get(address, (response) => {
+        if (helper.running && !helper.running()) return finish(() => resolve('exited'));
+        if (Date.now() - started > limit) return finish(() => reject(new Error(`服务启动超时：${limit}ms 内未响应`)));
+        const request = http.get(target, (response) => {
           response.resume();
+          const ours = helper.ownsListener ? helper.ownsListener(port) : null;
+          if (ours === false) {
+            if (!strangerLogged) logger.warn(`port ${port} answers, but not from the gateway this tool launched; waiting for its own`);
+            strangerLogged = true;
+            return next();
+          }
           logger.info('服务响应状态码: ', response.statusCode);
-          finish(() => resolve(true));
+          finish(() => resolve('ours'));
         });
-        const abort = setTimeout(() => {
-          logger.info('单次请求超时，中止请求');
-          request.destroy(new Error('aborted'));
-        }, 3000);
+        const abort = setTimeout(() => request.destroy(new Error('aborted')), 3000);
         request.on('close', () => clearTimeout(abort));
         request.on('error', (err) => {
-          if (err.message === 'aborted') logger.info('请求被中止');
-          else logger.info('服务检测失败: ', err.message);
+          if (err.message !== 'aborted' && Date.now() - started > interval) logger.info('服务检测失败: ', err.message);
+          next();
         });
       };
+      logger.info('正在检测服务: ', maskText(target));
       probe();
-      timer = setInterval(probe, interval);
     });
   }
 }

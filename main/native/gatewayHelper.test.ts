@@ -137,6 +137,7 @@ describe('gateway helper', () => {
     [{ NODE_OPTIONS: '--inspect', PATH: '/bin' }, { PATH: '/bin' }],
     [{ OPENCLAW_GATEWAY_TOKEN: 'x', OPENCLAW_HOME: '/h', LANG: 'C' }, { LANG: 'C' }],
     [{ LD_PRELOAD: 'evil.so', NODE_PATH: '/x' }, {}],
+    [{ TESSARIN_CDP_PORT: '9222', TESSARIN_SIGNING_KEYS_FILE: '/k.json', TESSARIN_GATEWAY_RUN: 'old', TERM: 'xterm' }, { TERM: 'xterm' }],
   ])('cleans %j to %j before adding its own', (base, expected) => {
     expect(gatewayEnvironment(base, {})).toEqual(expected);
   });

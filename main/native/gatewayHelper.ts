@@ -6,6 +6,7 @@ import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, 
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../shell/atomicFile.js';
+import { listensOn } from './sockets.js';
 
 export interface GatewayHelperOptions {
   userData: string;
@@ -27,6 +28,7 @@ interface RunRecord {
   configdir: string;
   marker: string;
   startedAt: string;
+  port?: number;
 }
 
 /** Variables that would change how the gateway runs behind the tool's back. */
@@ -38,7 +40,8 @@ export const defaultGatewayPort = 18789;
 export function gatewayEnvironment(base: NodeJS.ProcessEnv, own: Record<string, string>): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [k, v] of Object.entries(base)) {
-    if (removedVariables.includes(k) || k.startsWith('OPENCLAW_') || k === markerVariable) continue;
+    // The tool's own settings (how to drive its windows, where its keys are) are nothing an agent needs.
+    if (removedVariables.includes(k) || k.startsWith('OPENCLAW_') || k.startsWith('TESSARIN_')) continue;
     env[k] = v;
   }
   return { ...env, ...own };
@@ -145,9 +148,22 @@ export class AppNodeJsHelper {
     this.options.log?.(...args);
   }
 
-  /** The same folder, port and token every time; a running gateway is left alone. */
+  /**
+   * The same folder and token every time, and the same port while it is ours to take: a port that
+   * another program holds is given up for the next free one (the default first), so the chat address
+   * never leads to a stranger. A running gateway is left alone.
+   */
   init(_packageFolder: string): Promise<string> {
-    return serialised(async () => JSON.stringify(await this.state()));
+    return serialised(async () => {
+      const state = await this.state();
+      if (!(await portIsFree(state.port)) && this.ownsListener(state.port) !== true) {
+        const taken = state.port;
+        state.port = await this.choosePort(taken);
+        writeFileAtomic(this.stateFile, JSON.stringify(state, null, 2), 0o600);
+        this.log(`port ${taken} is held by another program; the gateway moves to ${state.port}`);
+      }
+      return JSON.stringify(state);
+    });
   }
 
   private async state(): Promise<HelperState> {
@@ -167,9 +183,47 @@ export class AppNodeJsHelper {
     return state;
   }
 
-  private async choosePort(): Promise<number> {
+  /** The default port when free, else the next free ones after it, else any; never `avoid`. */
+  private async choosePort(avoid = 0): Promise<number> {
     const preferred = this.options.preferredPort ?? defaultGatewayPort;
-    return preferred > 0 && (await portIsFree(preferred)) ? preferred : freePort();
+    if (preferred > 0) {
+      for (let port = preferred; port < preferred + 20 && port <= 65535; port++) if (port !== avoid && (await portIsFree(port))) return port;
+    }
+    return freePort();
+  }
+
+  private currentRun(): RunRecord | null {
+    try {
+      return JSON.parse(readFileSync(this.runFile, 'utf8')) as RunRecord;
+    } catch {
+      return null;
+    }
+  }
+
+  private runPids(run: RunRecord): number[] {
+    return [run.pid, ...(run.marker ? processesWithMarker(run.marker) : [])].filter(isAlive);
+  }
+
+  /** Whether the gateway launched last still runs. */
+  running(): boolean {
+    const run = this.currentRun();
+    return run !== null && isAlive(run.pid);
+  }
+
+  /**
+   * Whether the listener on the port belongs to the gateway launched last, or to its children; null
+   * where this platform cannot tell.
+   */
+  ownsListener(port: number): boolean | null {
+    const run = this.currentRun();
+    if (!run) return process.platform === 'linux' ? false : null;
+    return listensOn(this.runPids(run), port);
+  }
+
+  /** Process ids of the gateway launched last and of everything it started. */
+  processes(): number[] {
+    const run = this.currentRun();
+    return run ? this.runPids(run) : [];
   }
 
   /**
@@ -217,10 +271,11 @@ export class AppNodeJsHelper {
       child.unref();
       launchedHere.add(pid);
       child.once('exit', () => launchedHere.delete(pid));
-      const run: RunRecord = { pid, configdir: state.configdir, marker, startedAt: new Date().toISOString() };
+      const run: RunRecord = { pid, configdir: state.configdir, marker, startedAt: new Date().toISOString(), port: state.port };
       writeFileAtomic(this.runFile, JSON.stringify(run), 0o600);
-      // Up means it survived its first moment; an exit at once is a failed launch.
-      const up = await Promise.race([exited, new Promise<boolean>((r) => setTimeout(() => r(true), 1500))]);
+      // Up means it survived its first moment; an exit at once is a failed launch. A later exit is
+      // seen by whoever probes it, through `running`.
+      const up = await Promise.race([exited, new Promise<boolean>((r) => setTimeout(() => r(true), 300))]);
       if (!up) rmSync(this.runFile, { force: true });
       return up;
     });
