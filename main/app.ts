@@ -30,6 +30,7 @@ import { wssAddressCommands } from './server/wssCommands.js';
 import { ResourceCatalogue } from './deploy/catalogue.js';
 import { GatewayConfig, type ModelForm } from './deploy/gatewayConfig.js';
 import { GatewayService } from './deploy/gatewayService.js';
+import { GatewaySupervisor, gatewayStateTexts } from './deploy/gatewaySupervisor.js';
 import { HotPlugClient } from './system/hotPlugClient.js';
 import { verifyModelKey, type KeyCheckRequest } from './system/keyCheck.js';
 import { modelPlatformCatalogue } from './system/modelPlatforms.js';
@@ -89,6 +90,7 @@ export class Application {
   readonly downloads: DownloadClient;
   readonly gatewayConfig: GatewayConfig;
   readonly gatewayService: GatewayService;
+  readonly gatewaySupervisor: GatewaySupervisor;
   readonly os: OsServices;
   readonly updater: Updater;
   readonly updateModule: RecordingUpdateModule;
@@ -136,7 +138,7 @@ export class Application {
       logger,
       title: this.config.name,
       hooks: { ...this.defaultHomeHooks(), ...options.homeHooks },
-      stopGateway: () => this.gatewayHelper.stop(),
+      stopGateway: () => this.stopGatewayDeliberately(),
       exitAll: () => this.exitAll(),
       openExternal: (url) => void platform.shell.openExternal(url),
     });
@@ -168,7 +170,10 @@ export class Application {
     });
     this.channel = new CommandChannel(platform, logger, policy, (url) => void platform.shell.openExternal(url));
     this.channel.define(
-      shellCommands({ platform, registry: this.windows, settings: this.settings, logger, exitAllCommand: () => exitAllCommand(this.quitDeps) }),
+      shellCommands({ platform, registry: this.windows, settings: this.settings, logger, exitAllCommand: () => {
+        this.gatewaySupervisor.stopped();
+        return exitAllCommand(this.quitDeps);
+      } }),
     );
     this.channel.define(wssAddressCommands(this.config));
     // Server services
@@ -217,8 +222,26 @@ export class Application {
       downloadResultLog: (module, code) => downloadResultLog(maintenance, module, code),
       freshCatalogue: () => this.catalogue.fetchResourceCatalogue(),
       forgetCatalogue: () => this.catalogue.forget(),
+      beforeUnpack: () => this.stopGatewayDeliberately(),
+      afterDeployed: async () => {
+        const { port } = JSON.parse(await this.gatewayHelper.init(this.gatewayConfig.packageFolder)) as { port?: number };
+        await home.clearGuestData([`http://127.0.0.1:${port || 18789}`]);
+      },
     });
     // Gateway
+    this.gatewaySupervisor = new GatewaySupervisor({
+      isRunning: () => this.gatewayHelper.running(),
+      restart: () => this.gatewayConfig.restart(),
+      publish: (state) => {
+        sendToMain('setGatewayStatus', { state, text: gatewayStateTexts[state] });
+        if (state === 'restarting') sendToMain('showMask', true);
+      },
+      gaveUp: () => {
+        sendToMain('showMask', false);
+        sendToMain('errServer', { retry: true });
+      },
+      logger,
+    });
     this.gatewayService = new GatewayService({
       helper: this.gatewayHelper,
       logger,
@@ -226,6 +249,7 @@ export class Application {
       allowGuest: (origin) => home.allowGuest(origin),
       preparePort: () => this.gatewayConfig.refreshPort(),
       gatewayLogFile: join(environment.userData, 'logs', 'gateway.log'),
+      lifecycle: this.gatewaySupervisor,
     });
     this.gatewayConfig = new GatewayConfig({
       settings: this.settings,
@@ -234,7 +258,17 @@ export class Application {
       userData: environment.userData,
       sendToMain,
       changeRoute: (route) => home.changeRoute(route),
-      startService: (token, folder, port) => this.gatewayService.startService(token, folder, port),
+      startService: (token, folder, port, options) => this.gatewayService.startService(token, folder, port, 1, options),
+      isGatewayRunning: () => this.gatewayHelper.running(),
+      storedPlatform: () => {
+        const platforms = modelPlatformCatalogue(this.config, options.build.devServer?.model).platforms;
+        return platforms[this.settings.get<number>('selectedModelIndex') ?? 0]?.platform ?? '';
+      },
+      // The package is gone: the deploy page, with its button, is where it comes back from.
+      packageMissing: () => {
+        this.installConfig.setAppValue('deployed', '');
+        home.changeRoute('/deploy');
+      },
     });
     // System integration
     this.os = new OsServices({
@@ -303,7 +337,13 @@ export class Application {
     this.channel.define({
       handleCheckDisk: () => this.checkDisk(),
       handleStartDeploy: () => this.deploy.handleStartDeploy(),
-      cleanCache: () => cleanCache(maintenance),
+      // The configuration folder goes away: the gateway that runs from it ends first.
+      cleanCache: async () => {
+        await this.stopGatewayDeliberately().catch((err: unknown) => logger.error('the gateway could not be stopped before the clean:', err));
+        cleanCache(maintenance);
+      },
+      restartGateway: () => this.restartGateway(),
+      openLogFolder: () => platform.shell.openPath(join(environment.userData, 'logs')),
       handelRepair: () => handelRepair(maintenance),
       handleDeployed: () => this.deploy.handleDeployed(),
       handelModelDownloadLog: (data) => {
@@ -361,7 +401,25 @@ export class Application {
   }
 
   exitAll(): void {
+    this.gatewaySupervisor.stopped();
     exitAll(this.quitDeps);
+  }
+
+  /** A stop the tool means: the supervisor is told first, so it is not taken for a crash. */
+  async stopGatewayDeliberately(): Promise<void> {
+    this.gatewaySupervisor.stopped();
+    await this.gatewayHelper.stop();
+  }
+
+  /** "重启网关" and the retry of the failure notice: a fresh start, with a fresh count of restarts. */
+  async restartGateway(): Promise<void> {
+    this.gatewaySupervisor.forgetRestarts();
+    if (!(await this.gatewayConfig.check())) {
+      this.logger.warn('restart asked for, but there is no gateway configuration');
+      this.windows.windows.home.changeRoute('/config');
+      return;
+    }
+    await this.gatewayConfig.start();
   }
 
   /** Steps 4 to 10 of the start-up order; false when another copy runs and this one ends. */

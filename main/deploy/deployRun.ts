@@ -105,6 +105,10 @@ export interface DeployDeps {
   freshCatalogue(): Promise<void>;
   /** Drops the cached catalogue, so the next run and the next page load ask the server again. */
   forgetCatalogue(): void;
+  /** Before the package folder is replaced: a gateway that runs from it ends first. */
+  beforeUnpack?(): Promise<void>;
+  /** After a new package: the gateway page's stored data of the old one is dropped. */
+  afterDeployed?(): Promise<void>;
 }
 
 function validRecord(r: unknown): r is ResourceRecord {
@@ -219,6 +223,7 @@ export class DeployRun {
         this.send({ index: at, status: 1, progress: 100, speed: 0 });
         if (isArchivePath(record.file_name)) {
           this.send({ index: at, status: 6, progress: 0, speed: 0 });
+          await this.deps.beforeUnpack?.().catch((err: unknown) => logger.error('the gateway could not be stopped before the unpack:', err));
           let out = this.deps.userData;
           try {
             mkdirSync(out, { recursive: true });
@@ -252,6 +257,7 @@ export class DeployRun {
       logger.info('Link Modules Success.');
       this.send({ index: list.length, status: 7, speed: 0 });
       this.handleDeployed();
+      void this.deps.afterDeployed?.().catch((err: unknown) => logger.warn('the gateway page data could not be cleared:', err));
     } catch (err) {
       logger.error('link modules failed:', err);
       this.fail(list.length, deployTexts.linkModules, 'unpack');

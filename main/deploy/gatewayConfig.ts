@@ -1,8 +1,8 @@
 // openclaw.json: the gateway's own configuration, written for the user from a fixed template.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { mkdirSync } from 'node:fs';
-import type { AppNodeJsHelper } from '../native/gatewayHelper.js';
+import { gatewayCommand, type AppNodeJsHelper } from '../native/gatewayHelper.js';
 import { writeFileAtomic } from '../shell/atomicFile.js';
 import { isWebAddress } from '../shell/commandChannel.js';
 import type { Logger } from '../shell/logger.js';
@@ -91,6 +91,21 @@ export function parseHelperAnswer(text: string): HelperAnswer {
   return { configdir: answer.configdir, port: Number.isInteger(port) && port > 0 ? port : 18789, token: typeof answer.token === 'string' ? answer.token : '' };
 }
 
+const defaultPort = 18789;
+
+/** The members the gateway needs to start at all; a repaired file without them would still fail. */
+function completeGateway(gateway: Record<string, unknown>): void {
+  if (typeof gateway.mode !== 'string' || gateway.mode === '') gateway.mode = 'local';
+  if (typeof gateway.bind !== 'string' || gateway.bind === '') gateway.bind = 'loopback';
+  const auth = isObject(gateway.auth) ? gateway.auth : (gateway.auth = {});
+  if (typeof auth.mode !== 'string' || auth.mode === '') auth.mode = 'token';
+}
+
+function packageComplete(folder: string): boolean {
+  const { node, entry } = gatewayCommand(folder);
+  return existsSync(node) && existsSync(entry);
+}
+
 /** Files written before mDNS was switched off get it switched off too. */
 function quietOnTheNetwork(data: Record<string, unknown>): void {
   const discovery = isObject(data.discovery) ? data.discovery : (data.discovery = {});
@@ -107,7 +122,13 @@ export interface GatewayConfigDeps {
   userData: string;
   sendToMain(method: string, data?: unknown): void;
   changeRoute(route: string): void;
-  startService(token: string, packageFolder: string, port: number): Promise<void>;
+  startService(token: string, packageFolder: string, port: number, options?: { quiet?: boolean }): Promise<unknown>;
+  /** Whether the gateway launched last still runs. */
+  isGatewayRunning?(): boolean;
+  /** The platform of the stored model settings (its id, as the form sends it); "" when unknown. */
+  storedPlatform?(): string;
+  /** The package is missing or incomplete: the user is led back to the deploy page. */
+  packageMissing?(): void;
 }
 
 export class GatewayConfig {
@@ -185,6 +206,8 @@ export class GatewayConfig {
         this.save();
         logger.info('配置已更新:', maskedConfig(this.configData));
         this.deps.sendToMain('setSettingDialogVisible', false);
+        // A gateway that is not running comes back with the new settings.
+        if (this.deps.isGatewayRunning && !this.deps.isGatewayRunning()) void this.start();
         return;
       }
       const answer = await this.helperAnswer();
@@ -214,19 +237,40 @@ export class GatewayConfig {
     return answer.port;
   }
 
+  /** A start after a crash: the same as `start`, but quiet, and true once the gateway answers. */
+  async restart(): Promise<boolean> {
+    try {
+      const answer = await this.helperAnswer();
+      this.configPath = join(answer.configdir, 'openclaw.json');
+      const data = this.readOrRebuild(answer.token);
+      if (!data) return false;
+      this.prepare(data, answer);
+      return (await this.deps.startService(answer.token, this.packageFolder, answer.port, { quiet: true })) === true;
+    } catch (err) {
+      this.deps.logger.error('err:', err);
+      return false;
+    }
+  }
+
   /** Start with the existing file: port and token refreshed from the helper. */
   async start(): Promise<void> {
     try {
+      if (!packageComplete(this.packageFolder)) {
+        this.deps.logger.error('the gateway package is missing or incomplete:', this.packageFolder);
+        this.deps.sendToMain('showMask', false);
+        this.deps.packageMissing?.();
+        return;
+      }
       const answer = await this.helperAnswer();
       this.deps.settings.set('openclawPath', answer.configdir);
       this.configPath = join(answer.configdir, 'openclaw.json');
-      const data = this.read();
-      const gateway = isObject(data.gateway) ? data.gateway : (data.gateway = {});
-      gateway.port = answer.port;
-      gateway.auth = { ...(isObject(gateway.auth) ? gateway.auth : {}), token: answer.token };
-      quietOnTheNetwork(data);
-      this.configData = data;
-      this.save();
+      const data = this.readOrRebuild(answer.token);
+      if (!data) {
+        this.deps.sendToMain('showMask', false);
+        this.deps.changeRoute('/config');
+        return;
+      }
+      this.prepare(data, answer);
       this.deps.sendToMain('setSettingDialogVisible', false);
       this.deps.sendToMain('showMask', true);
       await this.deps.startService(answer.token, this.packageFolder, answer.port);
@@ -235,6 +279,51 @@ export class GatewayConfig {
       this.deps.sendToMain('showMask', false);
       this.deps.sendToMain('errServer');
     }
+  }
+
+  /** The helper's port and token in the file, and the members a start needs; saved. */
+  private prepare(data: Record<string, unknown>, answer: HelperAnswer): void {
+    const gateway = isObject(data.gateway) ? data.gateway : (data.gateway = {});
+    gateway.port = answer.port;
+    gateway.auth = { ...(isObject(gateway.auth) ? gateway.auth : {}), token: answer.token };
+    completeGateway(gateway);
+    quietOnTheNetwork(data);
+    this.configData = data;
+    this.save();
+  }
+
+  /**
+   * The file as it is, or, when it cannot be read, a fresh one from the template with the stored
+   * platform, model and key and the token kept (the damaged one is kept aside); null when the stored
+   * settings are not enough to make one.
+   */
+  private readOrRebuild(token: string): Record<string, unknown> | null {
+    const { settings, logger } = this.deps;
+    try {
+      return this.read();
+    } catch (err) {
+      logger.error('openclaw.json cannot be read; it is made again from the stored settings:', (err as Error).message);
+    }
+    const modelName = settings.get<string>('modelName') ?? '';
+    const apiUrl = settings.get<string>('apiUrl') ?? '';
+    const apiKey = settings.get<string>('apiKey') ?? '';
+    const platform = this.deps.storedPlatform?.() ?? '';
+    if (!modelName || !apiKey || !isWebAddress(apiUrl) || !platform) {
+      logger.error('the stored model settings are incomplete; the configuration page is shown');
+      return null;
+    }
+    if (existsSync(this.configPath)) {
+      try {
+        renameSync(this.configPath, `${this.configPath}.broken-${new Date().toISOString().replace(/[:.]/g, '-')}`);
+      } catch {
+        // it is overwritten all the same
+      }
+    }
+    const { providerId, modelId, reference } = modelIds(platform, modelName);
+    const workspace = settings.get<string>('clawWorkPath') ?? '';
+    const data = templateConfig({ workspace, reference, providerId, provider: providerRecord(apiUrl, apiKey, modelId, modelName), port: defaultPort, token });
+    logger.info('openclaw.json made again:', maskedConfig(data));
+    return data;
   }
 
   // Dotted-path access.

@@ -28,31 +28,43 @@ export interface GatewayServiceDeps {
   preparePort?(): Promise<number>;
   /** The gateway's own output, whose last lines explain a failed launch. */
   gatewayLogFile?: string;
+  /** Told when a start begins, when the gateway answers, and when a start gives up. */
+  lifecycle?: { starting(): void; running(): void; failed(): void };
 }
 
 export type ProbeOutcome = 'ours' | 'exited';
 
 export class GatewayService {
   /** One start at a time: a second one asked for meanwhile waits for the first and then runs. */
-  private running: Promise<void> = Promise.resolve();
+  private running: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly deps: GatewayServiceDeps) {}
 
-  startService(token: string, folder: string, port = 18789, attempt = 1): Promise<void> {
-    const next = this.running.then(() => this.launch(token, folder, port, attempt));
+  /**
+   * Launches and waits; true once the tool's own gateway answers. A quiet start (a restart after a
+   * crash) leaves the failure notice to its caller.
+   */
+  startService(token: string, folder: string, port = 18789, attempt = 1, options: { quiet?: boolean } = {}): Promise<boolean> {
+    const next = this.running.then(() => this.launch(token, folder, port, attempt, options.quiet === true));
     this.running = next.catch(() => undefined);
     return next;
   }
 
-  private async launch(token: string, folder: string, firstPort: number, attempt: number): Promise<void> {
+  private giveUp(quiet: boolean): false {
+    this.deps.lifecycle?.failed();
+    if (!quiet) {
+      this.deps.sendToMain('showMask', false);
+      this.deps.sendToMain('errServer');
+    }
+    return false;
+  }
+
+  private async launch(token: string, folder: string, firstPort: number, attempt: number, quiet: boolean): Promise<boolean> {
     const { helper, logger, sendToMain } = this.deps;
     let port = firstPort;
+    this.deps.lifecycle?.starting();
     for (let n = attempt; ; n++) {
-      if (n > 3) {
-        sendToMain('showMask', false);
-        sendToMain('errServer');
-        return;
-      }
+      if (n > 3) return this.giveUp(quiet);
       try {
         if (n > attempt && this.deps.preparePort) port = await this.deps.preparePort();
         const started = await helper.start(folder, 60);
@@ -70,12 +82,11 @@ export class GatewayService {
         this.deps.allowGuest?.(new URL(address).origin);
         sendToMain('setTokens', { data: address });
         sendToMain('showMask', false);
-        return;
+        this.deps.lifecycle?.running();
+        return true;
       } catch (err) {
         logger.error('gateway start failed:', err);
-        sendToMain('showMask', false);
-        sendToMain('errServer');
-        return;
+        return this.giveUp(quiet);
       }
     }
   }

@@ -44,7 +44,7 @@ function setup(preferredPort: number, mode = 'serve') {
   const sendToMain = (m: string, d?: unknown) => void events.push([m, d]);
   let config: GatewayConfig;
   const service = new GatewayService({ helper, logger, sendToMain, preparePort: () => config.refreshPort(), gatewayLogFile: join(userData, 'logs', 'gateway.log') });
-  let started: Promise<void> = Promise.resolve();
+  let started: Promise<unknown> = Promise.resolve();
   config = new GatewayConfig({
     settings,
     helper,
@@ -52,7 +52,7 @@ function setup(preferredPort: number, mode = 'serve') {
     userData,
     sendToMain,
     changeRoute: () => undefined,
-    startService: (token, folder, port) => (started = service.startService(token, folder, port)),
+    startService: (token, folder, port, options) => (started = service.startService(token, folder, port, 1, options)),
   });
   const form = { platform: 'deepseek', modelName: 'm', apiUrl: 'http://127.0.0.1:9/v1', apiKey: 'sk-test-0123456789' };
   const configure = async () => {

@@ -123,6 +123,8 @@ export interface DesktopWindow {
    * without the bridge; its links to other origins go out through "webview-open-external".
    */
   allowGuest(origin: string, partition: string): void;
+  /** Drops what the guest view stored for these origins (storage and cache), so a new guest starts clean. */
+  clearGuestData(origins: string[], partition: string): Promise<void>;
   /** The page may read responses from this origin although it sends no CORS headers (and only from it). */
   allowCrossOrigin(origin: string): void;
   /** Pops up a menu over the page; roles run the page's own editing actions. */

@@ -156,7 +156,9 @@ class ChromiumWindow extends WindowModel {
         (url) => url.origin === origin,
         async (route) => {
           const request = route.request();
-          if (request.resourceType() !== 'document' || request.frame() === page.mainFrame()) return route.continue();
+          // The main frame's own navigations are for the lock on the window's pages to judge.
+          if (request.frame() === page.mainFrame()) return route.fallback();
+          if (request.resourceType() !== 'document') return route.continue();
           const response = await route.fetch();
           const headers = { ...response.headers() };
           delete headers['x-frame-options'];
@@ -177,12 +179,38 @@ class ChromiumWindow extends WindowModel {
           } catch {
             fromGuest = false;
           }
-          if (!fromGuest) return route.continue();
+          if (!fromGuest) return route.fallback();
           this.host.openFromGuest(this, frame, request.url());
           await route.abort('aborted');
         },
       );
     });
+  }
+
+  /**
+   * The window that embeds guests shows the tool's own pages only: a navigation of its main frame to
+   * anywhere else, whoever starts it (a guest's script setting top.location included), is cancelled.
+   */
+  private async lockToOwnPages(page: Page): Promise<void> {
+    const own = this.host.pageOrigin();
+    await page.route(
+      (url) => url.origin !== own,
+      async (route) => {
+        const request = route.request();
+        if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+          this.host.log('refused a navigation of the main window to', request.url().split('?')[0]);
+          return route.abort('aborted');
+        }
+        return route.fallback();
+      },
+    );
+  }
+
+  async clearGuestData(origins: string[], _partition: string): Promise<void> {
+    const session = await this.session;
+    for (const origin of origins) await session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+    // The HTTP cache is not kept per origin here; the guest's old pages must not come back from it.
+    await session.send('Network.clearBrowserCache');
   }
 
   constructor(options: WindowOptions, private readonly host: ChromiumPlatform) {
@@ -193,6 +221,7 @@ class ChromiumWindow extends WindowModel {
         if (!this.releasing) this.destroy();
       });
       page.on('load', () => this.emit('did-finish-load'));
+      if (options.web?.allowGuestViews) await this.lockToOwnPages(page);
       page.on('popup', (popup) => {
         void popup.close().catch(() => undefined);
       });

@@ -10,6 +10,7 @@ import {
   Menu,
   safeStorage,
   screen,
+  session,
   shell,
   Tray as ElectronTray,
   type IpcMainEvent,
@@ -179,6 +180,12 @@ class ElectronWindow implements DesktopWindow {
     });
   }
 
+  async clearGuestData(origins: string[], partition: string): Promise<void> {
+    const guestSession = session.fromPartition(partition);
+    for (const origin of origins) await guestSession.clearStorageData({ origin });
+    await guestSession.clearCache();
+  }
+
   /** The page's <webview> shows the origin; the guest's own navigations and windows stay inside it or go out. */
   allowGuest(origin: string, _partition: string): void {
     if (this.guestOrigins.has(origin)) return;
@@ -335,6 +342,16 @@ export class ElectronPlatform implements Platform {
     });
     const w = new ElectronWindow(win, this.options.bundleRoot);
     this.windows.set(w.id, w);
+    if (o.web.allowGuestViews) {
+      // The window that embeds guests shows the tool's own pages only: nothing a guest or a script
+      // starts may take it elsewhere.
+      const own = pathToFileURL(this.options.bundleRoot).href;
+      const refuse = (event: { preventDefault(): void }, url: string) => {
+        if (!url.startsWith(own)) event.preventDefault();
+      };
+      win.webContents.on('will-navigate', refuse);
+      win.webContents.on('will-redirect', refuse);
+    }
     win.on('closed', () => this.windows.delete(w.id));
     return w;
   }

@@ -84,6 +84,12 @@ export class FakeWindow extends WindowModel {
     this.guests.push({ origin, partition });
   }
 
+  readonly clearedGuestData: Array<{ origins: string[]; partition: string }> = [];
+
+  async clearGuestData(origins: string[], partition: string): Promise<void> {
+    this.clearedGuestData.push({ origins, partition });
+  }
+
   popUpContextMenu(items: ContextMenuItem[]): void {
     this.contextMenus.push(items);
   }

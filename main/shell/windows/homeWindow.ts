@@ -116,7 +116,16 @@ export class HomeWindow {
 
   /** The gateway's origin may show in the main window's guest view. */
   allowGuest(origin: string): void {
+    this.guestOrigins.add(origin);
     if (alive(this.window)) this.window.allowGuest(origin, 'persist:clawdbot');
+  }
+
+  private readonly guestOrigins = new Set<string>();
+
+  /** A new package: the guest view forgets what the old control page stored, for every gateway origin it knew. */
+  async clearGuestData(extra: string[] = []): Promise<void> {
+    if (!alive(this.window)) return;
+    await this.window.clearGuestData([...new Set([...this.guestOrigins, ...extra])], 'persist:clawdbot');
   }
 
   publicResourcesProcess(method: string, data: unknown = ''): void {

@@ -25,6 +25,9 @@ export const useWindowStore = defineStore('window', {
     repairCleanStatus: 1,
     loginException: { visible: false, errorCode: '', id: '' as unknown },
     tokens: '',
+    /** Raised by every setTokens, so the gateway page loads afresh even at the same address. */
+    tokensVersion: 0,
+    gatewayStatus: { state: '', text: '' } as { state: string; text: string },
     settingDialogVisible: false,
     isDeploy: false,
   }),
@@ -42,8 +45,17 @@ export const useWindowStore = defineStore('window', {
     },
     setTokens(record: { data?: unknown }) {
       this.tokens = typeof record?.data === 'string' ? record.data : '';
+      this.tokensVersion++;
     },
-    errServer() {
+    setGatewayStatus(record: { state?: unknown; text?: unknown }) {
+      this.gatewayStatus = { state: String(record?.state ?? ''), text: String(record?.text ?? '') };
+    },
+    errServer(record?: { retry?: unknown }) {
+      // After the gateway gave up restarting: the user can try again instead of only quitting.
+      if (record?.retry === true) {
+        this.tipDialogStore.showDialog({ ...warnNotice, tipsType: 'quitApp', title: '提示', message: '网关多次意外退出，启动服务失败!', sureBtnText: '重试', cancelBtnText: '退出', action: () => fire('restartGateway'), cancel: () => fire('exitAll') });
+        return;
+      }
       this.tipDialogStore.showDialog({ ...warnNotice, tipsType: 'quitApp', title: '提示', message: '启动服务失败!', hiddenCancel: true, action: () => fire('exitAll') });
     },
     setHomeWindowClose() {
@@ -104,5 +116,5 @@ export const useWindowStore = defineStore('window', {
 /** Event names the window store answers; anything else is ignored. */
 export const windowEventNames = new Set([
   'setCurrentWindow', 'showMask', 'loadingWebPageError', 'setTokens', 'errServer', 'setHomeWindowClose', 'checkWIN7',
-  'onCheckUpdate', 'setSettingDialogVisible', 'setToast', 'refreshUserInfo', 'openLoginException',
+  'onCheckUpdate', 'setSettingDialogVisible', 'setToast', 'refreshUserInfo', 'openLoginException', 'setGatewayStatus',
 ]);
