@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
@@ -104,6 +104,48 @@ describe('the real gateway through the Chromium adapter', () => {
     expect((await guestFrame()).url()).toContain('/chat');
   });
 
+  it('keeps the main window on its own page, whatever the gateway page or a script asks', async () => {
+    const own = page.url();
+    const frame = await guestFrame();
+    await frame.evaluate(() => {
+      try {
+        window.top!.location.href = 'http://127.0.0.1:9/away';
+      } catch {
+        // the sandbox refuses it already
+      }
+    });
+    await page.evaluate(() => void (window.location.href = 'http://127.0.0.1:9/elsewhere')).catch(() => undefined);
+    await page.waitForTimeout(1500);
+    expect(page.url()).toBe(own);
+    expect(await page.locator('[data-test=title]').count()).toBe(1);
+    expect((await guestFrame()).url()).toContain('/chat');
+  });
+
+  it('comes back by itself after the gateway is killed, under a mask that says so, and chats again', async () => {
+    const pids = h.app.gatewayHelper.processes();
+    expect(pids.length).toBeGreaterThan(0);
+    for (const pid of pids) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // gone with its parent
+      }
+    }
+    await until(async () => (await page.locator('[data-test=mask-caption]').textContent().catch(() => ''))?.includes('网关已断开，正在重新启动'), 20_000);
+    await page.screenshot({ path: join(shots, 'gateway-restarting.png') });
+    await until(() => h.app.gatewaySupervisor.state === 'running', 180_000);
+    await until(async () => (await page.locator('[data-test=mask]').count()) === 0, 20_000);
+    const frame = await guestFrame();
+    await until(async () => /health\s*ok/i.test(await frame.locator('body').innerText().catch(() => '')), 120_000);
+    expect(await page.locator('[data-test=gateway-status]').getAttribute('class')).toContain('running');
+    await page.hover('[data-test=gateway-status]');
+    await page.screenshot({ path: join(shots, 'gateway-status-mark.png'), clip: { x: 0, y: 0, width: 1200, height: 120 } });
+    const input = frame.locator('textarea').first();
+    await input.fill('重启之后');
+    await input.press('Enter');
+    await until(async () => [...(await frame.locator('body').innerText()).matchAll(/本地模型已收到：「[^」]*/g)].some((m) => m[0].includes('重启之后')), 180_000);
+  }, 600_000);
+
   it('leaves no gateway behind after exitAll', async () => {
     expect(gatewayProcesses().length).toBeGreaterThan(0);
     h.platform.app.exit = () => undefined;
@@ -113,8 +155,11 @@ describe('the real gateway through the Chromium adapter', () => {
     await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();
   });
 
-  it('goes straight to "/" on the next start and chats again', async () => {
+  it('goes straight to "/" on the next start, makes a broken openclaw.json again, and chats again', async () => {
     await h.platform.shutdown();
+    // A configuration file cut short, as a crash in the middle of a write by another program would leave it.
+    const file = join(h.app.settings.get<string>('openclawPath')!, 'openclaw.json');
+    writeFileSync(file, readFileSync(file, 'utf8').slice(0, 120));
     second = await startHarness({ again: h });
     const next = await second.pageOf(second.app.windows.windows.home.window);
     await until(() => next.url().endsWith('#/'), 60_000);

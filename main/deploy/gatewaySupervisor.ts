@@ -26,6 +26,8 @@ export interface GatewaySupervisorDeps {
   pollMs?: number;
   windowMs?: number;
   maxRestarts?: number;
+  /** The pause between restarts; a timer unless a test watches them. */
+  sleep?(ms: number): Promise<void>;
 }
 
 export class GatewaySupervisor {
@@ -113,7 +115,7 @@ export class GatewaySupervisor {
         }
         this.set('restarting');
         const delay = delays[Math.min(this.restarts.length, delays.length - 1)]!;
-        await new Promise((r) => setTimeout(r, delay));
+        await (this.deps.sleep ? this.deps.sleep(delay) : new Promise((r) => setTimeout(r, delay)));
         if (epoch !== this.epoch) return;
         this.restarts.push(Date.now());
         const ok = await this.deps.restart().catch((err: unknown) => {
