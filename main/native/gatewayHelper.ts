@@ -2,10 +2,12 @@
 // Its state is process-wide and on disk, so any instance, in any process, can stop what another started.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../shell/atomicFile.js';
+import type { Writable } from 'node:stream';
+import { maskedLines, rotatingLogStream, type RotationOptions } from '../shell/logFiles.js';
 import { listensOn } from './sockets.js';
 
 export interface GatewayHelperOptions {
@@ -15,6 +17,7 @@ export interface GatewayHelperOptions {
   log?: (...args: unknown[]) => void;
   /** The port to take when it is free; 0 takes any free port (tests that run side by side). */
   preferredPort?: number;
+  logRotation?: RotationOptions;
 }
 
 interface HelperState {
@@ -136,6 +139,13 @@ export class AppNodeJsHelper {
     this.folder = join(options.userData, 'gateway');
   }
 
+  private logStream: Writable | null = null;
+
+  private gatewayLog(): Writable {
+    this.logStream ??= rotatingLogStream(this.options.logFile ?? join(this.options.userData, 'logs', 'gateway.log'), this.options.logRotation);
+    return this.logStream;
+  }
+
   private get stateFile(): string {
     return join(this.folder, 'helper.json');
   }
@@ -254,11 +264,10 @@ export class AppNodeJsHelper {
         TEMP: temp,
         [markerVariable]: marker,
       });
-      const logFile = this.options.logFile ?? join(this.options.userData, 'logs', 'gateway.log');
-      mkdirSync(join(logFile, '..'), { recursive: true });
-      const out = openSync(logFile, 'a');
-      const child = spawn(node, [entry, 'gateway', 'run'], { cwd: state.configdir, env, detached: true, stdio: ['ignore', out, out], windowsHide: true });
-      closeSync(out);
+      const child = spawn(node, [entry, 'gateway', 'run'], { cwd: state.configdir, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+      // The gateway's output, its chat traffic included, goes to a rotating file, masked line by line.
+      const log = this.gatewayLog();
+      for (const output of [child.stdout, child.stderr]) output?.pipe(maskedLines()).pipe(log, { end: false });
       const exited = new Promise<boolean>((resolve) => {
         child.once('exit', () => resolve(false));
         child.once('error', (err) => {

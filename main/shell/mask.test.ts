@@ -34,11 +34,12 @@ describe('masking', () => {
     expect(line).toContain('"gateway"');
   });
 
-  it('writes only masked lines to the log file', () => {
+  it('writes only masked lines to the log file', async () => {
     const file = join(mkdtempSync(join(tmpdir(), 'tessarin-log-')), 'logs', 'main.log');
     const logger = createLogger({ file });
     logger.info('saving', { apiKey, token });
     logger.debug('console only', apiKey);
+    await logger.flush();
     const text = readFileSync(file, 'utf8');
     expect(text).toContain('saving');
     expect(text).not.toContain(apiKey);

@@ -1,0 +1,45 @@
+import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { maskedLines } from './logFiles.js';
+import { createLogger } from './logger.js';
+
+const apiKey = 'sk-abcdefghijklmnopqrstuvwxyz0123456789';
+
+describe('log files', () => {
+  it('rotate at their size, keep a few old files, and mask every line', async () => {
+    const dir = join(mkdtempSync(join(tmpdir(), 'tessarin-rotate-')), 'logs');
+    const logger = createLogger({ file: join(dir, 'main.log'), rotation: { size: '1K', keep: 2 } });
+    for (let i = 0; i < 200; i++) {
+      logger.info(`line ${i}`, { apiKey });
+      // Rotation is checked as writes land; a burst would pile up in one file.
+      if (i % 10 === 9) await logger.flush();
+    }
+    await logger.flush();
+    const files = readdirSync(dir).sort();
+    expect(files).toEqual(['main.log', 'main.log.1', 'main.log.2']);
+    for (const f of files) {
+      const text = readFileSync(join(dir, f), 'utf8');
+      expect(statSync(join(dir, f)).size).toBeLessThan(4096);
+      expect(text).not.toContain(apiKey);
+    }
+    expect(readFileSync(join(dir, 'main.log'), 'utf8')).toContain('line 199');
+  });
+
+  it('masks a process output line by line, also a line cut across chunks', async () => {
+    const chunks = [`starting\nkey: ${apiKey.slice(0, 10)}`, `${apiKey.slice(10)} ok\nno end`];
+    let out = '';
+    await new Promise<void>((resolve) => {
+      Readable.from(chunks.map((c) => Buffer.from(c)))
+        .pipe(maskedLines())
+        .on('data', (d: Buffer) => (out += d.toString()))
+        .on('end', resolve);
+    });
+    expect(out).not.toContain(apiKey);
+    expect(out.split('\n')).toHaveLength(3);
+    expect(out.startsWith('starting\nkey: ')).toBe(true);
+    expect(out.endsWith('no end')).toBe(true);
+  });
+});

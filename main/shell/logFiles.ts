@@ -1,0 +1,48 @@
+// Log files that stay small: written through a rotating stream (classic rotation: the file, then
+// file.1 up to file.N, the oldest dropped), every line masked on its way.
+import { mkdirSync } from 'node:fs';
+import { basename, dirname } from 'node:path';
+import { Transform, type Writable } from 'node:stream';
+import { createStream } from 'rotating-file-stream';
+import { maskText } from './mask.js';
+
+export interface RotationOptions {
+  /** Size at which the file rotates, as the library reads it ("10M"). */
+  size?: string;
+  /** Rotated files kept beside the current one. */
+  keep?: number;
+}
+
+export function rotatingLogStream(file: string, options: RotationOptions = {}): Writable {
+  mkdirSync(dirname(file), { recursive: true });
+  const name = basename(file);
+  // Classic rotation asks for the current file with no time and for the old ones by their number.
+  const stream = createStream((time: number | Date | null) => (typeof time === 'number' ? `${name}.${time}` : name), {
+    path: dirname(file),
+    size: (options.size ?? '10M') as `${number}M`,
+    rotate: options.keep ?? 5,
+  });
+  // A full disk or a removed folder must not take the program down with it.
+  stream.on('error', () => undefined);
+  return stream;
+}
+
+/** Splits a byte stream into lines and masks each one; a last line without its end is kept until the end. */
+export function maskedLines(): Transform {
+  let rest = '';
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      const text = rest + chunk.toString('utf8');
+      const cut = text.lastIndexOf('\n');
+      if (cut < 0) {
+        rest = text;
+        return done();
+      }
+      rest = text.slice(cut + 1);
+      done(null, text.slice(0, cut + 1).split('\n').map((line, i, all) => (i === all.length - 1 ? line : maskText(line))).join('\n'));
+    },
+    flush(done) {
+      done(null, rest ? maskText(rest) : '');
+    },
+  });
+}
