@@ -1,4 +1,5 @@
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
@@ -160,6 +161,14 @@ describe('the real gateway through the Chromium adapter', () => {
     // A configuration file cut short, as a crash in the middle of a write by another program would leave it.
     const file = join(h.app.settings.get<string>('openclawPath')!, 'openclaw.json');
     writeFileSync(file, readFileSync(file, 'utf8').slice(0, 120));
+    // And another program on the port the gateway had: the next gateway moves, and the stranger is never asked with the token.
+    const oldPort = (JSON.parse(readFileSync(join(h.userData, 'gateway', 'helper.json'), 'utf8')) as { port: number }).port;
+    const asked: string[] = [];
+    const stranger = createServer((req, res) => {
+      asked.push(req.url ?? '');
+      res.end('<title>someone else</title>');
+    });
+    await new Promise<void>((r) => stranger.listen(oldPort, '127.0.0.1', r));
     second = await startHarness({ again: h });
     const next = await second.pageOf(second.app.windows.windows.home.window);
     await until(() => next.url().endsWith('#/'), 60_000);
@@ -169,5 +178,9 @@ describe('the real gateway through the Chromium adapter', () => {
     await input.fill('第二次启动');
     await input.press('Enter');
     await until(async () => [...(await frame.locator('body').innerText()).matchAll(/本地模型已收到：「[^」]*/g)].some((m) => m[0].includes('第二次启动')), 180_000);
+    expect(new URL(frame.url()).port).not.toBe(String(oldPort));
+    expect(asked.filter((u) => u.includes('token='))).toEqual([]);
+    expect(second.logger.lines.some((l) => l.includes('made again'))).toBe(true);
+    stranger.close();
   }, 900_000);
 });

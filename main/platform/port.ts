@@ -20,6 +20,8 @@ export interface WebSettings {
   /** "persist:NAME" for a persisted partition, "memory" for a fresh in-memory one; absent = default partition. */
   partition?: string;
   allowGuestViews?: boolean;
+  /** The window shows the tool's own pages only: navigations of its main frame elsewhere are cancelled. */
+  ownPagesOnly?: boolean;
 }
 
 export interface WindowOptions {

@@ -188,8 +188,8 @@ class ChromiumWindow extends WindowModel {
   }
 
   /**
-   * The window that embeds guests shows the tool's own pages only: a navigation of its main frame to
-   * anywhere else, whoever starts it (a guest's script setting top.location included), is cancelled.
+   * A window of the tool's own pages: a navigation of its main frame to anywhere else, whoever starts
+   * it (a guest's script setting top.location included), is cancelled.
    */
   private async lockToOwnPages(page: Page): Promise<void> {
     const own = this.host.pageOrigin();
@@ -221,7 +221,7 @@ class ChromiumWindow extends WindowModel {
         if (!this.releasing) this.destroy();
       });
       page.on('load', () => this.emit('did-finish-load'));
-      if (options.web?.allowGuestViews) await this.lockToOwnPages(page);
+      if (options.web?.ownPagesOnly) await this.lockToOwnPages(page);
       page.on('popup', (popup) => {
         void popup.close().catch(() => undefined);
       });
@@ -592,6 +592,12 @@ export class ChromiumPlatform implements Platform {
 
   private onBinding(win: ChromiumWindow, frame: Frame, op: string, channel: string, payload: unknown): unknown {
     const sender = this.senderOf(win, frame);
+    // A frame from elsewhere (the gateway's page) has one way out, its links to the system browser;
+    // the binding answers it nothing else.
+    if (!sender.isMainFrame && sender.frameOrigin !== this.pageOrigin() && !(op === 'send' && channel === Channel.openExternal)) {
+      this.log(`refused "${op}" on "${channel}" from a frame of ${sender.frameOrigin}`);
+      return undefined;
+    }
     switch (op) {
       case 'invoke':
         return this.channels.invoke(channel, sender, payload);

@@ -342,9 +342,8 @@ export class ElectronPlatform implements Platform {
     });
     const w = new ElectronWindow(win, this.options.bundleRoot);
     this.windows.set(w.id, w);
-    if (o.web.allowGuestViews) {
-      // The window that embeds guests shows the tool's own pages only: nothing a guest or a script
-      // starts may take it elsewhere.
+    if (o.web.ownPagesOnly) {
+      // A window of the tool's own pages: nothing a guest or a script starts may take it elsewhere.
       const own = pathToFileURL(this.options.bundleRoot).href;
       const refuse = (event: { preventDefault(): void }, url: string) => {
         if (!url.startsWith(own)) event.preventDefault();

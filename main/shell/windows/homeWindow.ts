@@ -145,7 +145,7 @@ export class HomeWindow {
       maximizable: true,
       fullscreenable: true,
       title: this.deps.title,
-      web: { bridge: true, allowGuestViews: true },
+      web: { bridge: true, allowGuestViews: true, ownPagesOnly: true },
     });
     this.window = win;
     this.pageReady = false;
