@@ -105,10 +105,17 @@ describe('Chromium adapter', () => {
     }, otherOrigin);
     const frame = page.frames().find((f) => f.url().startsWith(otherOrigin))!;
     expect(await frame.evaluate(() => typeof (window as { api?: unknown }).api)).toBe('undefined');
-    // A frame that reaches the raw binding is still named as what it is.
-    await frame.evaluate((name) => (window as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[name]!('invoke', 'process-message', { method: 'x' }), platform.bindingName);
-    expect(seen[0]!.isMainFrame).toBe(false);
-    expect(seen[0]!.frameOrigin).toBe(otherOrigin);
+    // A frame that reaches the raw binding gets no request through, only its way out for links, named as what it is.
+    const outside: Sender[] = [];
+    platform.channels.on(Channel.openExternal, (sender) => void outside.push(sender));
+    const raw = (op: string, channel: string, payload: unknown) =>
+      frame.evaluate(([name, o, c, p]) => (window as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[name as string]!(o, c, p), [platform.bindingName, op, channel, payload] as const);
+    expect(await raw('invoke', Channel.request, { method: 'x' })).toBeUndefined();
+    expect(seen).toEqual([]);
+    await raw('send', Channel.openExternal, 'https://example.org/');
+    await until(() => outside.length === 1);
+    expect(outside[0]!.isMainFrame).toBe(false);
+    expect(outside[0]!.frameOrigin).toBe(otherOrigin);
     win.destroy();
   });
 
@@ -201,3 +208,11 @@ describe('Chromium adapter', () => {
     b.destroy();
   });
 });
+
+async function until(probe: () => boolean, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!probe()) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
