@@ -4,7 +4,6 @@
 // thread's busy share of each stream, the longest task of the Markdown stream from a trace, and the
 // latency of keys typed into the input box while the reply streams (Event Timing).
 import type { CDPSession, Page } from 'playwright-core';
-import { benchReply } from '../devserver/modelPlatform.js';
 import { startHarness, until } from '../e2e/harness.js';
 
 const h = await startHarness();
@@ -32,26 +31,29 @@ async function busyDuring(run: () => Promise<void>): Promise<{ seconds: number; 
   return { seconds, busy: (await metric('TaskDuration')) - before, parts: split };
 }
 
-/** A floor: the same chunks at the same pace, drawn once per frame into a bubble of the conversation. */
+/**
+ * A floor: the same reply from the same model platform, streamed to the page (the assistant's own
+ * address, allowed to answer it) and read the same way, drawn once per frame into a bubble of the
+ * conversation as plain text.
+ */
 async function floor(mode: 'blocks' | 'single'): Promise<void> {
-  const text = benchReply();
-  const size = Math.ceil(text.length / 1000);
+  const args = { url: `${h.servers.addresses.model}/v1/chat/completions`, key: process.env.TESSARIN_MODEL_KEY ?? 'sk-local-dev', mode, end: '全文结束。' };
   // As a string: the bench runs through tsx, whose helpers do not exist in the page.
-  await page.evaluate(`(${floorScript})(${JSON.stringify({ text, size, mode })})`);
+  await page.evaluate(`(${floorScript})(${JSON.stringify(args)})`);
 }
 
-const floorScript = `({ text, size, mode }) => new Promise((resolve) => {
+const floorScript = `async ({ url, key, mode, end }) => {
   const scroller = document.querySelector('main.scroll');
   const bubble = document.createElement('div');
   bubble.className = 'bubble';
   bubble.style.whiteSpace = 'pre-wrap';
   scroller.appendChild(bubble);
-  let received = 0;
+  let text = '';
   let drawn = '';
   let frame = 0;
   function draw() {
     frame = 0;
-    const now = text.slice(0, received);
+    const now = text;
     if (mode === 'single') bubble.textContent = now;
     else {
       const paragraphs = now.split('\\n\\n');
@@ -65,17 +67,34 @@ const floorScript = `({ text, size, mode }) => new Promise((resolve) => {
     }
     drawn = now;
     scroller.scrollTo({ top: scroller.scrollHeight });
-    if (received >= text.length) {
-      bubble.remove();
-      resolve();
-    }
   }
-  const timer = setInterval(() => {
-    received = Math.min(text.length, received + size);
-    if (received >= text.length) clearInterval(timer);
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: 'Bearer ' + key },
+    body: JSON.stringify({ model: 'local-model', stream: true, messages: [{ role: 'user', content: 'bench-20k' }] }),
+  });
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  let pending = '';
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    pending += decoder.decode(value, { stream: true });
+    const events = pending.split('\\n\\n');
+    pending = events.pop();
+    for (const event of events) {
+      const data = event.replace(/^data: ?/, '');
+      if (data === '[DONE]') continue;
+      try {
+        text += JSON.parse(data).choices[0].delta.content || '';
+      } catch {}
+    }
     if (!frame) frame = requestAnimationFrame(draw);
-  }, 5);
-})`;
+  }
+  await new Promise((r) => requestAnimationFrame(() => { draw(); r(); }));
+  if (!bubble.textContent.includes(end)) throw new Error('the floor did not receive the whole reply');
+  bubble.remove();
+}`;
 
 async function trace(cdpSession: CDPSession): Promise<{ stop: () => Promise<Array<{ name: string; ph: string; dur?: number; pid: number; tid: number; ts: number }>> }> {
   await cdpSession.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReturnAsStream' });
