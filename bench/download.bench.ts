@@ -1,4 +1,6 @@
-// The downloader against curl | md5sum on the same file from the local package host; and its peak memory.
+// The downloader against curl on the same file from the local package host, every side a whole process
+// timed the same way: curl | tee f | md5sum (the fair baseline), curl | md5sum, and md5sum of the file
+// alone (the floor); and the downloader's peak memory at 200 MB and at 1 GB.
 import { execFile, execFileSync } from 'node:child_process';
 import { promisify } from 'node:util';
 import { build } from 'esbuild';
@@ -25,31 +27,60 @@ function makeFile(name: string, mb: number): string {
 // The host runs in this process, so the children are awaited, never waited for synchronously.
 const run = promisify(execFile);
 
-async function measure(mb: number): Promise<{ ours: number; curl: number; peak: number }> {
+interface Figures {
+  ours: number[];
+  fair: number[];
+  pipe: number[];
+  floor: number[];
+  peak: number;
+}
+
+/** Wall-clock seconds of a whole process, start-up included: every side is timed the same way. */
+async function timed(file: string, args: string[]): Promise<{ seconds: number; stdout: string }> {
+  const t0 = performance.now();
+  const { stdout } = await run(file, args, { encoding: 'utf8', maxBuffer: 1 << 20 });
+  return { seconds: (performance.now() - t0) / 1000, stdout };
+}
+
+async function measure(mb: number, rounds: number): Promise<Figures> {
   const file = makeFile(`pkg-${mb}.bin`, mb);
   const hosted = hostPackage(servers.context, `bench-${mb}`, file);
   const url = `${servers.addresses.packages}/files/${hosted.fileName}`;
-  let best = { ours: Infinity, curl: Infinity, peak: 0 };
-  for (let round = 0; round < 3; round++) {
+  const figures: Figures = { ours: [], fair: [], pipe: [], floor: [], peak: 0 };
+  const curl = `curl -s -A "$1" -H "Authorization: Bearer $2" "$3"`;
+  // Interleaved, so a busy moment of the machine falls on every side alike.
+  for (let round = 0; round < rounds; round++) {
     const out = join(dir, 'out');
     rmSync(out, { recursive: true, force: true });
-    const result = await run(process.execPath, [worker, url, out, hosted.fileName, String(hosted.size), userAgent, token], { encoding: 'utf8' });
-    const ours = JSON.parse(result.stdout) as { seconds: number; peak: number; md5: string };
-    if (ours.md5 !== hosted.md5) throw new Error('digest differs');
-    const t0 = performance.now();
-    const { stdout: curl } = await run('sh', ['-c', `curl -s -A "$1" -H "Authorization: Bearer $2" "$3" | md5sum`, 'sh', userAgent, token, url], { encoding: 'utf8' });
-    const curlSeconds = (performance.now() - t0) / 1000;
-    if (!curl.startsWith(hosted.md5)) throw new Error('curl digest differs');
-    best = { ours: Math.min(best.ours, ours.seconds), curl: Math.min(best.curl, curlSeconds), peak: Math.max(best.peak, ours.peak) };
+    const ours = await timed(process.execPath, [worker, url, out, hosted.fileName, String(hosted.size), userAgent, token]);
+    const report = JSON.parse(ours.stdout) as { peak: number; md5: string };
+    if (report.md5 !== hosted.md5) throw new Error('digest differs');
+    figures.ours.push(ours.seconds);
+    figures.peak = Math.max(figures.peak, report.peak);
+    const copy = join(dir, 'curl-copy.bin');
+    // The fair baseline: a file written and its digest taken, as the downloader does.
+    const fair = await timed('sh', ['-c', `${curl} | tee "$4" | md5sum`, 'sh', userAgent, token, url, copy]);
+    if (!fair.stdout.startsWith(hosted.md5)) throw new Error('curl digest differs');
+    figures.fair.push(fair.seconds);
+    figures.pipe.push((await timed('sh', ['-c', `${curl} | md5sum`, 'sh', userAgent, token, url])).seconds);
+    // The floor: the digest of the file alone, nothing received.
+    figures.floor.push((await timed('md5sum', [copy])).seconds);
+    rmSync(copy, { force: true });
   }
   rmSync(file, { force: true });
-  return best;
+  return figures;
 }
 
-// The download process includes Node's own start-up; the figure is about the transfer, so both sides stream from the same host.
-const at200 = await measure(200);
-const at1000 = await measure(1000);
-console.log(`download 200 MB: ${at200.ours.toFixed(2)} s, curl | md5sum ${at200.curl.toFixed(2)} s, time ratio ${(at200.ours / at200.curl).toFixed(2)} (goal ≤ 1.10)`);
+const min = (xs: number[]) => Math.min(...xs);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const line = (name: string, xs: number[]) => `${name} ${min(xs).toFixed(2)} / ${median(xs).toFixed(2)} s`;
+
+const at200 = await measure(200, 5);
+const at1000 = await measure(1000, 1);
+console.log(`download 200 MB (min / median of 5): ${line('ours', at200.ours)}; ${line('curl | tee f | md5sum', at200.fair)}; ${line('curl | md5sum', at200.pipe)}; ${line('md5sum f', at200.floor)}`);
+console.log(`against curl | tee f | md5sum: ratio ${(median(at200.ours) / median(at200.fair)).toFixed(2)} (goal ≤ 0.9)`);
+console.log(`against curl | md5sum: ratio ${(median(at200.ours) / median(at200.pipe)).toFixed(2)}`);
+console.log(`against md5sum of the file alone: ratio ${(median(at200.ours) / median(at200.floor)).toFixed(2)} (goal ≤ 1.3)`);
 console.log(`peak memory: ${(at200.peak / 2 ** 20).toFixed(1)} MB at 200 MB, ${(at1000.peak / 2 ** 20).toFixed(1)} MB at 1 GB, ratio ${(at1000.peak / at200.peak).toFixed(2)} (goal < 100 MB, flat)`);
 await servers.stop();
 rmSync(dir, { recursive: true, force: true });
