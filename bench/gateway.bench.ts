@@ -2,13 +2,14 @@
 // launching the same package's gateway by hand and polling it every 100 ms.
 import { spawn } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gatewayPackageName } from '../main/deploy/catalogue.js';
 import { GatewayConfig } from '../main/deploy/gatewayConfig.js';
 import { GatewayService, chatAddress } from '../main/deploy/gatewayService.js';
+import { warmUpGateway } from '../main/deploy/gatewayWarmup.js';
 import { findSevenZip } from '../main/deploy/unpack.js';
 import { AppNodeJsHelper, gatewayCommand, gatewayEnvironment } from '../main/native/gatewayHelper.js';
 import { FileKeyDataProtection } from '../main/platform/os/dataProtection.js';
@@ -46,7 +47,7 @@ async function byHand(): Promise<number> {
   const { node, entry } = gatewayCommand(pkg);
   const home = join(configdir, 'home');
   mkdirSync(home, { recursive: true });
-  const env = gatewayEnvironment(process.env, { OPENCLAW_STATE_DIR: configdir, OPENCLAW_CONFIG_PATH: join(configdir, 'openclaw.json'), HOME: home, TMPDIR: join(configdir, 'tmp') });
+  const env = gatewayEnvironment(process.env, { OPENCLAW_STATE_DIR: configdir, OPENCLAW_CONFIG_PATH: join(configdir, 'openclaw.json'), HOME: home, TMPDIR: join(configdir, 'tmp'), OPENCLAW_NO_RESPAWN: '1' });
   const t0 = performance.now();
   const child = spawn(node, [entry, 'gateway', 'run'], { env, detached: true, stdio: 'ignore' });
   while (!(await answers())) await new Promise((r) => setTimeout(r, 100));
@@ -56,8 +57,28 @@ async function byHand(): Promise<number> {
   return seconds;
 }
 
-await throughService(); // the first start in a fresh HOME pays the gateway's own set-up
+/** A fresh state folder (the helper's configuration folder emptied but for openclaw.json). */
+function freshState(): void {
+  for (const name of readdirSync(configdir)) if (name !== 'openclaw.json') rmSync(join(configdir, name), { recursive: true, force: true });
+}
+
+// Cold: the first start in a fresh state folder pays the gateway's one-time work behind the mask.
+freshState();
+const cold = await throughService();
+// After a deployment: the warm-up runs while the user fills in the form, then "开始使用".
+freshState();
+const configFile = join(configdir, 'openclaw.json');
+const kept = readFileSync(configFile);
+rmSync(configFile);
+const warmupStarted = performance.now();
+await warmUpGateway({ helper, packageFolder: pkg, logger });
+const warmup = (performance.now() - warmupStarted) / 1000;
+writeFileSync(configFile, kept);
+const first = await throughService();
+const warm = await throughService();
 const ours = await throughService();
 const hand = await byHand();
-console.log(`gateway start to first answer: startService ${ours.toFixed(2)} s, by hand with 100 ms polling ${hand.toFixed(2)} s, ratio ${(ours / hand).toFixed(2)}, overhead ${(ours - hand).toFixed(2)} s (the 2 s probe interval bounds it)`);
+console.log(`first start after a deployment: cold ${cold.toFixed(2)} s; with the warm-up (${warmup.toFixed(1)} s while the form is filled in) ${first.toFixed(2)} s; warm start ${warm.toFixed(2)} s`);
+console.log(`first start against a warm start: ratio ${(first / warm).toFixed(2)} (goal ≤ 1.5); without the warm-up ${(cold / warm).toFixed(2)}`);
+console.log(`gateway start to first answer: startService ${ours.toFixed(2)} s, by hand with 100 ms polling ${hand.toFixed(2)} s, overhead ${(ours - hand).toFixed(2)} s, ratio ${(Math.max(0, ours - hand) / 0.3).toFixed(2)} of 0.3 s (goal ≤ 1)`);
 process.exit(0);

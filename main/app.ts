@@ -31,6 +31,7 @@ import { ResourceCatalogue } from './deploy/catalogue.js';
 import { GatewayConfig, type ModelForm } from './deploy/gatewayConfig.js';
 import { GatewayService } from './deploy/gatewayService.js';
 import { GatewaySupervisor, gatewayStateTexts } from './deploy/gatewaySupervisor.js';
+import { warmUpGateway } from './deploy/gatewayWarmup.js';
 import { HotPlugClient } from './system/hotPlugClient.js';
 import { verifyModelKey, type KeyCheckRequest } from './system/keyCheck.js';
 import { modelPlatformCatalogue } from './system/modelPlatforms.js';
@@ -226,6 +227,8 @@ export class Application {
       afterDeployed: async () => {
         const { port } = JSON.parse(await this.gatewayHelper.init(this.gatewayConfig.packageFolder)) as { port?: number };
         await home.clearGuestData([`http://127.0.0.1:${port || 18789}`]);
+        // While the user fills in the model form.
+        void warmUpGateway({ helper: this.gatewayHelper, packageFolder: this.gatewayConfig.packageFolder, logger }).catch((err: unknown) => logger.warn('gateway warm-up failed:', err));
       },
     });
     // Gateway

@@ -214,6 +214,19 @@ export class AppNodeJsHelper {
     return [run.pid, ...(run.marker ? processesWithMarker(run.marker) : [])].filter(isAlive);
   }
 
+  /** The process id of the gateway launched last, while it runs. */
+  runningPid(): number | null {
+    const run = this.currentRun();
+    return run !== null && isAlive(run.pid) ? run.pid : null;
+  }
+
+  /** Ends the gateway launched last only if it is still this one. */
+  stopIf(pid: number): Promise<void> {
+    return serialised(async () => {
+      if (this.currentRun()?.pid === pid) await this.stopRecorded(5000);
+    });
+  }
+
   /** Whether the gateway launched last still runs. */
   running(): boolean {
     const run = this.currentRun();
@@ -240,7 +253,7 @@ export class AppNodeJsHelper {
    * Launches the gateway as its own process group. `graceSeconds` bounds the wait for a gateway
    * already running on this configuration to end: there is never more than one.
    */
-  start(packageFolder: string, graceSeconds = 60): Promise<boolean> {
+  start(packageFolder: string, graceSeconds = 60, options: { configFile?: string } = {}): Promise<boolean> {
     return serialised(async () => {
       const state = await this.state();
       await this.stopRecorded(graceSeconds * 1000);
@@ -256,7 +269,9 @@ export class AppNodeJsHelper {
       const marker = randomBytes(8).toString('hex');
       const env = gatewayEnvironment(process.env, {
         OPENCLAW_STATE_DIR: state.configdir,
-        OPENCLAW_CONFIG_PATH: join(state.configdir, 'openclaw.json'),
+        OPENCLAW_CONFIG_PATH: options.configFile ?? join(state.configdir, 'openclaw.json'),
+        // The command line starts itself a second time otherwise (a process more, a second more).
+        OPENCLAW_NO_RESPAWN: '1',
         HOME: home,
         USERPROFILE: home,
         TMPDIR: temp,

@@ -1,0 +1,56 @@
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeTinyGatewayPackage } from '../native/fixtures/tinyGateway.js';
+import { AppNodeJsHelper } from '../native/gatewayHelper.js';
+import { createMemoryLogger } from '../shell/logger.js';
+import { gatewayPackageName } from './catalogue.js';
+import { warmUpGateway } from './gatewayWarmup.js';
+
+const helpers: AppNodeJsHelper[] = [];
+afterEach(async () => {
+  for (const h of helpers.splice(0)) await h.stop();
+});
+
+function setup() {
+  const userData = mkdtempSync(join(tmpdir(), 'tessarin-warmup-'));
+  const pkg = makeTinyGatewayPackage(join(userData, gatewayPackageName));
+  const helper = new AppNodeJsHelper({ userData, preferredPort: 0 });
+  helpers.push(helper);
+  return { userData, pkg, helper, logger: createMemoryLogger() };
+}
+
+describe('gateway warm-up after a deployment', () => {
+  it('runs the gateway once on a configuration of its own, ends it, and leaves no configuration behind', async () => {
+    const { pkg, helper, logger } = setup();
+    await warmUpGateway({ helper, packageFolder: pkg, logger });
+    const { configdir } = JSON.parse(await helper.init(pkg)) as { configdir: string };
+    const report = JSON.parse(readFileSync(join(configdir, 'tiny.json'), 'utf8')) as { env: Record<string, string> };
+    expect(report.env.OPENCLAW_CONFIG_PATH).toBe(join(configdir, 'warmup.json'));
+    expect(report.env.OPENCLAW_NO_RESPAWN).toBe('1');
+    expect(helper.running()).toBe(false);
+    expect(existsSync(join(configdir, 'warmup.json'))).toBe(false);
+    expect(existsSync(join(configdir, 'openclaw.json'))).toBe(false);
+    expect(logger.lines.some((l) => l.includes('gateway warm-up done'))).toBe(true);
+  });
+
+  it('leaves the user\'s own gateway alone when it starts meanwhile', async () => {
+    const { pkg, helper, logger } = setup();
+    const warming = warmUpGateway({ helper, packageFolder: pkg, logger, limitMs: 5000 });
+    const { configdir, port, token } = JSON.parse(await helper.init(pkg)) as { configdir: string; port: number; token: string };
+    writeFileSync(join(configdir, 'openclaw.json'), JSON.stringify({ gateway: { port, auth: { token } } }));
+    expect(await helper.start(pkg, 60)).toBe(true);
+    const own = helper.runningPid();
+    await warming;
+    expect(helper.runningPid()).toBe(own);
+  });
+
+  it('does nothing when the gateway is configured already', async () => {
+    const { pkg, helper, logger } = setup();
+    const { configdir } = JSON.parse(await helper.init(pkg)) as { configdir: string };
+    writeFileSync(join(configdir, 'openclaw.json'), '{}');
+    await warmUpGateway({ helper, packageFolder: pkg, logger });
+    expect(existsSync(join(configdir, 'tiny.json'))).toBe(false);
+  });
+});

@@ -1,0 +1,55 @@
+// The gateway's one-time work (its extensions' transpile cache and Node's compile cache, both in the
+// temporary folder the helper gives it) done right after a deployment, while the user fills in the
+// model form: the first start after "开始使用" is then about as quick as any later one.
+import { existsSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { join } from 'node:path';
+import type { AppNodeJsHelper } from '../native/gatewayHelper.js';
+import { writeFileAtomic } from '../shell/atomicFile.js';
+import type { Logger } from '../shell/logger.js';
+import { providerRecord, templateConfig } from './gatewayConfig.js';
+
+export interface WarmupDeps {
+  helper: Pick<AppNodeJsHelper, 'init' | 'start' | 'runningPid' | 'stopIf'>;
+  packageFolder: string;
+  logger: Logger;
+  /** How long the warm-up may run before it gives up. */
+  limitMs?: number;
+}
+
+/** Runs the gateway once on a configuration of its own and ends it once it answers; never the user's gateway. */
+export async function warmUpGateway({ helper, packageFolder, logger, limitMs = 180_000 }: WarmupDeps): Promise<void> {
+  const answer = JSON.parse(await helper.init(packageFolder)) as { configdir: string; port: number; token: string };
+  // A configured gateway starts for real soon enough; nothing to prepare then.
+  if (existsSync(join(answer.configdir, 'openclaw.json'))) return;
+  const file = join(answer.configdir, 'warmup.json');
+  const provider = providerRecord('http://127.0.0.1:9/v1', 'warmup', 'warmup', 'warmup');
+  const config = templateConfig({ workspace: join(answer.configdir, 'warmup-workspace'), reference: 'warmup/warmup', providerId: 'warmup', provider, port: answer.port, token: answer.token });
+  writeFileAtomic(file, JSON.stringify(config, null, 2), 0o600);
+  const started = Date.now();
+  try {
+    if (!(await helper.start(packageFolder, 60, { configFile: file }))) return void logger.warn('the gateway warm-up did not launch');
+    const pid = helper.runningPid();
+    if (pid === null) return;
+    // Until it answers, ends, or the user's own start takes over.
+    while (Date.now() - started < limitMs && helper.runningPid() === pid) {
+      if (await answers(answer.port)) break;
+      await new Promise((r) => setTimeout(r, 500));
+    }
+    await helper.stopIf(pid);
+    logger.info(`gateway warm-up done in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  } finally {
+    rmSync(file, { force: true });
+  }
+}
+
+function answers(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const request = http.get({ host: '127.0.0.1', port, path: '/', timeout: 2000 }, (r) => {
+      r.resume();
+      resolve(true);
+    });
+    request.on('timeout', () => request.destroy());
+    request.on('error', () => resolve(false));
+  });
+}
