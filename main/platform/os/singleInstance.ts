@@ -36,8 +36,10 @@ export class SingleInstanceLock {
     return false;
   }
 
+  /** Only the copy that listens on the socket removes it: a second copy's quit leaves the first one's alone. */
   release(): void {
-    this.server?.close();
+    if (!this.server) return;
+    this.server.close();
     this.server = null;
     try {
       if (existsSync(this.socketPath)) unlinkSync(this.socketPath);
