@@ -60,6 +60,7 @@ const systemPackages = [
   { pkg: 'xvfb', present: () => onPath('Xvfb'), required: mode === 'start' },
   { pkg: 'xauth', present: () => onPath('xauth'), required: false },
   { pkg: 'zenity', present: () => onPath('zenity'), required: false },
+  { pkg: 'xclip', present: () => onPath('xclip'), required: false },
   { pkg: 'p7zip-full', present: () => onPath('7z'), required: false },
   { pkg: 'fonts-noto-cjk', present: () => spawnSync('dpkg', ['-s', 'fonts-noto-cjk'], { stdio: 'ignore' }).status === 0, required: false },
   // The copy buttons of code blocks show 📋.

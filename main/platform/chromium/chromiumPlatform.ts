@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { systemClipboard } from '../os/systemClipboard.js';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 import { ChannelRegistry } from '../channelRegistry.js';
 import { FileKeyDataProtection } from '../os/dataProtection.js';
@@ -419,7 +420,6 @@ export class ChromiumPlatform implements Platform {
   private defaultContext: BrowserContext | null = null;
   private browserProcess: ChildProcess | null = null;
   private ready: Promise<void> | null = null;
-  private clipboardText = '';
   private exiting = false;
 
   constructor(private readonly options: ChromiumPlatformOptions) {
@@ -465,10 +465,7 @@ export class ChromiumPlatform implements Platform {
       },
       showItemInFolder: (p) => openWithSystem(dirname(p)),
     };
-    this.clipboard = {
-      writeText: (t) => void (this.clipboardText = t),
-      readText: () => this.clipboardText,
-    };
+    this.clipboard = systemClipboard();
     this.shortcuts = {
       register: (acc, cb) => (this.shortcutMap.has(acc) ? false : (this.shortcutMap.set(acc, cb), true)),
       unregister: (acc) => void this.shortcutMap.delete(acc),
