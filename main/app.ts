@@ -33,6 +33,7 @@ import { GatewayService } from './deploy/gatewayService.js';
 import { GatewaySupervisor, gatewayStateTexts } from './deploy/gatewaySupervisor.js';
 import { warmUpGateway } from './deploy/gatewayWarmup.js';
 import { HotPlugClient } from './system/hotPlugClient.js';
+import { autoRunCommandLine } from './system/autoRunCommand.js';
 import { verifyModelKey, type KeyCheckRequest } from './system/keyCheck.js';
 import { modelPlatformCatalogue } from './system/modelPlatforms.js';
 import { decryptPayload } from './server/assistantPayload.js';
@@ -283,7 +284,7 @@ export class Application {
       logger,
       buildName: this.config.buildName,
       allUsersProfile: environment.allUsersProfile,
-      autoRunCommandLine: `"${process.execPath}" -cmd=hidden`,
+      autoRunCommandLine: autoRunCommandLine(platform.kind),
       windowNamed: (name) => (name === 'home' || name === 'aiChat' ? this.windows.window(name) : null),
     });
     this.channel.define(this.os.commands());
