@@ -42,7 +42,8 @@ afterAll(() => h?.stop());
 
 describe('assistant window', () => {
   it('loads its settings and problems through encrypted, signed requests, and chats with the local model platform without CORS headers', async () => {
-    expect(await page.locator('[data-test=problem]').count()).toBe(3);
+    // The welcome reply can show before the problems' answer arrives.
+    await until(async () => (await page.locator('[data-test=problem]').count()) === 3, 20_000);
     expect(await page.locator('[data-test=slogan]').innerText()).toBe('部署、配置、使用 OpenClaw，问我就好');
     for (const path of ['/Index/Ds/getOnlineModelList', '/Index/AiSetting/getSettingData', '/Index/AiSetting/getCommonProblem']) {
       expect(h.servers.journal.list({ path }).map((e) => e.verdict)).toEqual(['ok']);

@@ -29,9 +29,11 @@ async function pageOf(win: ReturnType<ChromiumPlatform['createWindow']>): Promis
   return (win as unknown as { currentPage(): Promise<Page> }).currentPage();
 }
 
+const userData = mkdtempSync(join(tmpdir(), 'tessarin-chromium-'));
+
 beforeAll(async () => {
   platform = new ChromiumPlatform({
-    userData: mkdtempSync(join(tmpdir(), 'tessarin-chromium-')),
+    userData,
     bundles: { fixture: join(fixtures, 'page') },
     bridgeScript: readFileSync(programFiles.bridgeChromium, 'utf8'),
     headless: true,
@@ -63,6 +65,17 @@ afterAll(async () => {
 });
 
 describe('Chromium adapter', () => {
+  it('runs on a profile that keeps no password or form data and offers no translation', async () => {
+    const win = platform.createWindow({ width: 300, height: 200, frame: true, show: true, web: { bridge: true } });
+    await win.loadBundle('fixture');
+    const prefs = JSON.parse(readFileSync(join(userData, 'chromium-profile', 'Default', 'Preferences'), 'utf8')) as Record<string, Record<string, unknown> & unknown>;
+    expect(prefs.credentials_enable_service).toBe(false);
+    expect((prefs.profile as { password_manager_enabled?: unknown }).password_manager_enabled).toBe(false);
+    expect((prefs.autofill as { enabled?: unknown }).enabled).toBe(false);
+    expect((prefs.translate as { enabled?: unknown }).enabled).toBe(false);
+    win.destroy();
+  });
+
   it('carries asynchronous and synchronous requests from a page, and pushes events back', async () => {
     const win = platform.createWindow({ width: 640, height: 480, frame: false, show: true, web: { bridge: true } });
     await win.loadBundle('fixture');

@@ -518,7 +518,8 @@ export class ChromiumPlatform implements Platform {
       '--lang=zh-CN',
       ...(this.options.headless ? ['--headless=new', '--disable-gpu', `--window-size=${this.displays[0]!.bounds.width},${this.displays[0]!.bounds.height}`] : []),
       // Chromium refuses to start as root with its sandbox on; users are never root.
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      // (--test-type keeps Chromium from laying its "unsupported flag" bar over the tool's pages.)
+      ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
       ...this.extraArgs,
       ...(this.options.extraArgs ?? []),
     ];
@@ -706,7 +707,7 @@ export class ChromiumPlatform implements Platform {
   }
 }
 
-/** A tool's windows must not offer to translate its own pages or to restore a session. */
+/** A tool's windows must not offer to translate its own pages, to restore a session or to keep a password. */
 function quietProfile(profile: string): void {
   const file = join(profile, 'Default', 'Preferences');
   let prefs: Record<string, unknown> = {};
@@ -716,7 +717,11 @@ function quietProfile(profile: string): void {
     // a new profile
   }
   prefs.translate = { ...(prefs.translate as object | undefined), enabled: false };
-  prefs.profile = { ...(prefs.profile as object | undefined), exit_type: 'Normal', exited_cleanly: true };
+  // A key typed into a form must never end up in the browser's password or autofill store.
+  prefs.credentials_enable_service = false;
+  prefs.credentials_enable_autosignin = false;
+  prefs.autofill = { ...(prefs.autofill as object | undefined), enabled: false, profile_enabled: false, credit_card_enabled: false };
+  prefs.profile = { ...(prefs.profile as object | undefined), exit_type: 'Normal', exited_cleanly: true, password_manager_enabled: false };
   mkdirSync(join(profile, 'Default'), { recursive: true });
   writeFileSync(file, JSON.stringify(prefs));
 }
