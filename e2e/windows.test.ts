@@ -68,6 +68,10 @@ describe('main window through the Chromium adapter', () => {
     expect(win.getSize()).toEqual([1200, 780]);
     expect(win.isResizable()).toBe(true);
     await until(() => main.url().endsWith('#/'));
+    // The gateway page maximises the window as it mounts; restoring returns to the route's size.
+    await until(() => win.isMaximized());
+    await main.evaluate(() => window.api.invoke('restoreWindow', { windowName: 'home' }));
+    expect(win.getSize()).toEqual([1200, 780]);
     const loads = h.logger.lines.length;
     await main.evaluate(() => window.api.invoke('changeRoute', '/'));
     expect(h.logger.lines.length).toBe(loads);

@@ -9,6 +9,9 @@ export const programFiles = {
   assistantDist: join(projectRoot, 'assistant', 'dist'),
   bridgeChromium: join(projectRoot, 'bridge', 'dist', 'chromium.js'),
   bridgeElectron: join(projectRoot, 'bridge', 'dist', 'electron.cjs'),
+  /** The Chromium adapter's scripts for every frame, and for the guest frame. */
+  windowHelperScript: join(projectRoot, 'bridge', 'dist', 'windowHelper.js'),
+  guestLinksScript: join(projectRoot, 'bridge', 'dist', 'guestLinks.js'),
   trayImage: join(projectRoot, 'static', 'system', 'tray.png'),
 };
 

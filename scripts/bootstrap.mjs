@@ -89,6 +89,8 @@ function systemDependencies() {
 function pages() {
   const outputs = [
     ['bridge', join(root, 'bridge', 'dist', 'chromium.js')],
+    ['bridge', join(root, 'bridge', 'dist', 'windowHelper.js')],
+    ['bridge', join(root, 'bridge', 'dist', 'guestLinks.js')],
     ['renderer', join(root, 'renderer', 'dist', 'index.html')],
     ['assistant', join(root, 'assistant', 'dist', 'index.html')],
   ];

@@ -89,6 +89,8 @@ export interface DesktopWindow {
   showInactive(): void;
   hide(): void;
   focus(): void;
+  /** Whether this window has the keyboard (the one a key press such as "Esc" came from). */
+  isFocused(): boolean;
   isVisible(): boolean;
   /** Asks the window to close, as its close button does: emits `close`, which may be cancelled. */
   close(): void;

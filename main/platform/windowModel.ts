@@ -26,6 +26,7 @@ export abstract class WindowModel implements DesktopWindow {
   protected visible: boolean;
   protected maximized = false;
   protected minimized = false;
+  protected focused = false;
   protected resizable: boolean;
   protected destroyed = false;
   protected skipTaskbar: boolean;
@@ -75,6 +76,7 @@ export abstract class WindowModel implements DesktopWindow {
     this.guard();
     this.visible = true;
     this.minimized = false;
+    this.focused = true;
     this.apply('visibility');
     this.apply('focus');
   }
@@ -88,12 +90,23 @@ export abstract class WindowModel implements DesktopWindow {
   hide(): void {
     this.guard();
     this.visible = false;
+    this.focused = false;
     this.apply('visibility');
   }
 
   focus(): void {
     if (this.destroyed) return;
+    this.focused = true;
     this.apply('focus');
+  }
+
+  isFocused(): boolean {
+    return this.focused && !this.destroyed;
+  }
+
+  /** The desktop moved the keyboard to this window, or away from it. */
+  markFocused(focused: boolean): void {
+    this.focused = focused;
   }
 
   isVisible(): boolean {

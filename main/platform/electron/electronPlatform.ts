@@ -84,6 +84,9 @@ class ElectronWindow implements DesktopWindow {
   focus(): void {
     this.win.focus();
   }
+  isFocused(): boolean {
+    return this.win.isFocused();
+  }
   isVisible(): boolean {
     return this.win.isVisible();
   }

@@ -219,13 +219,11 @@ export class HomeWindow {
     this.publicMainProcess('setCurrentWindow', {
       maximizable: win.isMaximizable(),
       minimizable: win.isMinimizable(),
-      fullScreenStatus: false,
+      // What the window is, not what it is about to become: the maximise itself reports the change.
+      fullScreenStatus: win.isMaximized(),
       closable: win.isClosable(),
     });
-    if (decision.configured) {
-      this.publicMainProcess('setCurrentWindow', { fullScreenStatus: true });
-      await hooks.startConfiguredGateway();
-    }
+    if (decision.configured) await hooks.startConfiguredGateway();
     const update = settings.get<{ isHighest?: unknown }>('updateInfo');
     if (update && Number(update.isHighest) === 0) setTimeout(() => hooks.startAutomaticUpdate(), 1500);
     if (this.heldLoginException !== undefined) {

@@ -17,24 +17,40 @@ export function placeOver(platform: Platform, win: DesktopWindow | null, parent:
   win.setPosition(x, y);
 }
 
+/** Maximised windows per shortcut table: "Esc" stays registered while any of them is maximised. */
+const maximisedWindows = new WeakMap<GlobalShortcuts, Set<DesktopWindow>>();
+
+/** The window an "Esc" restores: the maximised one that has the keyboard, or the only one. */
+export function escTarget(maximised: Iterable<DesktopWindow>): DesktopWindow | null {
+  const open = [...maximised].filter((w) => alive(w) && w.isMaximized());
+  return open.find((w) => w.isFocused()) ?? (open.length === 1 ? open[0]! : null);
+}
+
 /** Maximise handling: tell the page, and let "Esc" restore the window while it is maximised. */
 export function handleMaximize(win: DesktopWindow, shortcuts: GlobalShortcuts): void {
+  let maximised = maximisedWindows.get(shortcuts);
+  if (!maximised) {
+    maximised = new Set();
+    maximisedWindows.set(shortcuts, maximised);
+  }
+  const set = maximised;
   const report = () => {
     if (alive(win)) win.send(Channel.mainEvent, { method: 'setCurrentWindow', data: { fullScreenStatus: win.isMaximized() } });
   };
+  const forget = () => {
+    set.delete(win);
+    if (set.size === 0) shortcuts.unregister('Esc');
+  };
   win.on('maximize', () => {
     report();
-    if (!shortcuts.isRegistered('Esc')) {
-      shortcuts.register('Esc', () => {
-        if (alive(win) && win.isMaximized()) win.unmaximize();
-      });
-    }
+    set.add(win);
+    if (!shortcuts.isRegistered('Esc')) shortcuts.register('Esc', () => escTarget(set)?.unmaximize());
   });
   win.on('unmaximize', () => {
     report();
-    shortcuts.unregister('Esc');
+    forget();
   });
-  win.on('closed', () => shortcuts.unregister('Esc'));
+  win.on('closed', forget);
 }
 
 export function sendEvent(win: DesktopWindow | null, channel: string, method: string, data?: unknown): void {

@@ -1,0 +1,88 @@
+// The channel transport of the Chromium adapter: each window's exposed binding (asynchronous
+// requests, one-way messages, the window helper's reports) and the synchronous endpoint, each
+// delivered with the identity of the window and frame that sent it.
+import { Channel } from '../../../bridge/protocol.js';
+import type { Frame } from 'playwright-core';
+import type { ChannelRegistry } from '../channelRegistry.js';
+import type { Sender } from '../port.js';
+import type { ChromiumWindow } from './chromiumWindow.js';
+import type { SyncRequest } from './pageServer.js';
+
+export interface TransportHost {
+  readonly channels: ChannelRegistry;
+  pageOrigin(): string;
+  windows(): Iterable<ChromiumWindow>;
+  pressShortcut(accelerator: string, from: ChromiumWindow): void;
+  openWindow(url: string): void;
+  log(...args: unknown[]): void;
+}
+
+export function senderOf(win: ChromiumWindow, frame: Frame): Sender {
+  const frameUrl = frame.url();
+  return { window: win.isDestroyed() ? null : win, frameUrl, frameOrigin: originOf(frameUrl), isMainFrame: frame.parentFrame() === null };
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    // about:blank and the like have no origin
+    return 'null';
+  }
+}
+
+export function onBinding(host: TransportHost, win: ChromiumWindow, frame: Frame, op: string, channel: string, payload: unknown): unknown {
+  const sender = senderOf(win, frame);
+  // A frame from elsewhere (the gateway's page) has one way out, its links to the system browser;
+  // the binding answers it nothing else.
+  if (!sender.isMainFrame && sender.frameOrigin !== host.pageOrigin() && !(op === 'send' && channel === Channel.openExternal)) {
+    host.log(`refused "${op}" on "${channel}" from a frame of ${sender.frameOrigin}`);
+    return undefined;
+  }
+  switch (op) {
+    case 'invoke':
+      return host.channels.invoke(channel, sender, payload);
+    case 'send':
+      host.channels.deliver(channel, sender, payload);
+      return undefined;
+    case 'key':
+      if (payload === 'Esc') host.pressShortcut('Esc', win);
+      return undefined;
+    case 'context-menu':
+      if (sender.isMainFrame) win.emit('context-menu', payload as { x: number; y: number });
+      return undefined;
+    case 'window-open': {
+      const url = typeof payload === 'string' ? payload : '';
+      if (!sender.isMainFrame && win.guestOrigins.has(sender.frameOrigin)) {
+        host.channels.deliver(Channel.openExternal, sender, url);
+        return undefined;
+      }
+      if (url && win.decideWindowOpen(url) === 'allow') host.openWindow(url);
+      return undefined;
+    }
+    default:
+      throw new Error(`unknown bridge operation: ${op}`);
+  }
+}
+
+export function answerSync(host: TransportHost, request: SyncRequest): { status: number; body: unknown; allowOrigin?: string } {
+  const win = [...host.windows()].find((w) => w.token === request.token && !w.isDestroyed());
+  if (!win) return { status: 403, body: { ok: false, error: 'unknown window' } };
+  const pageUrl = win.currentURL();
+  const pageOrigin = originOf(pageUrl);
+  const origin = request.origin ?? host.pageOrigin();
+  if (origin !== pageOrigin) return { status: 403, body: { ok: false, error: 'sender does not match its window' } };
+  let parsed: { channel?: unknown; payload?: unknown };
+  try {
+    parsed = JSON.parse(request.body) as typeof parsed;
+  } catch {
+    return { status: 400, body: { ok: false, error: 'request is not JSON' }, allowOrigin: origin };
+  }
+  const sender: Sender = { window: win, frameUrl: request.referer ?? pageUrl, frameOrigin: origin, isMainFrame: true };
+  try {
+    const value = host.channels.invokeSync(String(parsed.channel), sender, parsed.payload);
+    return { status: 200, body: { ok: true, value }, allowOrigin: origin };
+  } catch (err) {
+    return { status: 200, body: { ok: false, error: err instanceof Error ? err.message : String(err) }, allowOrigin: origin };
+  }
+}

@@ -1,0 +1,257 @@
+// A window of the Chromium adapter: a page in an app window of the tool's browser, with the model's
+// bounds, state and opacity mirrored onto it over the DevTools Protocol.
+import { randomBytes } from 'node:crypto';
+import type { CDPSession, Dialog, Frame, Page } from 'playwright-core';
+import type { ContextMenuItem, Display, WindowOptions } from '../port.js';
+import { WindowModel } from '../windowModel.js';
+import { CrossOriginAnswers, frameGuest, lockToOwnPages } from './guestView.js';
+
+/** What a window needs of its platform. */
+export interface WindowHost {
+  readonly bindingName: string;
+  pageOrigin(): string;
+  primaryDisplay(): Display;
+  openPage(win: ChromiumWindow): Promise<Page>;
+  guestLinksScript(origin: string): string;
+  openFromGuest(win: ChromiumWindow, frame: Frame, url: string): void;
+  /** Whether a window manager can close windows (a desktop, not headless). */
+  closableByDesktop(): boolean;
+  log(...args: unknown[]): void;
+}
+
+export class ChromiumWindow extends WindowModel {
+  readonly token = randomBytes(16).toString('hex');
+  readonly page: Promise<Page>;
+  readonly guestOrigins = new Set<string>();
+  private readonly session: Promise<CDPSession>;
+  private readonly chromeWindowId: Promise<number>;
+  private readonly crossOrigin: CrossOriginAnswers;
+  /** Origins its frames have shown; a "memory" partition forgets their data when the window goes. */
+  private readonly visitedOrigins = new Set<string>();
+  private queue: Promise<unknown> = Promise.resolve();
+  private releasing = false;
+  private navigating = 0;
+
+  constructor(options: WindowOptions, private readonly host: WindowHost) {
+    super(options, () => host.primaryDisplay());
+    this.crossOrigin = new CrossOriginAnswers((...a) => host.log(...a));
+    this.page = host.openPage(this).then(async (page) => {
+      await this.attach(page);
+      return page;
+    });
+    this.session = this.page.then((p) => p.context().newCDPSession(p));
+    this.chromeWindowId = this.session.then(async (s) => (await s.send('Browser.getWindowForTarget')).windowId);
+    this.page.catch((err: unknown) => host.log('window could not open:', err));
+    // Failures surface where the promises are awaited; these only keep them from going unhandled.
+    this.session.catch(() => undefined);
+    this.chromeWindowId.catch(() => undefined);
+    this.apply('bounds');
+    this.apply('visibility');
+  }
+
+  private async attach(page: Page): Promise<void> {
+    page.on('close', () => {
+      if (!this.releasing) this.destroy();
+    });
+    page.on('load', () => {
+      this.emit('did-finish-load');
+      if (this.host.closableByDesktop()) this.allowCloseQuestion(page);
+    });
+    page.on('framenavigated', (frame) => {
+      try {
+        this.visitedOrigins.add(new URL(frame.url()).origin);
+      } catch {
+        // about:blank
+      }
+    });
+    page.on('dialog', (dialog) => this.onDialog(page, dialog));
+    if (this.options.web?.ownPagesOnly) await lockToOwnPages(page, this.host);
+    page.on('popup', (popup) => {
+      void popup.close().catch(() => undefined);
+    });
+    page.on('domcontentloaded', () => this.apply('opacity'));
+  }
+
+  /**
+   * A close through the window manager runs the page's beforeunload, which the window helper
+   * declines: the question lands here, and the window closes as its own close button would. The
+   * browser asks only pages that had a user's input, so a modifier key gives the page that status.
+   */
+  private allowCloseQuestion(page: Page): void {
+    void page.keyboard.press('Shift').catch(() => undefined);
+  }
+
+  private onDialog(page: Page, dialog: Dialog): void {
+    if (dialog.type() !== 'beforeunload') {
+      // Nobody else answers it: a page must not hang on a dialog nobody sees.
+      if ((page as unknown as { listenerCount(event: string): number }).listenerCount('dialog') === 1) void dialog.dismiss().catch(() => undefined);
+      return;
+    }
+    if (this.releasing || this.navigating > 0) {
+      void dialog.accept().catch(() => undefined);
+      return;
+    }
+    void dialog.dismiss().catch(() => undefined);
+    this.host.log(`window ${this.id} asked to close by the desktop`);
+    this.close();
+  }
+
+  allowCrossOrigin(origin: string): void {
+    if (this.crossOrigin.has(origin)) return;
+    this.enqueue(async (page) => this.crossOrigin.allow(await this.session, new URL(page.url()).origin, origin));
+  }
+
+  allowGuest(origin: string, _partition: string): void {
+    if (this.guestOrigins.has(origin)) return;
+    this.guestOrigins.add(origin);
+    this.enqueue((page) =>
+      frameGuest(page, origin, this.host.guestLinksScript(origin), {
+        pageOrigin: () => this.host.pageOrigin(),
+        openFromGuest: (frame, url) => this.host.openFromGuest(this, frame, url),
+        log: (...a) => this.host.log(...a),
+      }),
+    );
+  }
+
+  async clearGuestData(origins: string[], _partition: string): Promise<void> {
+    const session = await this.session;
+    for (const origin of origins) await session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+    // The HTTP cache is not kept per origin here; the guest's old pages must not come back from it.
+    await session.send('Network.clearBrowserCache');
+  }
+
+  private enqueue(work: (page: Page) => Promise<unknown>): void {
+    this.queue = this.queue
+      .then(async () => {
+        if (this.isDestroyed()) return;
+        await work(await this.page);
+      })
+      .catch((err: unknown) => {
+        if (!this.isDestroyed()) this.host.log('window operation failed:', err);
+      });
+  }
+
+  protected apply(change: 'bounds' | 'opacity' | 'visibility' | 'state' | 'focus'): void {
+    switch (change) {
+      case 'bounds':
+      case 'state':
+        this.enqueue(async () => this.applyBounds());
+        return;
+      case 'visibility':
+        this.enqueue(async (page) => {
+          await this.applyBounds();
+          if (this.visible) await page.bringToFront();
+        });
+        return;
+      case 'focus':
+        this.enqueue((page) => page.bringToFront());
+        return;
+      case 'opacity': {
+        const o = this.opacity;
+        this.enqueue((page) =>
+          page.mainFrame().evaluate((value) => {
+            if (document.documentElement) document.documentElement.style.setProperty('opacity', String(value));
+          }, o),
+        );
+        return;
+      }
+    }
+  }
+
+  private async applyBounds(): Promise<void> {
+    const session = await this.session;
+    const windowId = await this.chromeWindowId;
+    const state = this.minimized || !this.visible ? 'minimized' : this.maximized ? 'maximized' : 'normal';
+    if (state !== 'normal') {
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+      return;
+    }
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    const b = this.bounds;
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
+  }
+
+  /** The menu last popped up; a browser has no native one, so tests and the stand-in choose from it. */
+  contextMenu: ContextMenuItem[] = [];
+
+  popUpContextMenu(items: ContextMenuItem[]): void {
+    this.contextMenu = items;
+  }
+
+  chooseContextMenu(label: string): void {
+    const item = this.contextMenu.find((i) => i.label === label);
+    if (!item) return;
+    if (item.click) item.click();
+    if (item.role) {
+      const role = item.role;
+      this.enqueue((page) => page.evaluate((r) => document.execCommand(r), role));
+    }
+  }
+
+  async loadBundle(bundle: string, hash = ''): Promise<void> {
+    // The page origin is known once the platform has started, which the window's page waits for.
+    await this.page;
+    await this.loadURL(`${this.host.pageOrigin()}/${bundle}/index.html${hash ? '#' + hash.replace(/^#/, '') : ''}`);
+  }
+
+  async loadURL(url: string): Promise<void> {
+    const page = await this.page;
+    this.url = url;
+    this.navigating++;
+    try {
+      await page.goto(url, { waitUntil: 'load', timeout: 60_000 });
+      this.url = page.url();
+    } catch (err) {
+      if (this.isDestroyed()) throw err;
+      const message = err instanceof Error ? err.message : String(err);
+      this.emit('did-fail-load', { url, errorCode: -2, errorDescription: message.split('\n')[0] ?? message });
+      throw err;
+    } finally {
+      this.navigating--;
+    }
+  }
+
+  override currentURL(): string {
+    return this.url;
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.isDestroyed()) throw new Error('Object has been destroyed');
+    const payload = JSON.parse(JSON.stringify(args)) as unknown[];
+    this.enqueue((page) =>
+      page.mainFrame().evaluate(
+        ([c, a]) => {
+          const deliver = (window as unknown as { __tessarinDeliver?: (c: string, a: unknown[]) => void }).__tessarinDeliver;
+          deliver?.(c as string, a as unknown[]);
+        },
+        [channel, payload] as const,
+      ),
+    );
+  }
+
+  getNativeWindowHandle(): Buffer {
+    const b = Buffer.alloc(8);
+    b.writeInt32LE(((process.pid & 0xffffff) << 7) | (this.id & 0x7f), 0);
+    return b;
+  }
+
+  nativeHandleNumber(): number {
+    return this.getNativeWindowHandle().readInt32LE(0);
+  }
+
+  protected release(): void {
+    this.releasing = true;
+    const forget = this.options.web?.partition === 'memory' ? [...this.visitedOrigins].filter((o) => o !== this.host.pageOrigin()) : [];
+    void Promise.all([this.page, this.session])
+      .then(async ([page, session]) => {
+        // An in-memory partition: what its pages stored goes with the window.
+        for (const origin of forget) await session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' }).catch(() => undefined);
+        await page.close();
+      })
+      .catch(() => undefined);
+  }
+
+  async currentPage(): Promise<Page> {
+    return this.page;
+  }
+}

@@ -1,0 +1,210 @@
+// Starting Debian's Chromium for the tool: its switches, a profile that keeps quiet, the end of an
+// orphan left by a copy that died, and the private pipe the adapter drives it through.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
+
+export interface LaunchSettings {
+  profile: string;
+  headless: boolean;
+  /** A DevTools Protocol port on 127.0.0.1 for outside tools; none when absent. */
+  cdpPort?: number;
+  executablePath?: string;
+  /** The size of the headless screen. */
+  screen: { width: number; height: number };
+  extraArgs: string[];
+  runsAsRoot: boolean;
+}
+
+export interface LaunchedChromium {
+  context: BrowserContext;
+  executable: string;
+  /** The port outside tools may use, or 0. */
+  cdpPort: number;
+}
+
+export function findChromium(explicit?: string): string {
+  const candidates = [explicit, process.env.TESSARIN_CHROMIUM, '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'];
+  for (const c of candidates) if (c && existsSync(c)) return c;
+  const which = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser || command -v google-chrome'], { encoding: 'utf8' });
+  const found = which.stdout.trim();
+  if (found) return found;
+  throw new Error('Chromium not found: install Debian\'s "chromium" package or set TESSARIN_CHROMIUM');
+}
+
+/** The switches of the tool's browser. The adapter speaks to it over a pipe; a TCP port only when asked for. */
+export function chromiumArgs(s: LaunchSettings): string[] {
+  return [
+    '--remote-debugging-pipe',
+    ...(s.cdpPort !== undefined ? [`--remote-debugging-port=${s.cdpPort}`, '--remote-debugging-address=127.0.0.1'] : []),
+    `--user-data-dir=${s.profile}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-default-apps',
+    '--disable-features=LocalNetworkAccessChecks,Translate,TranslateUI,MediaRouter',
+    '--password-store=basic',
+    // Windows come from the program only; an unclean end must not greet the user with a restore prompt.
+    '--no-startup-window',
+    '--hide-crash-restore-bubble',
+    '--lang=zh-CN',
+    ...(s.headless ? ['--headless=new', '--disable-gpu', `--window-size=${s.screen.width},${s.screen.height}`] : []),
+    ...rootSwitches(s.runsAsRoot),
+    ...s.extraArgs,
+  ];
+}
+
+/** Chromium refuses to start as root with its sandbox on (users are never root); --test-type keeps its warning bar away. */
+function rootSwitches(root: boolean): string[] {
+  return root ? ['--no-sandbox', '--test-type'] : [];
+}
+
+/** A tool's windows must not offer to translate its pages, to restore a session or to keep a password. */
+export function quietProfile(profile: string): void {
+  const file = join(profile, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    prefs = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch {
+    // a new profile
+  }
+  prefs.translate = { ...(prefs.translate as object | undefined), enabled: false };
+  // A key typed into a form must never end up in the browser's password or autofill store.
+  prefs.credentials_enable_service = false;
+  prefs.credentials_enable_autosignin = false;
+  prefs.autofill = { ...(prefs.autofill as object | undefined), enabled: false, profile_enabled: false, credit_card_enabled: false };
+  prefs.profile = { ...(prefs.profile as object | undefined), exit_type: 'Normal', exited_cleanly: true, password_manager_enabled: false };
+  // The desktop's own frame around app windows, not a second title bar drawn by the browser.
+  prefs.browser = { ...(prefs.browser as object | undefined), custom_chrome_frame: false };
+  mkdirSync(join(profile, 'Default'), { recursive: true });
+  writeFileSync(file, JSON.stringify(prefs));
+}
+
+/** Processes started with this profile, found by their command line (never by name). */
+export function processesOfProfile(profile: string, procRoot = '/proc'): number[] {
+  const flag = `--user-data-dir=${profile}`;
+  const found: number[] = [];
+  let entries: string[];
+  try {
+    entries = readdirSync(procRoot);
+  } catch {
+    return found;
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    const pid = Number(entry);
+    if (pid === process.pid) continue;
+    try {
+      const argv = readFileSync(join(procRoot, entry, 'cmdline'), 'utf8').split('\0');
+      if (argv.includes(flag)) found.push(pid);
+    } catch {
+      // gone meanwhile, or not ours to read
+    }
+  }
+  return found;
+}
+
+/**
+ * A copy that died (kill -9) can leave its browser running with the profile locked, and the next
+ * start would hang on the lock. Only called by the copy that holds the single-instance lock.
+ */
+export async function endOrphans(profile: string, log: (...args: unknown[]) => void): Promise<number> {
+  const pids = processesOfProfile(profile);
+  if (pids.length === 0) return 0;
+  log(`ending ${pids.length} Chromium process(es) left behind on this profile:`, pids.join(' '));
+  for (const pid of pids) signal(pid, 'SIGKILL');
+  const deadline = Date.now() + 5_000;
+  while (Date.now() < deadline && pids.some(alive)) await new Promise((r) => setTimeout(r, 50));
+  for (const name of ['SingletonLock', 'SingletonSocket', 'SingletonCookie']) rmSync(join(profile, name), { force: true });
+  return pids.length;
+}
+
+function signal(pid: number, sig: NodeJS.Signals): void {
+  try {
+    process.kill(pid, sig);
+  } catch {
+    // already gone
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function launchChromium(s: LaunchSettings): Promise<LaunchedChromium> {
+  mkdirSync(s.profile, { recursive: true });
+  rmSync(join(s.profile, 'DevToolsActivePort'), { force: true });
+  quietProfile(s.profile);
+  const executable = findChromium(s.executablePath);
+  let announced = 0;
+  const context = await chromium.launchPersistentContext(s.profile, {
+    executablePath: executable,
+    ignoreDefaultArgs: true,
+    args: chromiumArgs(s),
+    headless: s.headless,
+    viewport: null,
+    timeout: 60_000,
+    // The tool's own lifecycle ends the browser; a signal goes there first.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    logger: {
+      isEnabled: (name) => name === 'browser',
+      log: (_name, message) => {
+        const port = /DevTools listening on ws:\/\/[^:]+:(\d+)\//.exec(message);
+        if (port) announced = Number(port[1]);
+      },
+    },
+  });
+  if (s.cdpPort !== undefined && !announced) announced = await announcedPort(s.profile);
+  return { context, executable, cdpPort: announced };
+}
+
+async function announcedPort(profile: string): Promise<number> {
+  const file = join(profile, 'DevToolsActivePort');
+  const deadline = Date.now() + 10_000;
+  while (Date.now() < deadline) {
+    if (existsSync(file)) {
+      const port = Number(readFileSync(file, 'utf8').split('\n')[0]);
+      if (port > 0) return port;
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return 0;
+}
+
+/**
+ * Opens an app window (no tab strip, no address bar) in the running browser: a second start on the
+ * same profile hands the address over to it and ends. In memory: the profile's incognito side,
+ * which keeps nothing on disk and shares nothing with the default one.
+ */
+export function openAppWindow(s: LaunchSettings, executable: string, url: string, inMemory = false): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(executable, [`--user-data-dir=${s.profile}`, ...rootSwitches(s.runsAsRoot), ...(inMemory ? ['--incognito'] : []), `--app=${url}`], { stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr?.on('data', (d: Buffer) => (stderr = (stderr + d.toString()).slice(-4000)));
+    // A start that does not end has become a browser of its own: the running one did not answer.
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`the running Chromium did not take the window over:\n${stderr}`));
+    }, 20_000);
+    child.once('error', (err) => {
+      clearTimeout(timer);
+      reject(err);
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      if (code === 0) resolve();
+      else reject(new Error(`handing a window over to Chromium failed (${code}):\n${stderr}`));
+    });
+  });
+}
