@@ -35,6 +35,8 @@ export interface HarnessOptions extends Partial<Pick<ApplicationOptions, 'homeHo
   settings?: Record<string, unknown>;
   /** A second start: the folders and the local servers of an earlier harness. */
   again?: Harness;
+  /** Real windows on this X display (see desktop.ts) instead of a headless browser. */
+  display?: string;
 }
 
 function mkdirp(dir: string): string {
@@ -43,6 +45,8 @@ function mkdirp(dir: string): string {
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
+  // Each test file runs in a process of its own, so the display is this file's.
+  if (options.display) process.env.DISPLAY = options.display;
   const root = options.again?.root ?? mkdtempSync(join(tmpdir(), 'tessarin-harness-'));
   const userData = join(root, 'user');
   const allUsersProfile = join(root, 'ProgramData');
@@ -58,7 +62,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     userData,
     bundles: { renderer: programFiles.rendererDist, assistant: programFiles.assistantDist },
     bridgeScript: readFileSync(programFiles.bridgeChromium, 'utf8'),
-    headless: true,
+    headless: !options.display,
     dialogs,
     log: process.env.TESSARIN_DEBUG ? (...a: unknown[]) => console.log(...a) : () => undefined,
   });
@@ -67,7 +71,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   options.beforeStart?.(servers);
   const app = new Application({
     platform,
-    environment: { userData, allUsersProfile, headless: true, development: true },
+    environment: { userData, allUsersProfile, headless: !options.display, development: true },
     build: { env: 'dev', devServer: servers.addresses, keys },
     networkHost: 'localhost',
     gatewayPort: 0,

@@ -20,7 +20,8 @@ const platform = await createPlatform({
 const app = new Application({ platform, environment, build: buildSettingsFromEnvironment(), logger });
 if (await app.start()) {
   logger.info(`main window open (${platform.kind})`);
-  if ('cdpPort' in platform) logger.info(`DevTools Protocol on 127.0.0.1:${String((platform as { cdpPort: number }).cdpPort)}`);
+  const cdpPort = 'cdpPort' in platform ? (platform as { cdpPort: number }).cdpPort : 0;
+  if (cdpPort) logger.info(`DevTools Protocol on 127.0.0.1:${cdpPort}`);
 }
 
 // Ctrl-C in a terminal, or the start script ending: the same quit as the platform's.

@@ -63,6 +63,15 @@ const systemPackages = [
   { pkg: 'xclip', present: () => onPath('xclip'), required: false },
   { pkg: 'p7zip-full', present: () => onPath('7z'), required: false },
   { pkg: 'fonts-noto-cjk', present: () => spawnSync('dpkg', ['-s', 'fonts-noto-cjk'], { stdio: 'ignore' }).status === 0, required: false },
+  // The desktop: the tray icon, and what the desktop tests drive (window manager, tray host, X tools).
+  { pkg: 'yad', present: () => onPath('yad'), required: false },
+  { pkg: 'openbox', present: () => onPath('openbox'), required: false },
+  { pkg: 'trayer', present: () => onPath('trayer'), required: false },
+  { pkg: 'xdotool', present: () => onPath('xdotool'), required: false },
+  { pkg: 'wmctrl', present: () => onPath('wmctrl'), required: false },
+  { pkg: 'x11-xserver-utils', present: () => onPath('xrandr'), required: false },
+  { pkg: 'x11-utils', present: () => onPath('xprop'), required: false },
+  { pkg: 'imagemagick', present: () => onPath('import'), required: false },
   // The copy buttons of code blocks show 📋.
   { pkg: 'fonts-noto-color-emoji', present: () => spawnSync('dpkg', ['-s', 'fonts-noto-color-emoji'], { stdio: 'ignore' }).status === 0, required: false },
 ];

@@ -32,12 +32,28 @@ async function startDisplay(): Promise<string> {
     if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
     const xvfb = track(spawn('Xvfb', [`:${n}`, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' }));
     for (let i = 0; i < 50; i++) {
-      if (existsSync(`/tmp/.X11-unix/X${n}`)) return `:${n}`;
+      if (existsSync(`/tmp/.X11-unix/X${n}`)) {
+        desktopOn(`:${n}`);
+        return `:${n}`;
+      }
       if (xvfb.exitCode !== null) break;
       await new Promise((r) => setTimeout(r, 100));
     }
   }
   throw new Error('Xvfb could not start a display');
+}
+
+/** A window manager and a tray host on our own display, where Debian's are installed. */
+function desktopOn(display: string): void {
+  const env = { ...process.env, DISPLAY: display };
+  for (const [program, args] of [
+    ['openbox', []],
+    ['trayer', ['--edge', 'bottom', '--align', 'right', '--widthtype', 'pixel', '--width', '120', '--height', '32', '--SetDockType', 'true']],
+  ] as const) {
+    const child = spawn(program, [...args], { env, stdio: 'ignore' });
+    child.on('error', () => undefined);
+    track(child);
+  }
 }
 
 async function startDevServer(): Promise<Record<string, string>> {

@@ -100,7 +100,7 @@ export function processesOfProfile(profile: string, procRoot = '/proc'): number[
     if (pid === process.pid) continue;
     try {
       const argv = readFileSync(join(procRoot, entry, 'cmdline'), 'utf8').split('\0');
-      if (argv.includes(flag)) found.push(pid);
+      if (argv.includes(flag) && alive(pid, procRoot)) found.push(pid);
     } catch {
       // gone meanwhile, or not ours to read
     }
@@ -118,7 +118,7 @@ export async function endOrphans(profile: string, log: (...args: unknown[]) => v
   log(`ending ${pids.length} Chromium process(es) left behind on this profile:`, pids.join(' '));
   for (const pid of pids) signal(pid, 'SIGKILL');
   const deadline = Date.now() + 5_000;
-  while (Date.now() < deadline && pids.some(alive)) await new Promise((r) => setTimeout(r, 50));
+  while (Date.now() < deadline && pids.some((pid) => alive(pid))) await new Promise((r) => setTimeout(r, 50));
   for (const name of ['SingletonLock', 'SingletonSocket', 'SingletonCookie']) rmSync(join(profile, name), { force: true });
   return pids.length;
 }
@@ -131,10 +131,11 @@ function signal(pid: number, sig: NodeJS.Signals): void {
   }
 }
 
-function alive(pid: number): boolean {
+/** Running, not a zombie that nobody has reaped yet. */
+export function alive(pid: number, procRoot = '/proc'): boolean {
   try {
-    process.kill(pid, 0);
-    return true;
+    const stat = readFileSync(join(procRoot, String(pid), 'stat'), 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
   } catch {
     return false;
   }
@@ -145,7 +146,6 @@ export async function launchChromium(s: LaunchSettings): Promise<LaunchedChromiu
   rmSync(join(s.profile, 'DevToolsActivePort'), { force: true });
   quietProfile(s.profile);
   const executable = findChromium(s.executablePath);
-  let announced = 0;
   const context = await chromium.launchPersistentContext(s.profile, {
     executablePath: executable,
     ignoreDefaultArgs: true,
@@ -157,15 +157,9 @@ export async function launchChromium(s: LaunchSettings): Promise<LaunchedChromiu
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
-    logger: {
-      isEnabled: (name) => name === 'browser',
-      log: (_name, message) => {
-        const port = /DevTools listening on ws:\/\/[^:]+:(\d+)\//.exec(message);
-        if (port) announced = Number(port[1]);
-      },
-    },
   });
-  if (s.cdpPort !== undefined && !announced) announced = await announcedPort(s.profile);
+  // Chromium writes the port it chose to the profile; a port asked for by number is that number.
+  const announced = s.cdpPort === undefined ? 0 : s.cdpPort > 0 ? s.cdpPort : await announcedPort(s.profile);
   return { context, executable, cdpPort: announced };
 }
 

@@ -1,0 +1,175 @@
+// The tool on a Linux desktop: Xvfb with the openbox window manager and the trayer tray host.
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { projectRoot } from '../main/paths.js';
+import type { ChromiumWindow } from '../main/platform/chromium/chromiumWindow.js';
+import type { DesktopWindow } from '../main/platform/port.js';
+import { haveDesktopTools, startDesktop, type TestDesktop } from './desktop.js';
+import { startHarness, until, type Harness } from './harness.js';
+
+const shots = process.env.TESSARIN_SHOTS ? join(projectRoot, process.env.TESSARIN_SHOTS) : mkdtempSync(join(tmpdir(), 'tessarin-shots-'));
+mkdirSync(shots, { recursive: true });
+const canRun = haveDesktopTools();
+
+let desktop: TestDesktop;
+let h: Harness;
+let main: Page;
+
+/** What the window shows of a browser: the height of its bars above the page, and the page's size. */
+async function chromeOf(page: Page): Promise<{ bars: number; sideBars: number; page: [number, number] }> {
+  return page.evaluate(() => ({ bars: window.outerHeight - window.innerHeight, sideBars: window.outerWidth - window.innerWidth, page: [window.innerWidth, window.innerHeight] as [number, number] }));
+}
+
+/** The X window that shows this page, found by a title given for the search. */
+async function xWindowOf(page: Page): Promise<string> {
+  const marker = `tessarin-x-${Math.random().toString(36).slice(2)}`;
+  const title = await page.evaluate((m) => {
+    const old = document.title;
+    document.title = m;
+    return old;
+  }, marker);
+  const id = await until(() => {
+    try {
+      return desktop.x('xdotool', 'search', '--name', marker).trim().split('\n')[0];
+    } catch {
+      return '';
+    }
+  }, 10_000);
+  await page.evaluate((t) => (document.title = t), title);
+  return id;
+}
+
+async function pageShows(win: DesktopWindow | null, width: number, height: number): Promise<Page> {
+  const page = await h.pageOf(await until(() => win));
+  await until(async () => {
+    const c = await chromeOf(page);
+    return c.page[0] === width && c.page[1] === height;
+  }, 10_000);
+  return page;
+}
+
+describe.runIf(canRun)('the tool on a desktop with a window manager and a tray', () => {
+  beforeAll(async () => {
+    desktop = await startDesktop();
+    h = await startHarness({ display: desktop.display });
+    const home = h.app.windows.windows.home.window!;
+    main = await h.pageOf(home);
+    await until(() => main.url().includes('#/deploy'));
+    await until(() => home.getOpacity() === 1, 20_000);
+  });
+  afterAll(async () => {
+    await h?.stop();
+    desktop?.stop();
+  });
+
+  it('shows every window as an app window: no tab strip, no address bar, the page area at the size of its route', async () => {
+    const home = h.app.windows.windows.home.window!;
+    for (const [route, size] of [
+      ['/deploy', [872, 614]],
+      ['/config', [872, 614]],
+      ['/settings-elsewhere', [1060, 650]],
+    ] as const) {
+      if (route !== '/deploy') await main.evaluate((r) => window.api.invoke('changeRoute', r), route);
+      await pageShows(home, size[0], size[1]);
+      expect(await chromeOf(main)).toEqual({ bars: 0, sideBars: 0, page: [...size] });
+      await new Promise((r) => setTimeout(r, 700));
+      desktop.screenshot(join(shots, `desktop-main${route.replace('/', '-')}.png`));
+    }
+    // The gateway's page maximises the window to the work area the window manager leaves.
+    await main.evaluate(() => window.api.invoke('changeRoute', '/'));
+    await until(() => home.isMaximized());
+    const area = h.platform.screen.getPrimaryDisplay().workArea;
+    expect(area.width).toBe(1600);
+    await until(async () => (await chromeOf(main)).page[0] === area.width);
+    await new Promise((r) => setTimeout(r, 700));
+    desktop.screenshot(join(shots, 'desktop-main-gateway-page.png'));
+    await main.evaluate(() => window.api.invoke('restoreWindow', { windowName: 'home' }));
+    await pageShows(home, 1200, 780);
+    await main.evaluate(() => window.api.invoke('changeRoute', '/deploy'));
+    await pageShows(home, 872, 614);
+
+    await main.evaluate(() => window.api.invoke('openWindow', { windowName: 'aiChat' }));
+    const assistant = await h.pageOf(await until(() => h.app.windows.windows.aiChat.window));
+    await until(() => assistant.url().includes('/assistant/'));
+    await assistant.waitForLoadState('load');
+    const [aw, ah] = h.app.windows.windows.aiChat.window!.getSize();
+    await pageShows(h.app.windows.windows.aiChat.window, aw, ah);
+    expect((await chromeOf(assistant)).bars).toBe(0);
+    await new Promise((r) => setTimeout(r, 700));
+    desktop.screenshot(join(shots, 'desktop-assistant.png'));
+
+    const loginUrl = await main.evaluate(() => window.api.invoke('getUrl', 'login'));
+    await main.evaluate((url) => window.api.invoke('openWindow', { windowName: 'webviewPage', url }), loginUrl);
+    const web = await h.pageOf(await until(() => h.app.windows.windows.webviewPage.currentWindow()));
+    await until(() => web.url().includes('DoMergeLogin'));
+    await web.waitForLoadState('load');
+    expect((await chromeOf(web)).bars).toBe(0);
+    await new Promise((r) => setTimeout(r, 700));
+    desktop.screenshot(join(shots, 'desktop-login-page.png'));
+    h.app.windows.windows.webviewPage.close();
+  });
+
+  it('treats a window-manager close like the window\'s own close button: the main window asks and stays, the assistant closes', async () => {
+    await main.evaluate(() => {
+      window.__closeAsked = 0;
+      window.api.receive('main-process-message', (e: unknown) => {
+        if ((e as { method: string }).method === 'setHomeWindowClose') window.__closeAsked++;
+      });
+    });
+    desktop.x('wmctrl', '-i', '-c', await xWindowOf(main));
+    await until(() => main.evaluate(() => window.__closeAsked > 0), 10_000);
+    const home = h.app.windows.windows.home.window;
+    expect(home && !home.isDestroyed()).toBe(true);
+    expect(main.isClosed()).toBe(false);
+
+    const assistantWindow = h.app.windows.windows.aiChat.window!;
+    const assistant = await h.pageOf(assistantWindow);
+    desktop.x('wmctrl', '-i', '-c', await xWindowOf(assistant));
+    await until(() => assistantWindow.isDestroyed(), 10_000);
+    expect(h.app.windows.windows.aiChat.window).toBeNull();
+  });
+
+  it('shows the tray icon in the desktop\'s tray; a left click, "打开主窗口" and "退出" do what they say', async () => {
+    const icon = await until(() => {
+      try {
+        return desktop.x('xdotool', 'search', '--onlyvisible', '--classname', 'yad').trim().split('\n')[0];
+      } catch {
+        return '';
+      }
+    }, 10_000);
+    desktop.screenshot(join(shots, 'desktop-tray.png'));
+    const home = h.app.windows.windows.home.window! as ChromiumWindow;
+
+    // A left click brings the main window forward.
+    home.markFocused(false);
+    desktop.x('xdotool', 'mousemove', '--window', icon, '8', '8', 'click', '1');
+    await until(() => home.isFocused(), 10_000);
+
+    // The menu's first entry: the main window shows again.
+    home.hide();
+    expect(home.isVisible()).toBe(false);
+    desktop.x('xdotool', 'mousemove', '--window', icon, '8', '8', 'click', '3');
+    await new Promise((r) => setTimeout(r, 500));
+    desktop.screenshot(join(shots, 'desktop-tray-menu.png'));
+    desktop.x('xdotool', 'key', 'Down', 'Return');
+    await until(() => home.isVisible(), 10_000);
+
+    // The last entry quits through the tool's own quit.
+    const exits: number[] = [];
+    h.platform.app.exit = (code = 0) => void exits.push(code);
+    desktop.x('xdotool', 'mousemove', '--window', icon, '8', '8', 'click', '3');
+    await new Promise((r) => setTimeout(r, 500));
+    desktop.x('xdotool', 'key', 'Up', 'Return');
+    await until(() => exits.length > 0, 10_000);
+    expect(exits).toEqual([0]);
+  });
+});
+
+declare global {
+  interface Window {
+    __closeAsked: number;
+  }
+}
