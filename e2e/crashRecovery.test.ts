@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createServer } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -44,6 +45,21 @@ describe('the tool after a crash, and its browser', () => {
     expect(now.length).toBeGreaterThan(0);
     expect(now.some((pid) => browser.includes(pid))).toBe(false);
     await second.stop();
+    await until(() => processesOfProfile(profile).length === 0, 10_000);
+  });
+
+  it('quits through its own quit when its Chromium dies under it', async () => {
+    const folders = toolFolders();
+    const profile = join(folders.userData, 'chromium-profile');
+    const tool = launchTool(folders);
+    running.push(tool);
+    await tool.waitForLog(/main window open \(chromium\)/);
+    // The browser process itself: its helpers carry a --type= switch.
+    const browser = processesOfProfile(profile).filter((pid) => !readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type='));
+    expect(browser).toHaveLength(1);
+    process.kill(browser[0]!, 'SIGKILL');
+    expect(await tool.exited).toBe(0);
+    expect(tool.log()).toMatch(/Chromium went away; the program quits/);
     await until(() => processesOfProfile(profile).length === 0, 10_000);
   });
 

@@ -112,6 +112,29 @@ describe.runIf(canRun)('the tool on a desktop with a window manager and a tray',
     h.app.windows.windows.webviewPage.close();
   });
 
+  it('shows the assistant\'s own context menu instead of the browser\'s, and its "复制" reaches the desktop\'s clipboard', async () => {
+    const assistant = await h.pageOf(h.app.windows.windows.aiChat.window);
+    const input = assistant.locator('[data-test=ai-input]');
+    await input.fill('从菜单复制的文字');
+    await input.selectText();
+    // On the selected words, as a person would: a right click elsewhere moves the caret.
+    await input.click({ button: 'right', position: { x: 30, y: 14 } });
+    const copy = assistant.getByRole('menuitem', { name: '复制' });
+    await copy.waitFor();
+    expect(await assistant.getByRole('menuitem').allInnerTexts()).toEqual(['复制', '粘贴', '剪切']);
+    desktop.screenshot(join(shots, 'desktop-assistant-menu.png'));
+    await copy.click();
+    await until(() => desktop.x('xclip', '-o', '-selection', 'clipboard') === '从菜单复制的文字', 5000);
+    expect(await assistant.getByRole('menuitem').count()).toBe(0);
+
+    // "粘贴" puts the clipboard's text where the cursor is.
+    desktop.x('sh', '-c', 'printf %s "粘贴进来" | xclip -selection clipboard >/dev/null 2>&1');
+    await input.fill('');
+    await input.click({ button: 'right' });
+    await assistant.getByRole('menuitem', { name: '粘贴' }).click();
+    await until(async () => (await input.inputValue()) === '粘贴进来', 5000);
+  });
+
   it('treats a window-manager close like the window\'s own close button: the main window asks and stays, the assistant closes', async () => {
     await main.evaluate(() => {
       window.__closeAsked = 0;

@@ -6,6 +6,8 @@ export interface WindowHelperConfig {
   binding: string;
   /** Decline the desktop's close, so the main process decides what a close means for this window. */
   guardClose: boolean;
+  /** The window's property through which the main process shows a context menu. */
+  menu: string;
 }
 
 type Binding = (op: string, channel: string, payload: unknown) => Promise<unknown>;
@@ -41,5 +43,59 @@ export function install(config: WindowHelperConfig): void {
   if (window === window.top) addEventListener('focus', () => call('focus', null));
   if (config.guardClose && window === window.top) addEventListener('beforeunload', (event) => event.preventDefault());
   addEventListener('keydown', (event) => event.key === 'Escape' && call('key', 'Esc'), true);
-  addEventListener('contextmenu', (event) => call('context-menu', { x: event.clientX, y: event.clientY }), true);
+  // A desktop program's window has no browser menu (back, reload, save as); the program shows its own.
+  addEventListener(
+    'contextmenu',
+    (event) => {
+      event.preventDefault();
+      call('context-menu', { x: event.clientX, y: event.clientY });
+    },
+    true,
+  );
+  if (window === window.top) Object.defineProperty(window, config.menu, { value: (labels: string[], x: number, y: number) => showMenu(labels, x, y, (label) => call('menu-choose', label)) });
+}
+
+let openMenu: HTMLElement | null = null;
+
+/** A small menu at the pointer, in a shadow root so the page's styles neither reach it nor see it. */
+function showMenu(labels: string[], x: number, y: number, choose: (label: string) => void): void {
+  openMenu?.remove();
+  const host = document.createElement('div');
+  host.style.cssText = 'position:fixed;inset:0;z-index:2147483647';
+  const root = host.attachShadow({ mode: 'open' });
+  const list = document.createElement('div');
+  list.setAttribute('role', 'menu');
+  list.style.cssText = 'position:fixed;min-width:120px;padding:4px 0;background:#fff;border:1px solid #dcdfe6;border-radius:6px;box-shadow:0 4px 16px rgba(0,0,0,.15);font:13px/1.6 system-ui,sans-serif;color:#303133';
+  for (const label of labels) {
+    const item = document.createElement('div');
+    item.setAttribute('role', 'menuitem');
+    item.textContent = label;
+    item.style.cssText = 'padding:4px 18px;cursor:default;white-space:nowrap';
+    item.addEventListener('mouseenter', () => (item.style.background = '#f0f2f5'));
+    item.addEventListener('mouseleave', () => (item.style.background = ''));
+    item.addEventListener('click', () => {
+      close();
+      choose(label);
+    });
+    list.append(item);
+  }
+  root.append(list);
+  const close = (): void => {
+    host.remove();
+    if (openMenu === host) openMenu = null;
+  };
+  // The page keeps its focus and selection while the menu is used.
+  host.addEventListener('mousedown', (event) => {
+    event.preventDefault();
+    // Inside the shadow root every target reads as the host; only a press beside the menu closes it.
+    if (event.composedPath()[0] === host) close();
+  });
+  addEventListener('blur', close, { once: true });
+  addEventListener('keydown', (event) => event.key === 'Escape' && close(), { once: true });
+  document.documentElement.append(host);
+  openMenu = host;
+  const width = list.offsetWidth;
+  const height = list.offsetHeight;
+  list.style.left = `${Math.max(0, Math.min(x, innerWidth - width))}px`;
+  list.style.top = `${Math.max(0, Math.min(y, innerHeight - height))}px`;
 }

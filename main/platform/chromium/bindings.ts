@@ -49,7 +49,10 @@ export function onBinding(host: TransportHost, win: ChromiumWindow, frame: Frame
       if (payload === 'Esc') host.pressShortcut('Esc', win);
       return undefined;
     case 'context-menu':
-      if (sender.isMainFrame) win.emit('context-menu', payload as { x: number; y: number });
+      if (sender.isMainFrame) {
+        win.noteContextMenuPoint(payload as { x: number; y: number });
+        win.emit('context-menu', payload as { x: number; y: number });
+      }
       return undefined;
     case 'window-open': {
       const url = typeof payload === 'string' ? payload : '';

@@ -58,6 +58,7 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
   readonly trays: ChromiumTray[] = [];
   readonly log: (...args: unknown[]) => void;
   readonly bindingName = `__tessarin_${randomBytes(6).toString('hex')}`;
+  readonly menuName = `${this.bindingName}_menu`;
   /** The DevTools Protocol port outside tools may use; 0 when none was asked for. */
   cdpPort = 0;
 
@@ -207,7 +208,7 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
       page = await context.newPage();
     }
     await page.exposeBinding(this.bindingName, (source, op: string, channel: string, payload: unknown) => this.binding(win, source.frame, op, channel, payload));
-    await page.addInitScript({ content: pageScript(this.scripts.windowHelper, { binding: this.bindingName, guardClose: this.hasDesktop }) });
+    await page.addInitScript({ content: pageScript(this.scripts.windowHelper, { binding: this.bindingName, guardClose: this.hasDesktop, menu: this.menuName }) });
     if (win.options.web.bridge) {
       const config = { binding: this.bindingName, syncUrl: `${this.pageServer.origin}/__sync?w=${win.token}` };
       await page.addInitScript({ content: `window.__tessarinBridgeConfig=${JSON.stringify(config)};\n${this.options.bridgeScript}` });
@@ -222,6 +223,10 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
   private binding(win: ChromiumWindow, frame: Frame, op: string, channel: string, payload: unknown): unknown {
     if (op === 'focus') {
       for (const w of this.openWindows) w.markFocused(w === win);
+      return undefined;
+    }
+    if (op === 'menu-choose') {
+      if (frame.parentFrame() === null && typeof payload === 'string') win.chooseContextMenu(payload);
       return undefined;
     }
     return onBinding(this, win, frame, op, channel, payload);

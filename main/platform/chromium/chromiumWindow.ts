@@ -2,13 +2,15 @@
 // bounds, state and opacity mirrored onto it over the DevTools Protocol.
 import { randomBytes } from 'node:crypto';
 import type { CDPSession, Dialog, Frame, Page } from 'playwright-core';
-import type { ContextMenuItem, Display, WindowOptions } from '../port.js';
+import type { Clipboard, ContextMenuItem, Display, WindowOptions } from '../port.js';
 import { WindowModel } from '../windowModel.js';
 import { CrossOriginAnswers, frameGuest, lockToOwnPages } from './guestView.js';
 
 /** What a window needs of its platform. */
 export interface WindowHost {
   readonly bindingName: string;
+  readonly menuName: string;
+  readonly clipboard: Clipboard;
   pageOrigin(): string;
   primaryDisplay(): Display;
   openPage(win: ChromiumWindow): Promise<Page>;
@@ -171,11 +173,29 @@ export class ChromiumWindow extends WindowModel {
     await session.send('Browser.setWindowBounds', { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
   }
 
-  /** The menu last popped up; a browser has no native one, so tests and the stand-in choose from it. */
+  /** The menu last popped up, shown in the page at the pointer; tests choose from it too. */
   contextMenu: ContextMenuItem[] = [];
+  private menuPoint = { x: 0, y: 0 };
+
+  /** Where the last right click was, for the menu that answers it. */
+  noteContextMenuPoint(point: { x: number; y: number }): void {
+    this.menuPoint = point;
+  }
 
   popUpContextMenu(items: ContextMenuItem[]): void {
     this.contextMenu = items;
+    const labels = items.filter((i) => i.type !== 'separator' && i.label).map((i) => i.label!);
+    const { x, y } = this.menuPoint;
+    const name = this.host.menuName;
+    this.enqueue((page) =>
+      page.mainFrame().evaluate(
+        ([n, l, px, py]) => {
+          const show = (window as unknown as Record<string, unknown>)[n as string];
+          if (typeof show === 'function') (show as (l: string[], x: number, y: number) => void)(l as string[], px as number, py as number);
+        },
+        [name, labels, x, y] as const,
+      ),
+    );
   }
 
   chooseContextMenu(label: string): void {
@@ -184,8 +204,26 @@ export class ChromiumWindow extends WindowModel {
     if (item.click) item.click();
     if (item.role) {
       const role = item.role;
-      this.enqueue((page) => page.evaluate((r) => document.execCommand(r), role));
+      this.enqueue((page) => this.editRole(page, role));
     }
+  }
+
+  /** Copy, cut and paste through the desktop's clipboard: a page's own execCommand may not reach it. */
+  private async editRole(page: Page, role: 'copy' | 'paste' | 'cut'): Promise<void> {
+    const frame = page.mainFrame();
+    if (role === 'paste') {
+      const text = this.host.clipboard.readText();
+      await frame.evaluate((t) => document.execCommand('insertText', false, t), text);
+      return;
+    }
+    const selected = await frame.evaluate(() => {
+      const el = document.activeElement;
+      if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) return el.value.slice(el.selectionStart ?? 0, el.selectionEnd ?? 0);
+      return document.getSelection()?.toString() ?? '';
+    });
+    if (!selected) return;
+    this.host.clipboard.writeText(selected);
+    if (role === 'cut') await frame.evaluate(() => document.execCommand('delete'));
   }
 
   async loadBundle(bundle: string, hash = ''): Promise<void> {
