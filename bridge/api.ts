@@ -1,3 +1,4 @@
+import type { CallArgs, CommandAnswer, CommandName, WindowName } from './contracts.js';
 import { Channel } from './protocol.js';
 import type { BridgeTransport } from './transport.js';
 import { installLoadingOverlay, type OverlayTexts } from './overlay.js';
@@ -5,23 +6,26 @@ import { installLoadingOverlay, type OverlayTexts } from './overlay.js';
 export interface BridgeApi {
   send(channel: string, payload?: unknown): void;
   receive(channel: string, listener: (...args: unknown[]) => void): void;
-  invoke(method: string, data?: unknown): Promise<unknown>;
-  sendSync(method: string, data?: unknown): unknown;
-  resize(width: number, height: number, windowName: string): void;
+  invoke<N extends CommandName>(method: N, ...data: CallArgs<N>): Promise<CommandAnswer<N>>;
+  sendSync<N extends CommandName>(method: N, ...data: CallArgs<N>): CommandAnswer<N>;
+  resize(width: number, height: number, windowName: WindowName): void;
   openExternal(url: string): void;
   getSystemData(): Promise<unknown>;
   logout(): void;
-  destroyCurrentWindow(windowName?: string): void;
+  /** A server page may name no window (''): the web page window is meant. */
+  destroyCurrentWindow(windowName?: WindowName | ''): void;
   loginRegistration(type: unknown): void;
   exitApp(): void;
-  operateAIWindow(operation: string): void;
+  operateAIWindow(operation: CommandArgOf<'operateAIWindow'>): void;
   getUserInfo(): Promise<unknown>;
-  getWssUrl(): unknown;
-  getWssParams(extra?: unknown): Promise<unknown>;
+  getWssUrl(): string;
+  getWssParams(extra?: Record<string, unknown>): Promise<Record<string, unknown>>;
   openQQLoginWindow(url: string): void;
   /** The element that embeds a guest page in this shell: "webview" in Electron, "iframe" elsewhere. */
   readonly guestViewTag: 'webview' | 'iframe';
 }
+
+type CommandArgOf<N extends CommandName> = CallArgs<N>[0];
 
 const receivable = new Set<string>([Channel.mainEvent, Channel.resourcesEvent, Channel.repeatWindow]);
 const sendable = new Set<string>([Channel.request, Channel.requestSync, Channel.openExternal]);
@@ -34,10 +38,14 @@ export function createBridgeApi(transport: BridgeTransport, win: Window, texts: 
     if (data && typeof data === 'object' && data.payload === 'removeLoading') removeOverlay();
   });
 
-  const fire = (method: string, data?: unknown): void => {
+  const fire = <N extends CommandName>(method: N, ...[data]: CallArgs<N>): void => {
     transport.invoke(Channel.request, { method, data }).catch((err: unknown) => console.error(`[bridge] ${method}:`, err));
   };
-  const invoke = (method: string, data?: unknown): Promise<unknown> => transport.invoke(Channel.request, { method, data });
+  // The answer is the main process's, as the contract names it.
+  const invoke = <N extends CommandName>(method: N, ...[data]: CallArgs<N>): Promise<CommandAnswer<N>> =>
+    transport.invoke(Channel.request, { method, data }) as Promise<CommandAnswer<N>>;
+  const sendSync = <N extends CommandName>(method: N, ...[data]: CallArgs<N>): CommandAnswer<N> =>
+    transport.sendSync(Channel.requestSync, { method, data }) as CommandAnswer<N>;
 
   return Object.freeze({
     send(channel: string, payload?: unknown): void {
@@ -57,24 +65,24 @@ export function createBridgeApi(transport: BridgeTransport, win: Window, texts: 
       transport.subscribe(channel, listener);
     },
     invoke,
-    sendSync: (method: string, data?: unknown) => transport.sendSync(Channel.requestSync, { method, data }),
-    resize(width: number, height: number, windowName: string): void {
+    sendSync,
+    resize(width: number, height: number, windowName: WindowName): void {
       fire('resize', { width, height, windowName });
       win.setTimeout(removeOverlay, 500);
     },
     openExternal: (url: string) => fire('openExternalUrl', url),
     getSystemData: () => invoke('getSystemData'),
     logout: () => fire('ChangeUserInfo', {}),
-    destroyCurrentWindow(windowName = 'webviewPage'): void {
+    destroyCurrentWindow(windowName: WindowName | '' = 'webviewPage'): void {
       console.log('paegType: ', windowName);
       fire('destroyWindow', windowName || 'webviewPage');
     },
     loginRegistration: (type: unknown) => fire('openRegisterPage', { type }),
     exitApp: () => fire('exitAll'),
-    operateAIWindow: (operation: string) => fire('operateAIWindow', operation),
+    operateAIWindow: (operation: CommandArgOf<'operateAIWindow'>) => fire('operateAIWindow', operation),
     getUserInfo: () => invoke('getUserData'),
-    getWssUrl: () => transport.sendSync(Channel.requestSync, { method: 'getWssUrl' }),
-    getWssParams: (extra?: unknown) => invoke('getWssParams', extra),
+    getWssUrl: () => sendSync('getWssUrl'),
+    getWssParams: (extra?: Record<string, unknown>) => invoke('getWssParams', extra),
     openQQLoginWindow: (url: string) => fire('openQQLoginWindow', url),
     guestViewTag,
   });

@@ -1,4 +1,7 @@
-// Records that cross the command channel in both directions; no DOM or Node here.
+// The command and event contract between the pages and the main process, declared once: every
+// command with what a page sends and what it gets back, every event with its payload. Both sides
+// type their calls, handlers and subscriptions from it, so a misspelt name does not compile.
+// No DOM or Node here.
 
 /** A model platform of the configuration form. */
 export interface ModelPlatform {
@@ -12,3 +15,164 @@ export interface ModelPlatform {
   registerUrl: string;
   keyUrl: string;
 }
+
+export type WindowName = 'home' | 'aiChat' | 'webviewPage' | 'qqpage';
+
+/** The main window's routes. */
+export const Route = {
+  deploy: '/deploy',
+  config: '/config',
+  gateway: '/',
+} as const;
+export type RouteName = (typeof Route)[keyof typeof Route];
+
+/** A deployment's status as the deploy page shows it. */
+export const DeployStatus = {
+  /** Ready: "点击立即部署". */
+  idle: -1,
+  preparing: 0,
+  downloading: 1,
+  /** Failed: download or unpack ("点击重试"). */
+  failed: 3,
+  diskFull: 4,
+  unpacking: 6,
+  /** Deployed; the gateway starts. */
+  done: 7,
+} as const;
+export type DeployStatusCode = (typeof DeployStatus)[keyof typeof DeployStatus];
+
+export interface ModelForm {
+  platform?: string;
+  modelName?: string;
+  apiUrl?: string;
+  apiKey?: string;
+  [field: string]: unknown;
+}
+
+export interface CopyAnswer {
+  success: boolean;
+  message: string;
+  error?: string;
+}
+
+/** Each command: `arg`, what a page sends; `answer`, what it gets back. */
+export interface Commands {
+  // windows
+  exitAll: { arg: void; answer: void };
+  openWindow: { arg: { windowName: WindowName; url?: string; [option: string]: unknown }; answer: void };
+  closeWindow: { arg: { windowName: WindowName }; answer: void };
+  minWindow: { arg: { windowName: WindowName }; answer: void };
+  maxWindow: { arg: { windowName: WindowName }; answer: void };
+  restoreWindow: { arg: { windowName: WindowName }; answer: void };
+  resize: { arg: { width: number; height: number; windowName: WindowName }; answer: void };
+  destroyWindow: { arg: WindowName; answer: void };
+  windowMessageSyncDialog: { arg: { options: { message: string; [option: string]: unknown }; windowName: WindowName }; answer: number };
+  changeRoute: { arg: string; answer: void };
+  operateAIWindow: { arg: 'min' | 'max' | 'restoreWin' | 'destroy'; answer: void };
+  openQQLoginWindow: { arg: string; answer: void };
+  // settings, clipboard, system browser
+  handleSettings: { arg: { method: 'get'; key: string } | { method: 'set'; key: string; value: unknown }; answer: unknown };
+  openExternalUrl: { arg: string; answer: void };
+  copyToClipboard: { arg: string; answer: CopyAnswer };
+  // servers and account
+  getWssUrl: { arg: void; answer: string };
+  getUrl: { arg: string; answer: string };
+  getWssParams: { arg: Record<string, unknown> | void; answer: Record<string, unknown> };
+  sendClientAcitonLogs: { arg: Record<string, unknown>; answer: void };
+  getUserData: { arg: void; answer: Record<string, unknown> };
+  ChangeUserInfo: { arg: Record<string, unknown> | void; answer: void };
+  'login-page': { arg: Record<string, unknown>; answer: void };
+  openRegisterPage: { arg: { type: unknown }; answer: void };
+  decryptAssistantPayload: { arg: { data: unknown; timestamp: unknown; nonce: unknown; kind?: string }; answer: unknown };
+  // the operating system
+  getAutoRunState: { arg: void; answer: boolean };
+  setAutoRun: { arg: boolean; answer: boolean };
+  notifyWorkingEnvNode: { arg: string; answer: void };
+  getSystemData: { arg: void; answer: string };
+  getIsWin7: { arg: void; answer: boolean };
+  choseFile: { arg: { parentWindow?: WindowName; [option: string]: unknown }; answer: string[] };
+  openItemInFolder: { arg: string; answer: void };
+  openPath: { arg: string; answer: boolean };
+  openInstallSoft: { arg: Record<string, unknown>; answer: void };
+  updateApplication: { arg: boolean | void; answer: void };
+  // deployment and the gateway
+  getPlatformCatalogue: { arg: void; answer: { platforms: ModelPlatform[]; helpUrl: string } };
+  verifyModelKey: { arg: { apiUrl: string; apiKey: string; modelName?: string; platform?: string }; answer: boolean };
+  handelSettingFileConfig: { arg: ModelForm; answer: unknown };
+  handleCheckDisk: { arg: void; answer: void };
+  handleStartDeploy: { arg: void; answer: void };
+  cleanCache: { arg: void; answer: void };
+  restartGateway: { arg: void; answer: void };
+  openLogFolder: { arg: void; answer: string };
+  handelRepair: { arg: void; answer: void };
+  handleDeployed: { arg: void; answer: void };
+  handelModelDownloadLog: { arg: { function_module: string; code: unknown }; answer: void };
+}
+
+export type CommandName = keyof Commands;
+export type CommandArg<N extends CommandName> = Commands[N]['arg'];
+export type CommandAnswer<N extends CommandName> = Commands[N]['answer'];
+
+/** What a page hands over for a command: its argument may be left out where it takes none. */
+export type CallArgs<N extends CommandName> = CommandArg<N> extends void ? [data?: CommandArg<N>] : [data: CommandArg<N>];
+
+export interface GatewayStatus {
+  state: string;
+  text: string;
+}
+
+/** The main window's events on the main channel: method -> payload. */
+export interface MainEvents {
+  setCurrentWindow: { closable?: boolean; minimizable?: boolean; maximizable?: boolean; fullScreenStatus?: boolean };
+  showMask: boolean;
+  loadingWebPageError: unknown;
+  setTokens: { data: string };
+  errServer: { retry?: boolean } | string;
+  setHomeWindowClose: unknown;
+  checkWIN7: unknown;
+  onCheckUpdate: unknown;
+  setSettingDialogVisible: boolean;
+  setToast: unknown;
+  refreshUserInfo: Record<string, unknown>;
+  openLoginException: unknown;
+  setGatewayStatus: GatewayStatus;
+}
+
+/** The deploy page's events on the resources channel: method -> payload. */
+export interface ResourceEvents {
+  setDiskList: unknown[];
+  setDisk: unknown;
+  setResourcesList: unknown;
+  setResourcesDownloadInfo: unknown;
+  resetResourcesDownloadInfo: unknown;
+}
+
+export type MainEventName = keyof MainEvents;
+export type ResourceEventName = keyof ResourceEvents;
+
+/** Every name of a record type, as a value: a name missing or added in the type fails to compile here. */
+function namesOf<T>() {
+  return <const K extends readonly (keyof T)[]>(...names: K & ([keyof T] extends [K[number]] ? unknown : never)): ReadonlySet<keyof T> => new Set(names);
+}
+
+export const mainEventNames = namesOf<MainEvents>()(
+  'setCurrentWindow',
+  'showMask',
+  'loadingWebPageError',
+  'setTokens',
+  'errServer',
+  'setHomeWindowClose',
+  'checkWIN7',
+  'onCheckUpdate',
+  'setSettingDialogVisible',
+  'setToast',
+  'refreshUserInfo',
+  'openLoginException',
+  'setGatewayStatus',
+);
+
+export const resourceEventNames = namesOf<ResourceEvents>()('setDiskList', 'setDisk', 'setResourcesList', 'setResourcesDownloadInfo', 'resetResourcesDownloadInfo');
+
+/** Sends an event to the main window's pages; only the contract's events, with their payloads. */
+export type SendMainEvent = <E extends MainEventName>(method: E, data?: MainEvents[E]) => void;
+export type SendResourceEvent = <E extends ResourceEventName>(method: E, data: ResourceEvents[E]) => void;

@@ -1,4 +1,5 @@
 // Builds the main process from its parts, with the platform passed in, and runs the start-up order.
+import type { SendMainEvent, SendResourceEvent } from '../bridge/contracts.js';
 import { AppNodeJsHelper } from './native/gatewayHelper.js';
 import { RecordingHotPlugModule, type HotPlugModule } from './native/hotPlug.js';
 import { LinuxUtility, LockFileMutex } from './native/linuxUtility.js';
@@ -101,7 +102,7 @@ export class Application {
   readonly platform: Platform;
   readonly logger: Logger;
   private readonly requests: StartupRequests;
-  private readonly sendResources: (method: string, data: unknown) => void;
+  private readonly sendResources: SendResourceEvent;
   private readonly quitDeps: QuitDeps;
   startupData: Promise<void> | null = null;
 
@@ -144,8 +145,8 @@ export class Application {
       exitAll: () => this.exitAll(),
       openExternal: (url) => void platform.shell.openExternal(url),
     });
-    const sendToMain = (method: string, data?: unknown) => home.publicMainProcess(method, data);
-    const sendResources = (method: string, data: unknown) => home.publicResourcesProcess(method, data);
+    const sendToMain: SendMainEvent = (method, data) => home.publicMainProcess(method, data);
+    const sendResources: SendResourceEvent = (method, data) => home.publicResourcesProcess(method, data);
     this.sendResources = sendResources;
     const qqpage = new LoginWindow(platform, logger);
     const webviewPage = new WebPageWindow({

@@ -1,4 +1,5 @@
 // The resource catalogue: what the deployment downloads, asked of the "wss" server name by name.
+import type { SendResourceEvent } from '../../bridge/contracts.js';
 import { endpoints, type BuildConfig } from '../shell/buildConfig.js';
 import type { Logger } from '../shell/logger.js';
 import type { SettingsStore } from '../shell/settingsStore.js';
@@ -24,7 +25,7 @@ export interface CatalogueDeps {
   settings: SettingsStore;
   client: HttpClient;
   logger: Logger;
-  sendResources(method: string, data: unknown): void;
+  sendResources: SendResourceEvent;
   machineId(): string;
 }
 

@@ -1,4 +1,5 @@
 // The install run: for each catalogue record download, verify, unpack, report; then mark as deployed.
+import type { SendResourceEvent } from '../../bridge/contracts.js';
 import { promises as dns } from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
@@ -98,7 +99,7 @@ export interface DeployDeps {
   userData: string;
   binariesFolder: string;
   networkHost: string;
-  sendResources(method: string, data: unknown): void;
+  sendResources: SendResourceEvent;
   mainWindowOpen(): boolean;
   downloadResultLog(functionModule: string, code: 0 | 1): void;
   /** The catalogue as the server gives it now; fetched again after `forgetCatalogue`. */

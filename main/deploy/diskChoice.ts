@@ -1,4 +1,5 @@
 // Which drive receives the download and the workspace; chosen once, then only reported.
+import type { SendResourceEvent } from '../../bridge/contracts.js';
 import { mkdirSync } from 'node:fs';
 import { join, win32 } from 'node:path';
 import type { DriveRecord, UtilityModule } from '../native/utility.js';
@@ -41,7 +42,7 @@ export interface DiskChoiceDeps {
   settings: SettingsStore;
   logger: Logger;
   buildName: string;
-  sendResources(method: string, data: unknown): void;
+  sendResources: SendResourceEvent;
 }
 
 export function handleCheckDisk({ utility, settings, logger, buildName, sendResources }: DiskChoiceDeps): void {

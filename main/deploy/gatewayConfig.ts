@@ -1,4 +1,5 @@
 // openclaw.json: the gateway's own configuration, written for the user from a fixed template.
+import type { SendMainEvent } from '../../bridge/contracts.js';
 import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { mkdirSync } from 'node:fs';
@@ -120,7 +121,7 @@ export interface GatewayConfigDeps {
   helper: Pick<AppNodeJsHelper, 'init'>;
   logger: Logger;
   userData: string;
-  sendToMain(method: string, data?: unknown): void;
+  sendToMain: SendMainEvent;
   changeRoute(route: string): void;
   startService(token: string, packageFolder: string, port: number, options?: { quiet?: boolean }): Promise<unknown>;
   /** Whether the gateway launched last still runs. */

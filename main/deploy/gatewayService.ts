@@ -1,5 +1,6 @@
 // Starting the gateway: up to three launches, each probed until the gateway this tool launched
 // answers; a launch whose process ends, or whose port another program answers on, is not taken.
+import type { SendMainEvent } from '../../bridge/contracts.js';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AppNodeJsHelper } from '../native/gatewayHelper.js';
@@ -21,7 +22,7 @@ export interface GatewayServiceDeps {
   /** `running` and `ownsListener` where the helper can tell; without them every answer counts. */
   helper: Pick<AppNodeJsHelper, 'start'> & Partial<Pick<AppNodeJsHelper, 'running' | 'ownsListener'>>;
   logger: Logger;
-  sendToMain(method: string, data?: unknown): void;
+  sendToMain: SendMainEvent;
   /** Lets the main window's guest view show this origin. */
   allowGuest?(origin: string): void;
   /** Before a later launch: the port to use now (the last one may have been taken meanwhile). */

@@ -1,4 +1,5 @@
 // Cache clean, repair check, the download-result log, and the start-up route.
+import type { SendMainEvent } from '../../bridge/contracts.js';
 import { existsSync, rmSync } from 'node:fs';
 import type { InstallConfig } from '../shell/installConfig.js';
 import type { Logger } from '../shell/logger.js';
@@ -7,7 +8,7 @@ import type { SettingsStore } from '../shell/settingsStore.js';
 export interface MaintenanceDeps {
   settings: SettingsStore;
   logger: Logger;
-  sendToMain(method: string, data?: unknown): void;
+  sendToMain: SendMainEvent;
   actionLog(members: Record<string, unknown>): Promise<void>;
 }
 

@@ -1,8 +1,9 @@
 // Account identity: device login, the user data refresh, login from the server's page, log-out.
+import type { SendMainEvent } from '../../bridge/contracts.js';
 import type { HotPlugModule } from '../native/hotPlug.js';
 import type { UtilityModule } from '../native/utility.js';
 import type { BuildConfig } from '../shell/buildConfig.js';
-import type { Command } from '../shell/commandChannel.js';
+import type { CommandTable } from '../shell/commandChannel.js';
 import type { InstallConfig } from '../shell/installConfig.js';
 import type { Logger } from '../shell/logger.js';
 import type { SettingsStore } from '../shell/settingsStore.js';
@@ -13,7 +14,7 @@ import { queryText, signQuery } from './signing.js';
 
 /** What the account needs of the windows. */
 export interface AccountWindows {
-  sendToMain(method: string, data?: unknown): void;
+  sendToMain: SendMainEvent;
   closeWebPage(): void;
   openWebPage(url: string): Promise<void> | void;
   changeRoute(route: string): void;
@@ -176,7 +177,7 @@ export class Account {
     await this.deps.windows.openWebPage(this.deps.endpoints.pageAddress(type === 'register' ? 'register' : 'login'));
   }
 
-  commands(): Record<string, Command> {
+  commands(): CommandTable {
     return {
       getUserData: () => this.getUserData(),
       ChangeUserInfo: () => this.logout(),

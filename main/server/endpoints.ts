@@ -2,7 +2,7 @@
 import type { HotPlugModule } from '../native/hotPlug.js';
 import type { UtilityModule } from '../native/utility.js';
 import { appVersion, endpoints, type BuildConfig } from '../shell/buildConfig.js';
-import type { Command } from '../shell/commandChannel.js';
+import type { CommandTable } from '../shell/commandChannel.js';
 import { logSource } from '../shell/identity.js';
 import type { Logger } from '../shell/logger.js';
 import type { SettingsStore } from '../shell/settingsStore.js';
@@ -232,7 +232,7 @@ export class Endpoints {
     return record;
   }
 
-  commands(): Record<string, Command> {
+  commands(): CommandTable {
     return {
       getUrl: (kind) => this.getUrl(kind),
       getWssParams: (extra) => this.getWssParams(extra),

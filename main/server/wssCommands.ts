@@ -1,8 +1,8 @@
 // Commands that hand pages the "wss" server's address.
-import type { Command } from '../shell/commandChannel.js';
+import type { CommandTable } from '../shell/commandChannel.js';
 import { endpoints, type BuildConfig } from '../shell/buildConfig.js';
 
-export function wssAddressCommands(config: BuildConfig): Record<string, Command> {
+export function wssAddressCommands(config: BuildConfig): CommandTable {
   return {
     // Answered on the synchronous channel.
     getWssUrl: () => endpoints(config).WSS_URL,

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Channel } from '../../bridge/protocol.js';
 import { FakePlatform } from '../platform/fake/fakePlatform.js';
-import { CommandChannel } from './commandChannel.js';
+import { CommandChannel, type CommandTable } from './commandChannel.js';
 import { createMemoryLogger } from './logger.js';
 
 let platform: FakePlatform;
@@ -13,15 +13,16 @@ beforeEach(() => {
   logger = createMemoryLogger();
   opened = [];
   const channel = new CommandChannel(platform, logger, (sender, command) => sender.window !== null || command === 'open', (url) => opened.push(url));
+  // The dispatch itself is tested with commands of its own, outside the product's contract.
   channel.define({
-    echo: (data) => data,
+    echo: (data: unknown) => data,
     count: () => 3,
     later: async () => 'async only',
     broken: () => {
       throw new Error('exploded');
     },
     open: () => 'ok',
-  });
+  } as unknown as CommandTable);
   channel.register();
 });
 

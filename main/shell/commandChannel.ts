@@ -1,3 +1,4 @@
+import type { CommandAnswer, CommandName } from '../../bridge/contracts.js';
 import { Channel, maxRequestBytes, type RequestRecord } from '../../bridge/protocol.js';
 import type { Platform, Sender } from '../platform/port.js';
 import type { Logger } from './logger.js';
@@ -6,7 +7,14 @@ export interface CommandContext {
   sender: Sender;
 }
 
-export type Command = (data: unknown, context: CommandContext) => unknown;
+/**
+ * A command's handler. What a page sends is checked by the handler itself (it is `unknown` until
+ * then); what it answers is the contract's.
+ */
+export type Command<N extends CommandName = CommandName> = (data: unknown, context: CommandContext) => CommandAnswer<N> | Promise<CommandAnswer<N>>;
+
+/** Handlers by command name; a name outside the contract does not compile. */
+export type CommandTable = { [N in CommandName]?: Command<N> };
 
 /** Decides whether a sender may run a command; refused requests are logged and answered with an error. */
 export type CommandPolicy = (sender: Sender, command: string) => boolean;
@@ -39,7 +47,7 @@ export function parseRequest(payload: unknown): { command: string; data: unknown
  * against its sender before anything runs.
  */
 export class CommandChannel {
-  private readonly commands = new Map<string, Command>();
+  private readonly commands = new Map<string, (data: unknown, context: CommandContext) => unknown>();
 
   constructor(
     private readonly platform: Platform,
@@ -48,14 +56,14 @@ export class CommandChannel {
     private readonly openExternal: (url: string) => void,
   ) {}
 
-  define(commands: Record<string, Command>): void {
-    for (const name of Object.keys(commands)) {
-      const command = commands[name];
+  define(commands: CommandTable): void {
+    for (const name of Object.keys(commands) as CommandName[]) {
+      const command = commands[name] as ((data: unknown, context: CommandContext) => unknown) | undefined;
       if (typeof command === 'function') this.commands.set(name, command);
     }
   }
 
-  has(name: string): boolean {
+  has(name: CommandName): boolean {
     return this.commands.has(name);
   }
 
@@ -104,7 +112,7 @@ export class CommandChannel {
     });
   }
 
-  private resolve(sender: Sender, payload: unknown): { command: string; fn: Command; data: unknown } {
+  private resolve(sender: Sender, payload: unknown): { command: string; fn: (data: unknown, context: CommandContext) => unknown; data: unknown } {
     let parsed: { command: string; data: unknown };
     try {
       parsed = parseRequest(payload);

@@ -1,8 +1,9 @@
 // Which commands each window's pages may call; checked for every request against its sender.
+import type { CommandName } from '../../bridge/contracts.js';
 import type { DesktopWindow, Sender } from '../platform/port.js';
 
 /** What the assistant's pages call. */
-export const assistantCommands: ReadonlySet<string> = new Set([
+export const assistantCommands: ReadonlySet<string> = new Set<CommandName>([
   'operateAIWindow',
   'resize',
   'getUserData',
@@ -14,7 +15,7 @@ export const assistantCommands: ReadonlySet<string> = new Set([
 ]);
 
 /** What the server's pages in the web page window call; nothing that reads settings, files or quits. */
-export const serverPageCommands: ReadonlySet<string> = new Set([
+export const serverPageCommands: ReadonlySet<string> = new Set<CommandName>([
   'login-page',
   'openRegisterPage',
   'destroyWindow',
@@ -27,7 +28,7 @@ export const serverPageCommands: ReadonlySet<string> = new Set([
 ]);
 
 /** Commands only the server's login page reports; the main window's own pages never need them. */
-const serverOnly: ReadonlySet<string> = new Set(['login-page']);
+const serverOnly: ReadonlySet<string> = new Set<CommandName>(['login-page']);
 
 export interface PolicyWindows {
   home(): DesktopWindow | null;

@@ -1,4 +1,5 @@
 // Start-up order, the application events, the tray and the quit sequence.
+import type { SendMainEvent } from '../../bridge/contracts.js';
 import type { AppNodeJsHelper } from '../native/gatewayHelper.js';
 import { hotPlugNotifications, type HotPlugModule } from '../native/hotPlug.js';
 import type { SingleMutex, UtilityModule } from '../native/utility.js';
@@ -12,7 +13,7 @@ export interface MainWindowAccess {
   openMainWindow(action: 'show'): void;
   /** Focuses the oldest open window; false when none is open. */
   focusOldest(): boolean;
-  sendToMain(method: string, data?: unknown): void;
+  sendToMain: SendMainEvent;
 }
 
 export interface QuitDeps {

@@ -1,6 +1,6 @@
 // The commands of the application shell: windows, settings, clipboard, system browser.
 import type { Platform } from '../platform/port.js';
-import type { Command } from './commandChannel.js';
+import type { CommandTable } from './commandChannel.js';
 import { isWebAddress } from './commandChannel.js';
 import type { Logger } from './logger.js';
 import type { SettingsStore } from './settingsStore.js';
@@ -16,7 +16,7 @@ export interface ShellCommandDeps {
 
 const assistantOperations = new Set(['min', 'max', 'restoreWin', 'destroy']);
 
-export function shellCommands({ platform, registry, settings, logger, exitAllCommand }: ShellCommandDeps): Record<string, Command> {
+export function shellCommands({ platform, registry, settings, logger, exitAllCommand }: ShellCommandDeps): CommandTable {
   const record = (data: unknown) => (data !== null && typeof data === 'object' ? (data as Record<string, unknown>) : {});
   return {
     exitAll: () => exitAllCommand(),

@@ -1,4 +1,5 @@
 // One registry for all windows: pages and Parts name a window, the registry calls that window's operations.
+import type { MainEventName, MainEvents } from '../../bridge/contracts.js';
 import type { DesktopWindow, MessageBoxOptions, Platform } from '../platform/port.js';
 import { CommandError } from './commandChannel.js';
 import type { MainWindowAccess } from './lifecycle.js';
@@ -136,7 +137,7 @@ export class WindowRegistry implements MainWindowAccess {
     return true;
   }
 
-  sendToMain(method: string, data?: unknown): void {
+  sendToMain<E extends MainEventName>(method: E, data?: MainEvents[E]): void {
     this.windows.home.publicMainProcess(method, data);
   }
 }

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { hotPlugNotifications, type HotPlugModule, type HotPlugNotification } from '../native/hotPlug.js';
 import type { UtilityModule } from '../native/utility.js';
 import type { DesktopWindow, Platform } from '../platform/port.js';
-import { isWebAddress, type Command } from '../shell/commandChannel.js';
+import { isWebAddress, type CommandTable } from '../shell/commandChannel.js';
 import type { Identity } from '../shell/identity.js';
 import { decodeIniBytes, encodeIniText, IniDocument } from '../shell/iniDialect.js';
 import type { Logger } from '../shell/logger.js';
@@ -150,7 +150,7 @@ export class OsServices {
     }
   }
 
-  commands(): Record<string, Command> {
+  commands(): CommandTable {
     return {
       getAutoRunState: () => this.getAutoRunState(),
       setAutoRun: (wanted) => this.setAutoRun(wanted),

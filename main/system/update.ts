@@ -1,4 +1,5 @@
 // The update hand-over: the update module is told the versions and decides; when it takes over, the tool quits.
+import type { SendMainEvent } from '../../bridge/contracts.js';
 import { join } from 'node:path';
 import type { Logger } from '../shell/logger.js';
 import type { SettingsStore } from '../shell/settingsStore.js';
@@ -13,7 +14,7 @@ export interface UpdateDeps {
   iniPath: string;
   appVersion: string;
   baseUrl(): string;
-  sendToMain(method: string, data?: unknown): void;
+  sendToMain: SendMainEvent;
   exitAll(): void;
 }
 

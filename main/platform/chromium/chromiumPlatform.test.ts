@@ -12,6 +12,9 @@ import type { Sender } from '../port.js';
 import { ScriptedDialogs } from './dialogs.js';
 import { ChromiumPlatform } from './chromiumPlatform.js';
 
+/** The fixture page's own commands, outside the product's contract. */
+type FixtureApi = { invoke(method: string, data?: unknown): Promise<unknown>; sendSync(method: string, data?: unknown): unknown };
+
 declare global {
   interface Window {
     api: BridgeApi;
@@ -80,7 +83,7 @@ describe('Chromium adapter', () => {
     const win = platform.createWindow({ width: 640, height: 480, frame: false, show: true, web: { bridge: true } });
     await win.loadBundle('fixture');
     const page = await pageOf(win);
-    const reply = await page.evaluate(() => window.api.invoke('hello', { n: 1 }));
+    const reply = await page.evaluate(() => (window.api as unknown as FixtureApi).invoke('hello', { n: 1 }));
     expect(reply).toEqual({ echoed: { n: 1 } });
     const sync = await page.evaluate(() => window.api.getWssUrl());
     expect(sync).toEqual({ sync: 'getWssUrl' });
@@ -94,8 +97,8 @@ describe('Chromium adapter', () => {
     const a = platform.createWindow({ width: 400, height: 300, frame: true, show: true, web: { bridge: true } });
     const b = platform.createWindow({ width: 400, height: 300, frame: true, show: true, web: { bridge: true } });
     await Promise.all([a.loadBundle('fixture'), b.loadBundle('fixture')]);
-    await (await pageOf(b)).evaluate(() => window.api.invoke('who'));
-    (await pageOf(a)).evaluate(() => window.api.sendSync('who'));
+    await (await pageOf(b)).evaluate(() => (window.api as unknown as FixtureApi).invoke('who'));
+    (await pageOf(a)).evaluate(() => (window.api as unknown as FixtureApi).sendSync('who'));
     await expect.poll(() => seen.length).toBe(2);
     expect(seen[0]!.window).toBe(b);
     expect(seen[0]!.isMainFrame).toBe(true);
@@ -136,11 +139,11 @@ describe('Chromium adapter', () => {
     const win = platform.createWindow({ width: 400, height: 300, frame: true, show: true, web: { bridge: true } });
     await win.loadBundle('fixture');
     const page = await pageOf(win);
-    const asyncError = await page.evaluate(() => window.api.invoke('fail').then(() => 'resolved', (e: Error) => e.message));
+    const asyncError = await page.evaluate(() => (window.api as unknown as FixtureApi).invoke('fail').then(() => 'resolved', (e: Error) => e.message));
     expect(asyncError).toContain('it failed on purpose');
     const syncError = await page.evaluate(() => {
       try {
-        window.api.sendSync('boom');
+        (window.api as unknown as FixtureApi).sendSync('boom');
         return 'returned';
       } catch (e) {
         return (e as Error).message;
@@ -149,7 +152,7 @@ describe('Chromium adapter', () => {
     expect(syncError).toBe('sync failure');
     const big = await page.evaluate(() => {
       try {
-        window.api.sendSync('big', 'x'.repeat(3 * 1024 * 1024));
+        (window.api as unknown as FixtureApi).sendSync('big', 'x'.repeat(3 * 1024 * 1024));
         return 'returned';
       } catch (e) {
         return (e as Error).message;
@@ -163,13 +166,13 @@ describe('Chromium adapter', () => {
     const win = platform.createWindow({ width: 400, height: 300, frame: true, show: true, web: { bridge: true } });
     await win.loadBundle('fixture');
     const page = await pageOf(win);
-    void page.evaluate(() => window.api.invoke('slow')).catch(() => undefined);
+    void page.evaluate(() => (window.api as unknown as FixtureApi).invoke('slow')).catch(() => undefined);
     await new Promise((r) => setTimeout(r, 200));
     win.destroy();
     await new Promise((r) => setTimeout(r, 2500));
     const again = platform.createWindow({ width: 400, height: 300, frame: true, show: true, web: { bridge: true } });
     await again.loadBundle('fixture');
-    expect(await (await pageOf(again)).evaluate(() => window.api.invoke('still-alive', { alive: true }))).toEqual({ echoed: { alive: true } });
+    expect(await (await pageOf(again)).evaluate(() => (window.api as unknown as FixtureApi).invoke('still-alive', { alive: true }))).toEqual({ echoed: { alive: true } });
     again.destroy();
   });
 

@@ -1,4 +1,5 @@
 // The main window: sizes per route, the first-load sequence, maximise, and the close that asks first.
+import type { MainEventName, MainEvents, ResourceEventName, ResourceEvents } from '../../../bridge/contracts.js';
 import { existsSync, mkdirSync } from 'node:fs';
 import { Channel } from '../../../bridge/protocol.js';
 import type { DesktopWindow, Platform } from '../../platform/port.js';
@@ -106,7 +107,7 @@ export class HomeWindow {
     this.revealLater(win);
   }
 
-  publicMainProcess(method: string, data: unknown = ''): void {
+  publicMainProcess<E extends MainEventName>(method: E, data: MainEvents[E] | '' = ''): void {
     if (method === 'openLoginException' && !this.pageReady) {
       this.heldLoginException = data;
       return;
@@ -128,7 +129,7 @@ export class HomeWindow {
     await this.window.clearGuestData([...new Set([...this.guestOrigins, ...extra])], 'persist:clawdbot');
   }
 
-  publicResourcesProcess(method: string, data: unknown = ''): void {
+  publicResourcesProcess<E extends ResourceEventName>(method: E, data: ResourceEvents[E] | '' = ''): void {
     sendEvent(this.window, Channel.resourcesEvent, method, data);
   }
 

@@ -1,4 +1,5 @@
 // The web page window: the server's pages (login, registration, user centre, about) as a dialog over the main window.
+import type { SendMainEvent } from '../../../bridge/contracts.js';
 import { Channel } from '../../../bridge/protocol.js';
 import type { HotPlugNotification } from '../../native/hotPlug.js';
 import type { DesktopWindow, Platform } from '../../platform/port.js';
@@ -13,7 +14,7 @@ export interface WebPageWindowDeps {
   baseUrl(): string;
   /** The main window, created when needed but not shown ({show: false}). */
   mainWindow(): DesktopWindow | null;
-  sendToMain(method: string, data?: unknown): void;
+  sendToMain: SendMainEvent;
   destroyLoginWindow(): void;
   notifyHotPlug(name: HotPlugNotification): void;
 }

@@ -26,7 +26,7 @@ export const useConfigSettingsStore = defineStore('configSettingsStore', {
   },
   actions: {
     async load() {
-      const catalogue = await request<{ platforms: ModelPlatform[]; helpUrl: string }>('getPlatformCatalogue');
+      const catalogue = await request('getPlatformCatalogue');
       this.AIModel = catalogue.platforms;
       this.helpUrl = catalogue.helpUrl;
       const [work, key, url, index, name] = await Promise.all([
@@ -60,7 +60,7 @@ export const useConfigSettingsStore = defineStore('configSettingsStore', {
     async checkAPI(): Promise<boolean> {
       let ok = false;
       try {
-        ok = await request<boolean>('verifyModelKey', { apiUrl: this.apiUrl, apiKey: this.apiKey, modelName: this.modelName });
+        ok = await request('verifyModelKey', { apiUrl: this.apiUrl, apiKey: this.apiKey, modelName: this.modelName });
       } catch {
         ok = false;
       }
@@ -81,7 +81,7 @@ export const useConfigSettingsStore = defineStore('configSettingsStore', {
     },
     async getEnableSelfStart() {
       try {
-        this.runAtStartup = (await request<boolean>('getAutoRunState')) === true;
+        this.runAtStartup = (await request('getAutoRunState')) === true;
       } catch {
         this.runAtStartup = false;
       }

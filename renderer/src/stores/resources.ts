@@ -51,4 +51,3 @@ export const useResourcesStore = defineStore('resourcesstore', {
   },
 });
 
-export const resourcesEventNames = new Set(['setResourcesList', 'setDisk', 'setDiskList', 'setResourcesDownloadInfo', 'resetResourcesDownloadInfo']);

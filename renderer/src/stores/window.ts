@@ -64,7 +64,7 @@ export const useWindowStore = defineStore('window', {
     checkWIN7() {
       let win7 = false;
       try {
-        win7 = requestSync<boolean>('getIsWin7') === true;
+        win7 = requestSync('getIsWin7') === true;
       } catch {
         win7 = false;
       }
@@ -105,16 +105,10 @@ export const useWindowStore = defineStore('window', {
     },
     async loadUser() {
       try {
-        this.refreshUserInfo(await request<Record<string, unknown>>('getUserData'));
+        this.refreshUserInfo(await request('getUserData'));
       } catch (err) {
         console.error('getUserData', err);
       }
     },
   },
 });
-
-/** Event names the window store answers; anything else is ignored. */
-export const windowEventNames = new Set([
-  'setCurrentWindow', 'showMask', 'loadingWebPageError', 'setTokens', 'errServer', 'setHomeWindowClose', 'checkWIN7',
-  'onCheckUpdate', 'setSettingDialogVisible', 'setToast', 'refreshUserInfo', 'openLoginException', 'setGatewayStatus',
-]);
