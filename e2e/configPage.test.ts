@@ -71,11 +71,11 @@ describe('model configuration page', () => {
     await page.click('[data-test=agree]');
     await page.click('[data-test=start]');
     await until(() => page.url().endsWith('#/'), 20_000);
-    const dir = h.app.settings.get<string>('openclawPath')!;
+    const dir = h.app.settings.get('openclawPath')!;
     const json = JSON.parse(readFileSync(join(dir, 'openclaw.json'), 'utf8'));
     expect(json.models.providers.deepseek).toMatchObject({ baseUrl: `${h.servers.addresses.model}/v1`, apiKey: 'sk-local-dev' });
     expect(json.agents.defaults.model.primary).toBe('deepseek/local-model');
-    expect(existsSync(h.app.settings.get<string>('clawWorkPath')!)).toBe(true);
+    expect(existsSync(h.app.settings.get('clawWorkPath')!)).toBe(true);
     // Without a deployed package the gateway cannot start: the start-failure notice.
     await until(async () => (await page.locator('[data-test=tip-message]').innerText().catch(() => '')) === '启动服务失败!', 30_000);
     await page.locator('[data-test=tip-close]').click();

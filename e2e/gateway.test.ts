@@ -159,7 +159,7 @@ describe('the real gateway through the Chromium adapter', () => {
   it('goes straight to "/" on the next start, makes a broken openclaw.json again, and chats again', async () => {
     await h.platform.shutdown();
     // A configuration file cut short, as a crash in the middle of a write by another program would leave it.
-    const file = join(h.app.settings.get<string>('openclawPath')!, 'openclaw.json');
+    const file = join(h.app.settings.get('openclawPath')!, 'openclaw.json');
     writeFileSync(file, readFileSync(file, 'utf8').slice(0, 120));
     // And another program on the port the gateway had: the next gateway moves, and the stranger is never asked with the token.
     const oldPort = (JSON.parse(readFileSync(join(h.userData, 'gateway', 'helper.json'), 'utf8')) as { port: number }).port;

@@ -1,5 +1,5 @@
 // Builds the main process from its parts, with the platform passed in, and runs the start-up order.
-import type { SendMainEvent, SendResourceEvent } from '../bridge/contracts.js';
+import { type SendMainEvent, type SendResourceEvent, Route } from '../bridge/contracts.js';
 import { AppNodeJsHelper } from './native/gatewayHelper.js';
 import { RecordingHotPlugModule, type HotPlugModule } from './native/hotPlug.js';
 import { LinuxUtility, LockFileMutex } from './native/linuxUtility.js';
@@ -207,7 +207,7 @@ export class Application {
       client: this.client,
       logger,
       sendResources,
-      machineId: () => this.settings.get<string>('m_id') || this.identity.machineId().m_id,
+      machineId: () => this.settings.get('m_id') || this.identity.machineId().m_id,
     });
     this.downloads = new DownloadClient(new AppDownload(), this.settings, logger);
     const maintenance = { settings: this.settings, logger, sendToMain, actionLog: (m: Record<string, unknown>) => this.endpoints.actionLog(m) };
@@ -267,12 +267,12 @@ export class Application {
       isGatewayRunning: () => this.gatewayHelper.running(),
       storedPlatform: () => {
         const platforms = modelPlatformCatalogue(this.config, options.build.devServer?.model).platforms;
-        return platforms[this.settings.get<number>('selectedModelIndex') ?? 0]?.platform ?? '';
+        return platforms[this.settings.get('selectedModelIndex') ?? 0]?.platform ?? '';
       },
       // The package is gone: the deploy page, with its button, is where it comes back from.
       packageMissing: () => {
         this.installConfig.setAppValue('deployed', '');
-        home.changeRoute('/deploy');
+        home.changeRoute(Route.deploy);
       },
     });
     // System integration
@@ -421,7 +421,7 @@ export class Application {
     this.gatewaySupervisor.forgetRestarts();
     if (!(await this.gatewayConfig.check())) {
       this.logger.warn('restart asked for, but there is no gateway configuration');
-      this.windows.windows.home.changeRoute('/config');
+      this.windows.windows.home.changeRoute(Route.config);
       return;
     }
     await this.gatewayConfig.start();

@@ -52,7 +52,7 @@ describe('resource catalogue', () => {
   it('never lists a record twice when loads overlap', async () => {
     const { c, events, settings } = catalogue();
     await Promise.all([c.fetchResourceCatalogue(), c.fetchResourceCatalogue(), c.fetchResourceCatalogue()]);
-    expect(settings.get<unknown[]>('resourcesList')).toHaveLength(1);
+    expect(settings.get('resourcesList')).toHaveLength(1);
     expect(events.every((e) => (e as unknown[]).length === 1)).toBe(true);
   });
 

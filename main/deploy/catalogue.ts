@@ -58,7 +58,7 @@ export class ResourceCatalogue {
   private async walk(): Promise<void> {
     const { config, settings, client, logger } = this.deps;
     const m_id = this.deps.machineId();
-    const version_information = settings.get<string>('versionInfo') ?? '';
+    const version_information = settings.get('versionInfo') ?? '';
     for (const name of resourceNames) {
       try {
         const params: Record<string, unknown> = { m_id, version_information, nonce_str: randomNonce(32), val: name };

@@ -50,7 +50,7 @@ async function setup() {
   app.settings.set('diskPath', downloads);
   await app.start();
   await app.startupData;
-  await until(() => (app.settings.get<unknown[]>('resourcesList') ?? []).length > 0 && app.settings.get('downloadToken') !== undefined);
+  await until(() => (app.settings.get('resourcesList') ?? []).length > 0 && app.settings.get('downloadToken') !== undefined);
   const main = () => platform.windows[0] as FakeWindow;
   const progress = () =>
     main()
@@ -121,7 +121,7 @@ describe('install run against the local package host', () => {
 
   it.each(failures)('%s: one status 3 with its text and cause, the detail only in the log, no stray files, and a retry that succeeds', async (_what, inject, text, cause) => {
     const s = await setup();
-    const token = s.app.settings.get<string>('downloadToken');
+    const token = s.app.settings.get('downloadToken');
     inject(s);
     // The catalogue of this run was fetched before the fault: ask again where the fault changes it.
     if (_what.includes('file_md5') || _what.includes('archive')) {

@@ -1,4 +1,5 @@
 // The install run: for each catalogue record download, verify, unpack, report; then mark as deployed.
+import { DeployStatus, type DeployStatusCode } from '../../bridge/contracts.js';
 import type { SendResourceEvent } from '../../bridge/contracts.js';
 import { promises as dns } from 'node:dns';
 import http from 'node:http';
@@ -17,7 +18,7 @@ export type FailureCause = 'network' | 'refused' | 'space' | 'md5' | 'unpack' | 
 
 export interface ProgressRecord {
   index: number;
-  status: number;
+  status: DeployStatusCode;
   progress?: number;
   speed: number;
   text?: string;
@@ -134,7 +135,7 @@ export class DeployRun {
 
   private fail(index: number, text: string, cause?: FailureCause): void {
     this.running = false;
-    this.send(cause ? { index, status: 3, speed: 0, text, cause } : { index, status: 3, speed: 0, text });
+    this.send(cause ? { index, status: DeployStatus.failed, speed: 0, text, cause } : { index, status: DeployStatus.failed, speed: 0, text });
   }
 
   /** Runs in the background; the request answers before the run ends. */
@@ -155,8 +156,8 @@ export class DeployRun {
     } catch (err) {
       logger.error('catalogue failed:', err);
     }
-    const list = settings.get<unknown>('resourcesList');
-    const diskPath = settings.get<string>('diskPath') ?? '';
+    const list = settings.get('resourcesList');
+    const diskPath = settings.get('diskPath') ?? '';
     // The page waits in its preparing state, so even these ends tell it something.
     if (!Array.isArray(list) || list.length === 0) {
       logger.warn('resourcesList 为空或不是数组');
@@ -193,7 +194,7 @@ export class DeployRun {
       let result;
       try {
         result = await downloads.downloadForHTTP(record.url, diskPath, record.file_name, Number(record.file_size) || 0, (progress, speed) =>
-          this.send({ index: at, status: 1, progress, speed }),
+          this.send({ index: at, status: DeployStatus.downloading, progress, speed }),
         );
       } catch (err) {
         const { reason, cause } = describeDownloadFailure(err);
@@ -221,9 +222,9 @@ export class DeployRun {
           return;
         }
         logger.info(`${record.file_name} MD5 校验通过`);
-        this.send({ index: at, status: 1, progress: 100, speed: 0 });
+        this.send({ index: at, status: DeployStatus.downloading, progress: 100, speed: 0 });
         if (isArchivePath(record.file_name)) {
-          this.send({ index: at, status: 6, progress: 0, speed: 0 });
+          this.send({ index: at, status: DeployStatus.unpacking, progress: 0, speed: 0 });
           await this.deps.beforeUnpack?.().catch((err: unknown) => logger.error('the gateway could not be stopped before the unpack:', err));
           let out = this.deps.userData;
           try {
@@ -233,7 +234,7 @@ export class DeployRun {
             out = diskPath;
           }
           const unpacked = await unpacker.unpack(target, out, this.deps.binariesFolder, (percent) => {
-            if (this.deps.mainWindowOpen()) this.send({ index: at, status: 6, progress: percent, speed: 0 });
+            if (this.deps.mainWindowOpen()) this.send({ index: at, status: DeployStatus.unpacking, progress: percent, speed: 0 });
           });
           if (!unpacked.ok) {
             // A failed unpack is a failed deployment: nothing half-unpacked is taken for installed.
@@ -242,7 +243,7 @@ export class DeployRun {
             this.deps.downloadResultLog(record.file_name, 0);
             return;
           }
-          this.send({ index: at, status: 6, progress: 100, speed: 0 });
+          this.send({ index: at, status: DeployStatus.unpacking, progress: 100, speed: 0 });
           this.deps.downloadResultLog(record.file_name, 1);
         }
       } catch (err) {
@@ -252,11 +253,11 @@ export class DeployRun {
     }
     this.running = false;
     logger.info('所有资源下载完成');
-    this.send({ index: list.length, status: 6, speed: 0 });
+    this.send({ index: list.length, status: DeployStatus.unpacking, speed: 0 });
     try {
       logger.info('所有资源已下载并解压完成，开始链接模块');
       logger.info('Link Modules Success.');
-      this.send({ index: list.length, status: 7, speed: 0 });
+      this.send({ index: list.length, status: DeployStatus.done, speed: 0 });
       this.handleDeployed();
       void this.deps.afterDeployed?.().catch((err: unknown) => logger.warn('the gateway page data could not be cleared:', err));
     } catch (err) {

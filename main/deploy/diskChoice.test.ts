@@ -47,9 +47,9 @@ describe('disk choice', () => {
       { driveLetter: 'C:', freeBytes: 50 * GB, totalBytes: 100 * GB },
       { driveLetter: 'D:', freeBytes: 20 * GB, totalBytes: 100 * GB, root: mkdtempSync(join(tmpdir(), 'drive-d-')) },
     ]);
-    const d = settings.get<string>('diskPath')!;
+    const d = settings.get('diskPath')!;
     expect(d.endsWith(join('', 'Tessarin'))).toBe(true);
-    expect(existsSync(settings.get<string>('clawWorkPath')!)).toBe(true);
+    expect(existsSync(settings.get('clawWorkPath')!)).toBe(true);
     expect(events.map(([m]) => m)).toEqual(['setDiskList', 'setDisk']);
     expect(events[1]![1]).toMatchObject({ driveLetter: 'D:', diskPath: d });
     expect((events[0]![1] as Array<{ diskPath: string }>).map((x) => x.diskPath)).toEqual(['C:\\Tessarin', d]);

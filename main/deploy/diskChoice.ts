@@ -47,7 +47,7 @@ export interface DiskChoiceDeps {
 
 export function handleCheckDisk({ utility, settings, logger, buildName, sendResources }: DiskChoiceDeps): void {
   try {
-    const saved = settings.get<string>('diskPath') ?? '';
+    const saved = settings.get('diskPath') ?? '';
     const drives = utility.QELM_GetAllDiskSpace() as Drive[];
     const list = drives.map((d) => ({ ...d, diskPath: joinOnDrive(d, buildName) }));
     settings.set('diskList', list);

@@ -13,8 +13,8 @@ export class DownloadClient {
 
   async downloadForHTTP(url: string, folder: string, fileName: string, fileSize: number, onProgress: (percent: number, speed: number) => void): Promise<ClientResult> {
     this.continueFlag = true;
-    const ua = this.settings.get<string>('downloadUA') ?? '';
-    const token = this.settings.get<string>('downloadToken') ?? '';
+    const ua = this.settings.get('downloadUA') ?? '';
+    const token = this.settings.get('downloadToken') ?? '';
     try {
       const result = await this.native.downloadForHttp(url, folder, fileName, fileSize, typeof ua === 'string' ? ua : '', typeof token === 'string' ? token : '', (percent, speed) => {
         // Once a second in the log; every call to the caller.

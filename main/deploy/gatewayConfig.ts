@@ -1,5 +1,5 @@
 // openclaw.json: the gateway's own configuration, written for the user from a fixed template.
-import type { SendMainEvent } from '../../bridge/contracts.js';
+import { type SendMainEvent, Route } from '../../bridge/contracts.js';
 import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { mkdirSync } from 'node:fs';
@@ -187,7 +187,7 @@ export class GatewayConfig {
       logger.warn('refused a model address that is not http or https:', JSON.stringify(apiUrl.slice(0, 80)));
       throw new Error('the model address must start with http:// or https://');
     }
-    const workspace = settings.get<string>('clawWorkPath') ?? '';
+    const workspace = settings.get('clawWorkPath') ?? '';
     settings.setMany({ modelName, apiUrl, apiKey });
     try {
       const { providerId, modelId, reference } = modelIds(text(form.platform), modelName);
@@ -216,7 +216,7 @@ export class GatewayConfig {
       settings.set('openclawPath', answer.configdir);
       this.configData = templateConfig({ workspace, reference, providerId, provider, port: answer.port, token: answer.token });
       this.save();
-      this.deps.changeRoute('/');
+      this.deps.changeRoute(Route.gateway);
       this.deps.sendToMain('showMask', true);
       void this.deps.startService(answer.token, this.packageFolder, answer.port);
     } catch (err) {
@@ -268,7 +268,7 @@ export class GatewayConfig {
       const data = this.readOrRebuild(answer.token);
       if (!data) {
         this.deps.sendToMain('showMask', false);
-        this.deps.changeRoute('/config');
+        this.deps.changeRoute(Route.config);
         return;
       }
       this.prepare(data, answer);
@@ -305,9 +305,9 @@ export class GatewayConfig {
     } catch (err) {
       logger.error('openclaw.json cannot be read; it is made again from the stored settings:', (err as Error).message);
     }
-    const modelName = settings.get<string>('modelName') ?? '';
-    const apiUrl = settings.get<string>('apiUrl') ?? '';
-    const apiKey = settings.get<string>('apiKey') ?? '';
+    const modelName = settings.get('modelName') ?? '';
+    const apiUrl = settings.get('apiUrl') ?? '';
+    const apiKey = settings.get('apiKey') ?? '';
     const platform = this.deps.storedPlatform?.() ?? '';
     if (!modelName || !apiKey || !isWebAddress(apiUrl) || !platform) {
       logger.error('the stored model settings are incomplete; the configuration page is shown');
@@ -321,7 +321,7 @@ export class GatewayConfig {
       }
     }
     const { providerId, modelId, reference } = modelIds(platform, modelName);
-    const workspace = settings.get<string>('clawWorkPath') ?? '';
+    const workspace = settings.get('clawWorkPath') ?? '';
     const data = templateConfig({ workspace, reference, providerId, provider: providerRecord(apiUrl, apiKey, modelId, modelName), port: defaultPort, token });
     logger.info('openclaw.json made again:', maskedConfig(data));
     return data;

@@ -1,5 +1,5 @@
 // Cache clean, repair check, the download-result log, and the start-up route.
-import type { SendMainEvent } from '../../bridge/contracts.js';
+import { type SendMainEvent, Route } from '../../bridge/contracts.js';
 import { existsSync, rmSync } from 'node:fs';
 import type { InstallConfig } from '../shell/installConfig.js';
 import type { Logger } from '../shell/logger.js';
@@ -13,7 +13,7 @@ export interface MaintenanceDeps {
 }
 
 export function cleanCache({ settings, logger, sendToMain }: MaintenanceDeps): void {
-  const folder = settings.get<string>('openclawPath') ?? '';
+  const folder = settings.get('openclawPath') ?? '';
   if (folder === '' || !existsSync(folder)) {
     sendToMain('setToast', { type: 2 });
     return;
@@ -30,8 +30,8 @@ export function cleanCache({ settings, logger, sendToMain }: MaintenanceDeps): v
 }
 
 export function handelRepair({ settings, sendToMain }: MaintenanceDeps): void {
-  const node = settings.get<string>('nodePath') ?? '';
-  const git = settings.get<string>('gitPath') ?? '';
+  const node = settings.get('nodePath') ?? '';
+  const git = settings.get('gitPath') ?? '';
   sendToMain('setToast', { type: node && git && existsSync(node) && existsSync(git) ? 1 : 2 });
 }
 
@@ -60,7 +60,7 @@ export async function decideStartRoute(installConfig: InstallConfig, configurati
       record.doc.set('App', 'deployed', '1');
       installConfig.write(record);
     }
-    return { route: configured ? '/' : '/config', configured };
+    return { route: configured ? Route.gateway : Route.config, configured };
   }
-  return { route: '/deploy', configured: false };
+  return { route: Route.deploy, configured: false };
 }

@@ -1,5 +1,5 @@
 // Account identity: device login, the user data refresh, login from the server's page, log-out.
-import type { SendMainEvent } from '../../bridge/contracts.js';
+import { type SendMainEvent, Route } from '../../bridge/contracts.js';
 import type { HotPlugModule } from '../native/hotPlug.js';
 import type { UtilityModule } from '../native/utility.js';
 import type { BuildConfig } from '../shell/buildConfig.js';
@@ -44,7 +44,7 @@ export class Account {
   constructor(private readonly deps: AccountDeps) {}
 
   private text(key: string): string {
-    const v = this.deps.settings.get<unknown>(key);
+    const v = this.deps.settings.get(key);
     return v === undefined || v === null ? '' : String(v);
   }
 
@@ -72,7 +72,7 @@ export class Account {
   }
 
   getUserData(): Record<string, unknown> {
-    return { ...(this.deps.settings.get<Record<string, unknown>>('userInfo') ?? {}), u_id: this.text('u_id') };
+    return { ...(this.deps.settings.get('userInfo') ?? {}), u_id: this.text('u_id') };
   }
 
   async refresh(closeWebPage = true): Promise<void> {
@@ -168,7 +168,7 @@ export class Account {
     void this.refresh().catch((err: unknown) => logger.error('user data refresh failed:', err));
     windows.closeWebPage();
     windows.sendToMain('refreshUserInfo', this.getUserData());
-    windows.changeRoute('/');
+    windows.changeRoute(Route.gateway);
   }
 
   async openRegisterPage(data: unknown): Promise<void> {

@@ -42,7 +42,8 @@ export class Endpoints {
   constructor(private readonly deps: EndpointDeps) {}
 
   private text(key: string): string {
-    return this.deps.settings.get<string>(key) ?? '';
+    const v = this.deps.settings.get(key);
+    return v === undefined || v === null ? '' : String(v);
   }
 
   async startupInformation(packageName: string): Promise<void> {
@@ -112,7 +113,7 @@ export class Endpoints {
     let body: { source_sys: string; data: string; sign: string };
     try {
       const versionInfo = this.text('versionInfo');
-      const user = settings.get<Record<string, unknown>>('userInfo') ?? {};
+      const user = settings.get('userInfo') ?? {};
       const record: Record<string, unknown> = {
         log_src: versionInfo,
         log_type: '1',
@@ -187,7 +188,7 @@ export class Endpoints {
           `&theme=blue&device_login=${this.text('u_lId') !== '' ? 0 : 1}`
         );
       case 'feedback': {
-        const user = settings.get<Record<string, unknown>>('userInfo') ?? {};
+        const user = settings.get('userInfo') ?? {};
         return (
           endpoints(config).TRADVICE_URL +
           'QuestionAdvice/questionAdvice?' +

@@ -65,7 +65,7 @@ describe('start-up against the local servers', () => {
     expect(app.installConfig.userId()).toBe('');
     expect(s.get('updateInfo')).toEqual({ isHighest: 1, forceUpdate: '0', newVersion: '205' });
     expect(s.get('logpost')).toBe('1');
-    expect(s.get<unknown[]>('adInfo')).toHaveLength(3);
+    expect(s.get('adInfo')).toHaveLength(3);
     expect(s.get('kfurl')).toMatch(/\/kefu\/$/);
     expect(s.get('installed')).toBe(true);
     expect(s.get('downloadToken')).toBe(servers.context.download.token);
@@ -186,7 +186,7 @@ describe('user data refresh', () => {
     await app.account.loginPage({ u_id: account.u_id, token: account.token });
     await slow;
     expect(app.settings.get('u_id')).toBe(account.u_id);
-    expect(app.settings.get<{ nickname: string }>('userInfo')!.nickname).toBe('sun');
+    expect(app.settings.get('userInfo')!.nickname).toBe('sun');
   });
 });
 

@@ -74,7 +74,7 @@ export async function applySingleInstanceRule({ platform, config, utility, mutex
     return true;
   }
   logger.info('requestSingleInstanceLock: ', process.pid);
-  const handle = settings.get<number>('nativeWindowHandle');
+  const handle = settings.get('nativeWindowHandle');
   if (typeof handle === 'number') {
     try {
       utility.QELM_ShowWindowTop(handle);

@@ -13,9 +13,9 @@ interface KeyDeclaration {
   default?: unknown;
 }
 
-const text = (d = ''): KeyDeclaration => ({ type: 'text', default: d });
+const text = (d = '') => ({ type: 'text', default: d }) as const;
 
-export const declaredKeys: Readonly<Record<string, KeyDeclaration>> = {
+export const declaredKeys = {
   m_id: text(),
   u_id: text(),
   u_dId: text(),
@@ -42,7 +42,28 @@ export const declaredKeys: Readonly<Record<string, KeyDeclaration>> = {
   openclawPath: text(),
   nodePath: text(),
   gitPath: text(),
-};
+  currentRoute: { type: 'text' },
+  diskList: { type: 'list', default: [] },
+  downloadToken: { type: 'text' },
+  downloadUA: { type: 'text' },
+  installed: { type: 'boolean' },
+  logpost: { type: 'text' },
+  webviewUrl: { type: 'text' },
+} as const satisfies Record<string, KeyDeclaration>;
+
+type ValueOf<D> = D extends { type: 'text' }
+  ? string
+  : D extends { type: 'number' }
+    ? number
+    : D extends { type: 'boolean' }
+      ? boolean
+      : D extends { type: 'list' }
+        ? unknown[]
+        : Record<string, unknown>;
+
+export type SettingKey = keyof typeof declaredKeys;
+/** What a declared key holds; the store refuses any other type for it. */
+export type SettingValue<K extends SettingKey> = ValueOf<(typeof declaredKeys)[K]>;
 
 /** Keys kept in the file only in protected form. */
 export const protectedKeys: ReadonlySet<string> = new Set(['apiKey', 'token', 'downloadToken']);
@@ -56,7 +77,7 @@ export class SettingsTypeError extends Error {
 
 /** Own members only: a key named like a member of Object.prototype is just an undeclared key. */
 function declarationOf(key: string): KeyDeclaration | undefined {
-  return Object.hasOwn(declaredKeys, key) ? declaredKeys[key] : undefined;
+  return Object.hasOwn(declaredKeys, key) ? (declaredKeys as Record<string, KeyDeclaration>)[key] : undefined;
 }
 
 /** Assigns as a plain member, so that "__proto__" is stored like any other key. */
@@ -94,11 +115,14 @@ export class SettingsStore {
     return join(userData, 'settings.json');
   }
 
-  get<T = unknown>(key: string): T | undefined {
+  get<K extends SettingKey>(key: K): SettingValue<K> | undefined;
+  /** A key outside the declared set (pages may store their own): its value is the caller's to check. */
+  get(key: string): unknown;
+  get(key: string): unknown {
     const stored = Object.hasOwn(this.data, key) ? this.data[key] : undefined;
-    if (stored === undefined) return structuredClone(declarationOf(key)?.default) as T | undefined;
-    if (protectedKeys.has(key) && typeof stored === 'string') return this.reveal(key, stored) as T;
-    return structuredClone(stored) as T;
+    if (stored === undefined) return structuredClone(declarationOf(key)?.default);
+    if (protectedKeys.has(key) && typeof stored === 'string') return this.reveal(key, stored);
+    return structuredClone(stored);
   }
 
   set(key: string, value: unknown): void {

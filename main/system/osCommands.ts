@@ -124,7 +124,7 @@ export class OsServices {
     }
     logger.info('DisplayIcon:', exe);
     if (!exe) return openPage();
-    const uid = settings.get<string>('u_id') ?? '';
+    const uid = settings.get('u_id') ?? '';
     if (uid) {
       try {
         const file = join(this.deps.allUsersProfile, pkg, 'config.ini');

@@ -26,18 +26,18 @@ export class Updater {
 
   run(automatic: boolean): void {
     const { settings, logger } = this.deps;
-    const handle = settings.get<number>('nativeWindowHandle');
+    const handle = settings.get('nativeWindowHandle');
     if (this.running || typeof handle !== 'number') return;
     this.deps.sendToMain('showMask', true);
     this.running = true;
     try {
-      const info = settings.get<{ newVersion?: unknown; forceUpdate?: unknown }>('updateInfo') ?? {};
+      const info = settings.get('updateInfo') ?? {};
       const args = [
         join(this.deps.installFolder, `${this.deps.buildName}.exe`),
         this.deps.iniPath,
         String(info.newVersion ?? ''),
         this.deps.appVersion.replace(/\./g, ''),
-        settings.get<string>('versionInfo') ?? '',
+        settings.get('versionInfo') ?? '',
         false,
         String(info.forceUpdate ?? '0') === '1',
       ] as const;

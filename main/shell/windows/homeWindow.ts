@@ -1,5 +1,5 @@
 // The main window: sizes per route, the first-load sequence, maximise, and the close that asks first.
-import type { MainEventName, MainEvents, ResourceEventName, ResourceEvents } from '../../../bridge/contracts.js';
+import { type MainEventName, type MainEvents, type ResourceEventName, type ResourceEvents, Route } from '../../../bridge/contracts.js';
 import { existsSync, mkdirSync } from 'node:fs';
 import { Channel } from '../../../bridge/protocol.js';
 import type { DesktopWindow, Platform } from '../../platform/port.js';
@@ -14,8 +14,8 @@ export interface RouteSize {
 }
 
 export function routeSize(route: string): RouteSize {
-  if (route === '/deploy' || route === '/config') return { width: 872, height: 614, resizable: false };
-  if (route === '/') return { width: 1200, height: 780, resizable: true };
+  if (route === Route.deploy || route === Route.config) return { width: 872, height: 614, resizable: false };
+  if (route === Route.gateway) return { width: 1200, height: 780, resizable: true };
   return { width: 1060, height: 650, resizable: true };
 }
 
@@ -159,7 +159,7 @@ export class HomeWindow {
       if (this.window === win) this.window = null;
     });
     win.setOpacity(0);
-    this.applyRoute(win, '/deploy');
+    this.applyRoute(win, Route.deploy);
     win.on('did-finish-load', () => {
       this.onLoad(win).catch((err: unknown) => logger.error('main window load handling failed:', err));
     });
@@ -205,7 +205,7 @@ export class HomeWindow {
       return;
     }
     this.changeRoute(decision.route);
-    const workPath = settings.get<string>('clawWorkPath');
+    const workPath = settings.get('clawWorkPath');
     if (workPath && !existsSync(workPath)) {
       try {
         mkdirSync(workPath, { recursive: true });
@@ -225,7 +225,7 @@ export class HomeWindow {
       closable: win.isClosable(),
     });
     if (decision.configured) await hooks.startConfiguredGateway();
-    const update = settings.get<{ isHighest?: unknown }>('updateInfo');
+    const update = settings.get('updateInfo');
     if (update && Number(update.isHighest) === 0) setTimeout(() => hooks.startAutomaticUpdate(), 1500);
     if (this.heldLoginException !== undefined) {
       const held = this.heldLoginException;

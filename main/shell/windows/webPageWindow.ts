@@ -28,7 +28,7 @@ export class WebPageWindow {
   private lastLoaded: string;
 
   constructor(private readonly deps: WebPageWindowDeps) {
-    this.lastLoaded = deps.settings.get<string>('webviewUrl') ?? '';
+    this.lastLoaded = deps.settings.get('webviewUrl') ?? '';
   }
 
   currentWindow(): DesktopWindow | null {

@@ -1,4 +1,5 @@
 import { defineStore } from 'pinia';
+import { DeployStatus, Route, type DeployStatusCode } from '../../../bridge/contracts.js';
 import { fire } from '../api/request.js';
 
 export interface DiskInfo {
@@ -10,14 +11,14 @@ export interface DiskInfo {
 
 export interface DownloadInfo {
   index: number;
-  status: number;
+  status: DeployStatusCode;
   progress?: number;
   speed: number;
   text?: string;
   cause?: string;
 }
 
-const idle = (): DownloadInfo => ({ index: -1, status: -1, progress: 0, speed: 0 });
+const idle = (): DownloadInfo => ({ index: -1, status: DeployStatus.idle, progress: 0, speed: 0 });
 
 export const useResourcesStore = defineStore('resourcesstore', {
   state: () => ({
@@ -40,8 +41,8 @@ export const useResourcesStore = defineStore('resourcesstore', {
     },
     setResourcesDownloadInfo(data: DownloadInfo) {
       this.resourcesDownloadInfo = data;
-      if (data?.status === 7) {
-        fire('changeRoute', '/config');
+      if (data?.status === DeployStatus.done) {
+        fire('changeRoute', Route.config);
         window.setTimeout(() => this.resetResourcesDownloadInfo(), 1000);
       }
     },

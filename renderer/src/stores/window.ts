@@ -1,4 +1,5 @@
 // The main window's state: what the main process pushes, and the notices it raises.
+import { Route } from '../../../bridge/contracts.js';
 import { defineStore } from 'pinia';
 import { fire, getSetting, request, requestSync } from '../api/request.js';
 import { useTipDialogStore } from './tipDialog.js';
@@ -81,7 +82,7 @@ export const useWindowStore = defineStore('window', {
       const type = Number(record?.type);
       this.repairCleanStatus = type;
       if (type === 1) {
-        fire('changeRoute', '/config');
+        fire('changeRoute', Route.config);
         window.setTimeout(() => (this.isRepairCleanShow = false), 1500);
       }
     },
@@ -101,7 +102,7 @@ export const useWindowStore = defineStore('window', {
       return false;
     },
     updateIsDeploy(path: string) {
-      this.isDeploy = path === '/deploy';
+      this.isDeploy = path === Route.deploy;
     },
     async loadUser() {
       try {
