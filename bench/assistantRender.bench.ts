@@ -7,10 +7,10 @@ import type { CDPSession, Page } from 'playwright-core';
 import { startHarness, until } from '../e2e/harness.js';
 
 const h = await startHarness();
-const main = await h.pageOf(h.app.windows.windows.home.window);
-await until(() => h.app.windows.windows.home.window!.getOpacity() === 1, 20_000);
+const main = await h.pageOf(h.app.facade.mainWindow());
+await until(() => h.app.facade.mainWindow()!.getOpacity() === 1, 20_000);
 await main.evaluate(() => window.api.invoke('openWindow', { windowName: 'aiChat' }));
-const page = await h.pageOf(await until(() => h.app.windows.windows.aiChat.window));
+const page = await h.pageOf(await until(() => h.app.facade.assistantWindow()));
 await until(() => page.url().includes('/assistant/'));
 await until(async () => (await page.locator('[data-test=msg-assistant]').first().innerText()).includes('Tessarin'), 20_000);
 const cdp = await page.context().newCDPSession(page);

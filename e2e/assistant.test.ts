@@ -27,10 +27,10 @@ async function lastReplyDone(): Promise<string> {
 
 beforeAll(async () => {
   h = await startHarness();
-  const main = await h.pageOf(h.app.windows.windows.home.window);
-  await until(() => h.app.windows.windows.home.window!.getOpacity() === 1, 20_000);
+  const main = await h.pageOf(h.app.facade.mainWindow());
+  await until(() => h.app.facade.mainWindow()!.getOpacity() === 1, 20_000);
   await main.evaluate(() => window.api.invoke('openWindow', { windowName: 'aiChat' }));
-  page = await h.pageOf(await until(() => h.app.windows.windows.aiChat.window));
+  page = await h.pageOf(await until(() => h.app.facade.assistantWindow()));
   page.on('dialog', (d) => {
     dialogs.push(d.message());
     void d.dismiss();
@@ -216,6 +216,6 @@ describe('assistant window', () => {
     await until(async () => (await page.locator('.el-message-box').count()) === 1);
     expect(await page.locator('.el-message-box__message').innerText()).toBe('关闭窗口聊天记录将清空，确定要关闭?');
     await page.locator('.el-message-box button', { hasText: '取消' }).click();
-    expect(h.app.windows.windows.aiChat.window).not.toBeNull();
+    expect(h.app.facade.assistantWindow()).not.toBeNull();
   });
 });

@@ -15,7 +15,7 @@ const text = (sel: string) => page.locator(sel).first().innerText();
 
 beforeAll(async () => {
   h = await startHarness({ ini: { App: { sid: '', package_name: 'p', userid: '', deployed: '1' } } });
-  page = await h.pageOf(h.app.windows.windows.home.window);
+  page = await h.pageOf(h.app.facade.mainWindow());
   await until(() => page.url().endsWith('#/config'), 20_000);
   await until(async () => (await page.locator('[data-test^=platform-]').count()) === 4, 20_000);
 });
@@ -66,16 +66,16 @@ describe('model configuration page', () => {
     // Long enough for a request and the reload that would follow it, had the click gone through.
     await new Promise((r) => setTimeout(r, 1500));
     expect(h.logger.lines.slice(logged).filter((l) => l.includes('actions:'))).toEqual([]);
-    expect(h.app.settings.get('openclawPath')).toBe('');
+    expect(h.app.facade.settings.get('openclawPath')).toBe('');
     expect(page.url()).toMatch(/#\/config$/);
     await page.click('[data-test=agree]');
     await page.click('[data-test=start]');
     await until(() => page.url().endsWith('#/'), 20_000);
-    const dir = h.app.settings.get('openclawPath')!;
+    const dir = h.app.facade.settings.get('openclawPath')!;
     const json = JSON.parse(readFileSync(join(dir, 'openclaw.json'), 'utf8'));
     expect(json.models.providers.deepseek).toMatchObject({ baseUrl: `${h.servers.addresses.model}/v1`, apiKey: 'sk-local-dev' });
     expect(json.agents.defaults.model.primary).toBe('deepseek/local-model');
-    expect(existsSync(h.app.settings.get('clawWorkPath')!)).toBe(true);
+    expect(existsSync(h.app.facade.settings.get('clawWorkPath')!)).toBe(true);
     // Without a deployed package the gateway cannot start: the start-failure notice.
     await until(async () => (await page.locator('[data-test=tip-message]').innerText().catch(() => '')) === '启动服务失败!', 30_000);
     await page.locator('[data-test=tip-close]').click();

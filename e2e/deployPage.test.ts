@@ -23,9 +23,8 @@ beforeAll(async () => {
   const archive = makeArchive(join(work, `${gatewayPackageName}.7z`), { 'node/bin/node': randomBytes(2_000_000), 'openclaw/openclaw.mjs': 'x' }, work);
   h = await startHarness({ beforeStart: (servers) => hostPackage(servers.context, gatewayPackageName, archive) });
   h.platform.app.exit = (code = 0) => void exits.push(code);
-  const home = h.app.windows.windows.home;
-  page = await h.pageOf(home.window);
-  await until(() => home.window!.getOpacity() === 1, 20_000);
+  page = await h.pageOf(h.app.facade.mainWindow());
+  await until(() => h.app.facade.mainWindow()!.getOpacity() === 1, 20_000);
   await until(async () => (await page.locator('[data-test=disk-path]').textContent())?.includes('Tessarin'));
   await until(async () => (await page.locator('[data-test=space]').textContent())?.includes('所需空间:1.9'));
 });
@@ -52,7 +51,7 @@ describe('deploy page with the main process behind it', () => {
     expect((await button().innerText()).replace(/\s+/g, ' ')).toBe('下载失败，点击重试 下载服务器暂时无法提供安装包，请稍后重试');
     // A catalogue record whose digest is wrong: the retry after it asks for the catalogue again.
     h.servers.context.faults.set('package', 'md5');
-    h.app.catalogue.forget();
+    h.app.facade.forgetCatalogue();
     await button().click();
     await until(async () => (await page.locator('[data-test=failure-cause]').textContent().catch(() => ''))?.includes('校验失败'), 20_000);
     expect((await button().innerText()).replace(/\s+/g, ' ')).toBe('下载失败，点击重试 安装包校验失败，重试时将重新获取安装包');
@@ -67,17 +66,16 @@ describe('deploy page with the main process behind it', () => {
     await until(() => page.url().endsWith('#/config'), 30_000).finally(() => clearInterval(poll));
     expect(seen).toContain(0);
     expect(seen.at(-1) === 7 || seen.includes(7) || seen.includes(6)).toBe(true);
-    expect(h.app.installConfig.appValue('deployed')).toBe('1');
-    await h.app.windows.windows.home.changeRoute('/deploy');
+    expect(h.app.facade.installConfig.appValue('deployed')).toBe('1');
+    await h.app.facade.changeRoute('/deploy');
     await until(() => page.url().endsWith('#/deploy'));
     await until(async () => (await button().count()) === 1 && (await status()) === -1);
   });
 
   it('refuses to start when the drive has less free space than the package needs', async () => {
-    const home = h.app.windows.windows.home;
     await until(async () => (await page.locator('[data-test=space]').textContent())?.includes('所需空间:1.9'));
-    home.publicResourcesProcess('setDisk', { driveLetter: 'D:', freeBytes: 1024 ** 3, totalBytes: 2 * 1024 ** 3, diskPath: 'D:\\Tessarin' });
-    home.publicResourcesProcess('setResourcesList', [{ file_size: 1.5 * 1024 ** 3, file_name: 'x.7z' }]);
+    h.app.facade.sendResources('setDisk', { driveLetter: 'D:', freeBytes: 1024 ** 3, totalBytes: 2 * 1024 ** 3, diskPath: 'D:\\Tessarin' });
+    h.app.facade.sendResources('setResourcesList', [{ file_size: 1.5 * 1024 ** 3, file_name: 'x.7z' }]);
     await until(async () => (await page.locator('[data-test=space]').textContent())?.includes('1.50 GB'));
     const logsBefore = h.servers.journal.list({ path: '/logs/clientlogs' }).length;
     await button().click();
@@ -94,35 +92,34 @@ describe('deploy page with the main process behind it', () => {
     await cdp.send('Network.emulateNetworkConditions', { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
     await until(async () => (await page.locator('[data-test=tip-title]').textContent()) === '网络异常');
     expect(await page.locator('[data-test=tip-message]').textContent()).toBe('网络异常，请检查网络是否正常连接');
-    expect(await h.app.settings.get('network')).toBe(false);
-    h.app.windows.windows.home.publicResourcesProcess('resetResourcesDownloadInfo', '');
+    expect(await h.app.facade.settings.get('network')).toBe(false);
+    h.app.facade.sendResources('resetResourcesDownloadInfo', '');
     await page.locator('[data-test=tip-sure]').click();
     await until(async () => !(await page.locator('.el-overlay-dialog').first().isVisible().catch(() => false)));
     await button().click();
     expect(await status()).toBe(3);
-    h.app.windows.windows.home.publicResourcesProcess('resetResourcesDownloadInfo', '');
+    h.app.facade.sendResources('resetResourcesDownloadInfo', '');
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
-    await until(() => h.app.settings.get('network') === true);
+    await until(() => h.app.facade.settings.get('network') === true);
     await cdp.detach();
   });
 
   it('shows the quit confirmation at once over a network notice, and the network notice again 300 ms after "取消"', async () => {
-    const store = h.app.windows.windows.home;
-    await h.app.settings.set('network', false);
+    await h.app.facade.settings.set('network', false);
     await page.evaluate(() => window.dispatchEvent(new Event('offline')));
     await until(async () => (await page.locator('[data-test=tip-title]').textContent()) === '网络异常');
-    store.publicMainProcess('setHomeWindowClose');
+    h.app.facade.sendToMain('setHomeWindowClose');
     await until(async () => (await page.locator('[data-test=tip-message]').textContent()) === '是否关闭客户端？');
     await page.locator('[data-test=tip-cancel]').click();
     const closedAt = Date.now();
     await until(async () => (await page.locator('[data-test=tip-title]').isVisible()) && (await page.locator('[data-test=tip-title]').textContent()) === '网络异常');
     expect(Date.now() - closedAt).toBeGreaterThanOrEqual(250);
     await page.locator('[data-test=tip-sure]').click();
-    h.app.settings.set('network', true);
+    h.app.facade.settings.set('network', true);
   });
 
   it('ends the quit confirmation\'s "确定" in exitAll', async () => {
-    h.app.windows.windows.home.publicMainProcess('setHomeWindowClose');
+    h.app.facade.sendToMain('setHomeWindowClose');
     await until(async () => (await page.locator('[data-test=tip-message]').textContent()) === '是否关闭客户端？' && page.locator('[data-test=tip-sure]').isVisible());
     await page.locator('[data-test=tip-sure]').click();
     await until(() => exits.length > 0, 10_000);

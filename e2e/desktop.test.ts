@@ -55,7 +55,7 @@ describe.runIf(canRun)('the tool on a desktop with a window manager and a tray',
   beforeAll(async () => {
     desktop = await startDesktop();
     h = await startHarness({ display: desktop.display });
-    const home = h.app.windows.windows.home.window!;
+    const home = h.app.facade.mainWindow()!;
     main = await h.pageOf(home);
     await until(() => main.url().includes('#/deploy'));
     await until(() => home.getOpacity() === 1, 20_000);
@@ -66,7 +66,7 @@ describe.runIf(canRun)('the tool on a desktop with a window manager and a tray',
   });
 
   it('shows every window as an app window: no tab strip, no address bar, the page area at the size of its route', async () => {
-    const home = h.app.windows.windows.home.window!;
+    const home = h.app.facade.mainWindow()!;
     for (const [route, size] of [
       ['/deploy', [872, 614]],
       ['/config', [872, 614]],
@@ -92,28 +92,30 @@ describe.runIf(canRun)('the tool on a desktop with a window manager and a tray',
     await pageShows(home, 872, 614);
 
     await main.evaluate(() => window.api.invoke('openWindow', { windowName: 'aiChat' }));
-    const assistant = await h.pageOf(await until(() => h.app.windows.windows.aiChat.window));
+    const assistant = await h.pageOf(await until(() => h.app.facade.assistantWindow()));
     await until(() => assistant.url().includes('/assistant/'));
     await assistant.waitForLoadState('load');
-    const [aw, ah] = h.app.windows.windows.aiChat.window!.getSize();
-    await pageShows(h.app.windows.windows.aiChat.window, aw, ah);
+    const [aw, ah] = h.app.facade.assistantWindow()!.getSize();
+    await pageShows(h.app.facade.assistantWindow(), aw, ah);
     expect((await chromeOf(assistant)).bars).toBe(0);
     await new Promise((r) => setTimeout(r, 700));
     desktop.screenshot(join(shots, 'desktop-assistant.png'));
 
     const loginUrl = await main.evaluate(() => window.api.invoke('getUrl', 'login'));
     await main.evaluate((url) => window.api.invoke('openWindow', { windowName: 'webviewPage', url }), loginUrl);
-    const web = await h.pageOf(await until(() => h.app.windows.windows.webviewPage.currentWindow()));
+    const web = await h.pageOf(await until(() => h.app.facade.webPageWindow()));
     await until(() => web.url().includes('DoMergeLogin'));
     await web.waitForLoadState('load');
-    expect((await chromeOf(web)).bars).toBe(0);
+    // Measured once the window has taken its size (the page reports the old one for a moment).
+    await until(async () => (await chromeOf(web)).bars === 0, 10_000);
+    expect(await chromeOf(web)).toMatchObject({ bars: 0, sideBars: 0 });
     await new Promise((r) => setTimeout(r, 700));
     desktop.screenshot(join(shots, 'desktop-login-page.png'));
-    h.app.windows.windows.webviewPage.close();
+    h.app.facade.closeWebPage();
   });
 
   it('shows the assistant\'s own context menu instead of the browser\'s, and its "复制" reaches the desktop\'s clipboard', async () => {
-    const assistant = await h.pageOf(h.app.windows.windows.aiChat.window);
+    const assistant = await h.pageOf(h.app.facade.assistantWindow());
     const input = assistant.locator('[data-test=ai-input]');
     await input.fill('从菜单复制的文字');
     await input.selectText();
@@ -144,15 +146,15 @@ describe.runIf(canRun)('the tool on a desktop with a window manager and a tray',
     });
     desktop.x('wmctrl', '-i', '-c', await xWindowOf(main));
     await until(() => main.evaluate(() => window.__closeAsked > 0), 10_000);
-    const home = h.app.windows.windows.home.window;
+    const home = h.app.facade.mainWindow();
     expect(home && !home.isDestroyed()).toBe(true);
     expect(main.isClosed()).toBe(false);
 
-    const assistantWindow = h.app.windows.windows.aiChat.window!;
+    const assistantWindow = h.app.facade.assistantWindow()!;
     const assistant = await h.pageOf(assistantWindow);
     desktop.x('wmctrl', '-i', '-c', await xWindowOf(assistant));
     await until(() => assistantWindow.isDestroyed(), 10_000);
-    expect(h.app.windows.windows.aiChat.window).toBeNull();
+    expect(h.app.facade.assistantWindow()).toBeNull();
   });
 
   it('shows the tray icon in the desktop\'s tray; a left click, "打开主窗口" and "退出" do what they say', async () => {
@@ -164,7 +166,7 @@ describe.runIf(canRun)('the tool on a desktop with a window manager and a tray',
       }
     }, 10_000);
     desktop.screenshot(join(shots, 'desktop-tray.png'));
-    const home = h.app.windows.windows.home.window! as ChromiumWindow;
+    const home = h.app.facade.mainWindow()! as ChromiumWindow;
 
     // A left click brings the main window forward.
     home.markFocused(false);

@@ -20,8 +20,8 @@ const shots = process.env.TESSARIN_SHOTS ? join(projectRoot, process.env.TESSARI
 beforeAll(async () => {
   const archive = buildGatewayPackage();
   h = await startHarness({ beforeStart: (servers) => hostPackage(servers.context, gatewayPackageName, archive) });
-  page = await h.pageOf(h.app.windows.windows.home.window);
-  await until(() => h.app.windows.windows.home.window!.getOpacity() === 1, 30_000);
+  page = await h.pageOf(h.app.facade.mainWindow());
+  await until(() => h.app.facade.mainWindow()!.getOpacity() === 1, 30_000);
 }, 600_000);
 let second: Harness | undefined;
 afterAll(async () => {
@@ -47,7 +47,7 @@ describe('the real gateway through the Chromium adapter', () => {
     await until(async () => (await page.locator('[data-test=space]').textContent())?.includes('MB'), 20_000);
     await page.locator('[data-test=deploy-button]').click();
     await until(() => page.url().endsWith('#/config'), 180_000);
-    expect(h.app.installConfig.appValue('deployed')).toBe('1');
+    expect(h.app.facade.installConfig.appValue('deployed')).toBe('1');
 
     const model = h.servers.addresses.model;
     await page.evaluate(
@@ -55,7 +55,7 @@ describe('the real gateway through the Chromium adapter', () => {
       `${model}/v1`,
     );
     await until(() => page.url().endsWith('#/'), 20_000);
-    await until(() => h.app.windows.windows.home.window && page.locator('[data-test=guest]').count().then((n) => n === 1), 320_000);
+    await until(() => h.app.facade.mainWindow() && page.locator('[data-test=guest]').count().then((n) => n === 1), 320_000);
     const frame = await guestFrame();
     await frame.waitForLoadState('load');
     // Connected: the control page's own status, not a disconnected banner.
@@ -77,7 +77,7 @@ describe('the real gateway through the Chromium adapter', () => {
   }, 900_000);
 
   it('keeps the gateway off the network and the tool\'s own variables out of its environment', async () => {
-    const pids = h.app.gatewayHelper.processes();
+    const pids = h.app.facade.gatewayProcesses();
     expect(pids.length).toBeGreaterThan(0);
     const sockets = socketsOf(pids);
     expect(sockets.some((s) => s.protocol.startsWith('tcp'))).toBe(true);
@@ -123,7 +123,7 @@ describe('the real gateway through the Chromium adapter', () => {
   });
 
   it('comes back by itself after the gateway is killed, under a mask that says so, and chats again', async () => {
-    const pids = h.app.gatewayHelper.processes();
+    const pids = h.app.facade.gatewayProcesses();
     expect(pids.length).toBeGreaterThan(0);
     for (const pid of pids) {
       try {
@@ -134,7 +134,7 @@ describe('the real gateway through the Chromium adapter', () => {
     }
     await until(async () => (await page.locator('[data-test=mask-caption]').textContent().catch(() => ''))?.includes('网关已断开，正在重新启动'), 20_000);
     await page.screenshot({ path: join(shots, 'gateway-restarting.png') });
-    await until(() => h.app.gatewaySupervisor.state === 'running', 180_000);
+    await until(() => h.app.facade.gatewayState() === 'running', 180_000);
     await until(async () => (await page.locator('[data-test=mask]').count()) === 0, 20_000);
     const frame = await guestFrame();
     await until(async () => /health\s*ok/i.test(await frame.locator('body').innerText().catch(() => '')), 120_000);
@@ -152,14 +152,14 @@ describe('the real gateway through the Chromium adapter', () => {
     h.platform.app.exit = () => undefined;
     await page.evaluate(() => window.api.invoke('exitAll'));
     await until(() => gatewayProcesses().length === 0, 20_000);
-    const port = Number(new URL(h.app.windows.windows.home.window ? (await page.evaluate(() => document.querySelector('iframe')?.src ?? '')) : '').port);
+    const port = Number(new URL(h.app.facade.mainWindow() ? (await page.evaluate(() => document.querySelector('iframe')?.src ?? '')) : '').port);
     await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();
   });
 
   it('goes straight to "/" on the next start, makes a broken openclaw.json again, and chats again', async () => {
     await h.platform.shutdown();
     // A configuration file cut short, as a crash in the middle of a write by another program would leave it.
-    const file = join(h.app.settings.get('openclawPath')!, 'openclaw.json');
+    const file = join(h.app.facade.settings.get('openclawPath')!, 'openclaw.json');
     writeFileSync(file, readFileSync(file, 'utf8').slice(0, 120));
     // And another program on the port the gateway had: the next gateway moves, and the stranger is never asked with the token.
     const oldPort = (JSON.parse(readFileSync(join(h.userData, 'gateway', 'helper.json'), 'utf8')) as { port: number }).port;
@@ -170,7 +170,7 @@ describe('the real gateway through the Chromium adapter', () => {
     });
     await new Promise<void>((r) => stranger.listen(oldPort, '127.0.0.1', r));
     second = await startHarness({ again: h });
-    const next = await second.pageOf(second.app.windows.windows.home.window);
+    const next = await second.pageOf(second.app.facade.mainWindow());
     await until(() => next.url().endsWith('#/'), 60_000);
     const frame = await until(() => next.frames().find((f) => f !== next.mainFrame() && f.url().includes('/chat')) ?? null, 320_000);
     await until(async () => /health\s*ok/i.test(await frame.locator('body').innerText().catch(() => '')), 120_000);

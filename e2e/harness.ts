@@ -80,7 +80,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     homeHooks: options.homeHooks,
     requests: options.requests,
   });
-  if (options.settings) app.settings.setMany(options.settings);
+  if (options.settings) app.facade.settings.setMany(options.settings);
   await app.start();
   return {
     root,
@@ -95,7 +95,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       return (win as unknown as { currentPage(): Promise<Page> }).currentPage();
     },
     async stop(keepServers = false) {
-      await app.gatewayHelper.stop();
+      await app.facade.stopGateway();
       await platform.shutdown();
       if (!keepServers) await servers.stop();
     },

@@ -12,14 +12,14 @@ declare global {
 let h: Harness;
 beforeAll(async () => {
   h = await startHarness();
-  await h.app.startupData;
-  await until(() => h.app.settings.get('u_dId') !== '');
+  await h.app.facade.startupData();
+  await until(() => h.app.facade.settings.get('u_dId') !== '');
 });
 afterAll(() => h?.stop());
 
 describe('login through the web page window', () => {
   it('registers on the server page, and the main window receives the account', async () => {
-    const home = h.app.windows.windows.home.window!;
+    const home = h.app.facade.mainWindow()!;
     const main = await h.pageOf(home);
     await until(() => home.getOpacity() === 1);
     await main.evaluate(() => {
@@ -30,14 +30,13 @@ describe('login through the web page window', () => {
     });
     const loginUrl = await main.evaluate(() => window.api.invoke('getUrl', 'login'));
     await main.evaluate((url) => window.api.invoke('openWindow', { windowName: 'webviewPage', url }), loginUrl);
-    const web = h.app.windows.windows.webviewPage;
-    let page = await h.pageOf(await until(() => web.currentWindow()));
+    let page = await h.pageOf(await until(() => h.app.facade.webPageWindow()));
     await until(() => page.url().includes('DoMergeLogin'));
     await page.waitForLoadState('load');
     await page.click('#register');
     // The registration page comes in a new web page window.
-    page = await h.pageOf(await until(() => (web.currentWindow() && !(web.currentWindow()!.isDestroyed()) ? web.currentWindow() : null)));
-    await until(async () => page.url().includes('DoRegister') || (page = await h.pageOf(web.currentWindow())).url().includes('DoRegister'));
+    page = await h.pageOf(await until(() => (h.app.facade.webPageWindow() && !(h.app.facade.webPageWindow()!.isDestroyed()) ? h.app.facade.webPageWindow() : null)));
+    await until(async () => page.url().includes('DoRegister') || (page = await h.pageOf(h.app.facade.webPageWindow())).url().includes('DoRegister'));
     await page.waitForLoadState('load');
     await page.fill('#user', 'xiaoming');
     await page.fill('#password', 'secret-pass');
@@ -47,9 +46,9 @@ describe('login through the web page window', () => {
       return list.length ? list : null;
     });
     expect(users.at(-1)).toMatchObject({ nickname: 'xiaoming' });
-    expect(h.app.settings.get('u_lId')).toBe(h.app.settings.get('u_id'));
-    expect(h.app.installConfig.userId()).toBe(h.app.settings.get('u_id'));
-    await until(() => web.currentWindow() === null);
+    expect(h.app.facade.settings.get('u_lId')).toBe(h.app.facade.settings.get('u_id'));
+    expect(h.app.facade.installConfig.userId()).toBe(h.app.facade.settings.get('u_id'));
+    await until(() => h.app.facade.webPageWindow() === null);
     const verdicts = h.servers.journal.list({ path: '/Index/UserLogin/GetUserData' }).map((e) => e.verdict);
     expect(verdicts.every((v) => v === 'ok')).toBe(true);
   });

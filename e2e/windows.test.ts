@@ -26,7 +26,7 @@ const seen = (page: Page) => page.evaluate(() => window.__seen);
 
 beforeAll(async () => {
   h = await startHarness();
-  const home = h.app.windows.windows.home.window;
+  const home = h.app.facade.mainWindow();
   main = await h.pageOf(home);
   await until(() => main.url().includes('#/deploy'));
   await main.waitForLoadState('load');
@@ -36,13 +36,13 @@ afterAll(() => h?.stop());
 
 describe('main window through the Chromium adapter', () => {
   it('opens on "/deploy" at 872 × 614, fixed, and becomes visible about 500 ms after the load', async () => {
-    const win = h.app.windows.windows.home.window!;
+    const win = h.app.facade.mainWindow()!;
     expect(win.getSize()).toEqual([872, 614]);
     expect(win.getMinimumSize()).toEqual([872, 614]);
     expect(win.isResizable()).toBe(false);
     await until(() => win.getOpacity() === 1, 5000);
     await until(async () => (await main.evaluate(() => getComputedStyle(document.documentElement).opacity)) === '1', 5000);
-    expect(typeof h.app.settings.get('nativeWindowHandle')).toBe('number');
+    expect(typeof h.app.facade.settings.get('nativeWindowHandle')).toBe('number');
   });
 
   it('answers the synchronous getWssUrl with the address itself', async () => {
@@ -52,8 +52,8 @@ describe('main window through the Chromium adapter', () => {
 
   it('routes events to their channel', async () => {
     await listen(main);
-    h.app.windows.windows.home.publicMainProcess('showMask', true);
-    h.app.windows.windows.home.publicResourcesProcess('setDiskList', [{ driveLetter: 'C:' }]);
+    h.app.facade.sendToMain('showMask', true);
+    h.app.facade.sendResources('setDiskList', [{ driveLetter: 'C:' }]);
     const ours = async () => (await seen(main)).filter(([, e]) => ['showMask', 'setDiskList'].includes((e as { method: string }).method));
     const events = await until(async () => ((await ours()).length >= 2 ? ours() : null));
     expect(events).toEqual([
@@ -63,7 +63,7 @@ describe('main window through the Chromium adapter', () => {
   });
 
   it('changes size per route, and ignores a change to the route it shows', async () => {
-    const win = h.app.windows.windows.home.window!;
+    const win = h.app.facade.mainWindow()!;
     await main.evaluate(() => window.api.invoke('changeRoute', '/'));
     expect(win.getSize()).toEqual([1200, 780]);
     expect(win.isResizable()).toBe(true);
@@ -86,7 +86,7 @@ describe('main window through the Chromium adapter', () => {
   });
 
   it('maximises, then Esc restores the window and releases the shortcut', async () => {
-    const win = h.app.windows.windows.home.window!;
+    const win = h.app.facade.mainWindow()!;
     await main.evaluate(() => window.api.invoke('maxWindow', { windowName: 'home' }));
     expect(win.isMaximized()).toBe(true);
     expect(h.platform.shortcuts.isRegistered('Esc')).toBe(true);
@@ -103,7 +103,7 @@ describe('main window through the Chromium adapter', () => {
 
   it('keeps the window on its close button and asks the page to confirm', async () => {
     await listen(main);
-    const win = h.app.windows.windows.home.window!;
+    const win = h.app.facade.mainWindow()!;
     win.close();
     await until(async () => (await seen(main)).some(([, e]) => (e as { method: string }).method === 'setHomeWindowClose'));
     expect(win.isDestroyed()).toBe(false);
@@ -118,9 +118,8 @@ describe('main window through the Chromium adapter', () => {
   });
 
   it('removes the loading overlay 500 ms after resize', async () => {
-    const aiChat = h.app.windows.windows.aiChat;
     await main.evaluate(() => window.api.invoke('openWindow', { windowName: 'aiChat' }));
-    const page = await h.pageOf(aiChat.window);
+    const page = await h.pageOf(h.app.facade.assistantWindow());
     await until(() => page.url().includes('/assistant/'));
     await page.waitForLoadState('load');
     // The assistant's page takes its overlay away through resize; once gone, put one back to watch resize do it.
@@ -136,20 +135,19 @@ describe('main window through the Chromium adapter', () => {
     await until(async () => (await page.locator('.app-loading-wrap').count()) === 0, 3000);
     expect(Date.now() - t0).toBeGreaterThanOrEqual(450);
     await page.evaluate(() => window.api.operateAIWindow('destroy'));
-    await until(() => aiChat.window === null);
+    await until(() => h.app.facade.assistantWindow() === null);
   });
 });
 
 describe('web page window', () => {
   it('shows a server page over the main window, reuses the window and repeats an address it already shows', async () => {
     await listen(main);
-    const web = h.app.windows.windows.webviewPage;
     await main.evaluate(() => window.api.invoke('openWindow', { windowName: 'webviewPage', url: 'Index/UserLogin/About?version_information=770205001' }));
-    const win = await until(() => web.currentWindow());
+    const win = await until(() => h.app.facade.webPageWindow());
     const page = await h.pageOf(win);
     await until(() => page.url().startsWith('http'));
     expect(page.url()).toBe(`${h.servers.addresses.api}/Index/UserLogin/About?version_information=770205001`);
-    expect(web.isWebviewPageOpen()).toBe(true);
+    expect(h.app.facade.webPageOpen()).toBe(true);
     await until(() => win.getSize()[0] === 420).catch((e: unknown) => {
       console.log(h.logger.lines.join('\n'));
       throw e;
@@ -158,7 +156,7 @@ describe('web page window', () => {
 
     // The same address again, query aside: focus only.
     await main.evaluate(() => window.api.invoke('openWindow', { windowName: 'webviewPage', url: 'Index/UserLogin/About?other=1' }));
-    expect(web.currentWindow()).toBe(win);
+    expect(h.app.facade.webPageWindow()).toBe(win);
     expect(page.url()).toContain('version_information=770205001');
 
     // The address it last loaded, written out in full: the page is told, nothing reloads.
@@ -169,18 +167,17 @@ describe('web page window', () => {
     const full = `${h.servers.addresses.api}/Index/UserLogin/About?again=1`;
     await main.evaluate((url) => window.api.invoke('openWindow', { windowName: 'webviewPage', url }), full);
     expect(await until(() => page.evaluate(() => (window as unknown as { __repeat: unknown[] }).__repeat[0]))).toBe(full);
-    expect(web.currentWindow()).toBe(win);
+    expect(h.app.facade.webPageWindow()).toBe(win);
 
     await page.click('#close');
-    await until(() => web.currentWindow() === null);
+    await until(() => h.app.facade.webPageWindow() === null);
     const masks = (await seen(main)).filter(([, e]) => (e as { method: string }).method === 'showMask').map(([, e]) => (e as { data: unknown }).data);
     expect(masks).toEqual([true, false]);
   });
 
   it('refuses a server page the settings, the quit and every command it has no need of', async () => {
-    const web = h.app.windows.windows.webviewPage;
     await main.evaluate(() => window.api.invoke('openWindow', { windowName: 'webviewPage', url: 'Index/UserLogin/DoMergeLogin?u_id=0' }));
-    const page = await h.pageOf(await until(() => web.currentWindow()));
+    const page = await h.pageOf(await until(() => h.app.facade.webPageWindow()));
     await until(() => page.url().startsWith('http'));
     await page.waitForLoadState('load');
     const outcome = await page.evaluate(async () => {
@@ -207,7 +204,7 @@ describe('web page window', () => {
     expect(h.logger.lines.filter((l) => l.includes('refused request') && l.includes('"exitAll" is not allowed'))).toHaveLength(1);
     expect(h.platform.allWindows().length).toBeGreaterThan(0);
     await page.evaluate(() => window.api.destroyCurrentWindow('webviewPage'));
-    await until(() => web.currentWindow() === null);
+    await until(() => h.app.facade.webPageWindow() === null);
   });
 
   it('reports a page that cannot load to the main window', async () => {
@@ -219,6 +216,6 @@ describe('web page window', () => {
       return list.some(([, e]) => (e as { method: string }).method === 'loadingWebPageError') ? list : null;
     });
     expect(events.find(([, e]) => (e as { method: string }).method === 'loadingWebPageError')![1]).toEqual({ method: 'loadingWebPageError', data: dead });
-    expect(h.app.windows.windows.webviewPage.currentWindow()).toBeNull();
+    expect(h.app.facade.webPageWindow()).toBeNull();
   });
 });

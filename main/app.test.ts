@@ -46,13 +46,13 @@ describe('application start-up and quit', () => {
   it('opens the main window and the tray, and runs the start-up data in order', async () => {
     const { app, platform, calls } = makeApp({ ini: { App: { sid: '123', package_name: 'pkg_a', userid: 'u-77' } } });
     expect(await app.start()).toBe(true);
-    await app.startupData;
+    await app.facade.startupData();
     expect(platform.windows).toHaveLength(1);
     expect(platform.trays).toHaveLength(1);
-    expect(app.settings.get('session_id')).toBe('nonce-1');
-    expect(app.settings.get('u_id')).toBe('u-77');
-    expect(app.settings.get('m_id')).not.toBe('');
-    expect(app.settings.get('versionInfo')).toBe('770205123');
+    expect(app.facade.settings.get('session_id')).toBe('nonce-1');
+    expect(app.facade.settings.get('u_id')).toBe('u-77');
+    expect(app.facade.settings.get('m_id')).not.toBe('');
+    expect(app.facade.settings.get('versionInfo')).toBe('770205123');
     expect(calls).toEqual(['kefu', 'device', 'startup:pkg_a', 'user']);
   });
 
@@ -61,7 +61,7 @@ describe('application start-up and quit', () => {
     ['in Latin-1', Buffer.from('[App]\r\nn=\xe9\r\n', 'latin1'), '已损坏或编码无法识别'],
   ])('tells the user before it ends when config.ini is %s, and leaves the file alone', async (_name, bytes, text) => {
     const { app, platform } = makeApp();
-    const file = app.installConfig.file;
+    const file = app.facade.installConfig.file;
     if (bytes) {
       mkdirSync(join(file, '..'), { recursive: true });
       writeFileSync(file, bytes);
@@ -75,7 +75,7 @@ describe('application start-up and quit', () => {
   it('keeps going when a start-up request fails', async () => {
     const { app, logger, calls } = makeApp({ requests: { deviceReport: async () => Promise.reject(new Error('offline')) } });
     await app.start();
-    await app.startupData;
+    await app.facade.startupData();
     await new Promise((r) => setTimeout(r, 10));
     expect(calls).toContain('user');
     expect(logger.lines.some((l) => l.includes('device report failed'))).toBe(true);
@@ -153,12 +153,12 @@ describe('application start-up and quit', () => {
   it('answers handleSettings for pages and refuses a wrong type', async () => {
     const { app, platform } = makeApp();
     await app.start();
-    await app.startupData;
+    await app.facade.startupData();
     const win = platform.windows[0]!;
     await expect(platform.request(win, Channel.request, { method: 'handleSettings', data: { method: 'get', key: 'packageName' } })).resolves.toBe('');
     await expect(platform.request(win, Channel.request, { method: 'handleSettings', data: { method: 'get', key: 'nothing' } })).resolves.toBeUndefined();
     await expect(platform.request(win, Channel.request, { method: 'handleSettings', data: { method: 'set', key: 'selectedModelIndex', value: 'x' } })).rejects.toThrow();
     expect(platform.requestSync(win, Channel.requestSync, { method: 'handleSettings', data: { method: 'set', key: 'selectedModelIndex', value: 2 } })).toBe('');
-    expect(app.settings.get('selectedModelIndex')).toBe(2);
+    expect(app.facade.settings.get('selectedModelIndex')).toBe(2);
   });
 });

@@ -47,10 +47,10 @@ async function setup() {
     networkHost: 'localhost',
   });
   const downloads = join(root, 'downloads');
-  app.settings.set('diskPath', downloads);
+  app.facade.settings.set('diskPath', downloads);
   await app.start();
-  await app.startupData;
-  await until(() => (app.settings.get('resourcesList') ?? []).length > 0 && app.settings.get('downloadToken') !== undefined);
+  await app.facade.startupData();
+  await until(() => (app.facade.settings.get('resourcesList') ?? []).length > 0 && app.facade.settings.get('downloadToken') !== undefined);
   const main = () => platform.windows[0] as FakeWindow;
   const progress = () =>
     main()
@@ -59,7 +59,7 @@ async function setup() {
   const deploy = async () => {
     const before = progress().length;
     await platform.request(main(), Channel.request, { method: 'handleStartDeploy' });
-    await until(() => !app.deploy.running && progress().length > before, 30_000);
+    await until(() => !app.deployment.run.running && progress().length > before, 30_000);
     return progress().slice(before);
   };
   return { app, platform, root, downloads, progress, deploy, main };
@@ -95,8 +95,8 @@ describe('install run against the local package host', () => {
     expect(seq.indexOf('1:0:100')).toBeLessThan(seq.indexOf('6:0:0'));
     expect(seq.at(-1)).toBe('7:1:-');
     expect(events.every((e) => e.speed >= 0)).toBe(true);
-    expect(app.installConfig.appValue('deployed')).toBe('1');
-    expect(existsSync(join(app.platform.app.userDataPath(), gatewayPackageName, 'openclaw', 'openclaw.mjs'))).toBe(true);
+    expect(app.facade.installConfig.appValue('deployed')).toBe('1');
+    expect(existsSync(join(app.facade.userData, gatewayPackageName, 'openclaw', 'openclaw.mjs'))).toBe(true);
     expect(existsSync(join(downloads, `${gatewayPackageName}.7z`))).toBe(true);
     expect(strays(downloads)).toEqual([]);
   });
@@ -105,7 +105,7 @@ describe('install run against the local package host', () => {
     ['a 404 on GET', () => servers.context.faults.set('package', '404'), /^下载失败，下载已停止: 下载服务器拒绝了请求（404）$/, 'refused'],
     ['a wrong file_md5', () => servers.context.faults.set('package', 'md5'), /^MD5 校验失败，下载已停止$/, 'md5'],
     ['a file shorter than file_size', () => servers.context.faults.set('package', 'short'), /^MD5 校验失败，下载已停止$/, 'md5'],
-    ['a wrong token', (s) => s.app.settings.set('downloadToken', 'not-the-token'), /^下载失败，下载已停止: 下载服务器拒绝了请求（403）$/, 'refused'],
+    ['a wrong token', (s) => s.app.facade.settings.set('downloadToken', 'not-the-token'), /^下载失败，下载已停止: 下载服务器拒绝了请求（403）$/, 'refused'],
     ['a damaged archive', () => {
       const bad = join(work, 'damaged', `${gatewayPackageName}.7z`);
       mkdirSync(join(work, 'damaged'), { recursive: true });
@@ -121,12 +121,12 @@ describe('install run against the local package host', () => {
 
   it.each(failures)('%s: one status 3 with its text and cause, the detail only in the log, no stray files, and a retry that succeeds', async (_what, inject, text, cause) => {
     const s = await setup();
-    const token = s.app.settings.get('downloadToken');
+    const token = s.app.facade.settings.get('downloadToken');
     inject(s);
     // The catalogue of this run was fetched before the fault: ask again where the fault changes it.
     if (_what.includes('file_md5') || _what.includes('archive')) {
-      const record = ((await s.app.client.request({ url: s.app.config.dev.WSS_URL + 'Index/Ds/getOtherSource', data: s.app.endpoints.getWssParams({ val: gatewayPackageName }) })) as { result: unknown }).result;
-      s.app.settings.set('resourcesList', [record]);
+      const record = ((await s.app.server.client.request({ url: s.app.config.dev.WSS_URL + 'Index/Ds/getOtherSource', data: s.app.server.endpoints.getWssParams({ val: gatewayPackageName }) })) as { result: unknown }).result;
+      s.app.facade.settings.set('resourcesList', [record]);
     }
     const events = await s.deploy();
     const failuresSeen = events.filter((e) => e.status === 3);
@@ -136,26 +136,26 @@ describe('install run against the local package host', () => {
     // The technical detail (status words, 7-Zip's report) stays in the log.
     expect(failuresSeen[0]!.text!.replace(/OpenClaw_for_node_[\d.]+\.(7z|zip)/, '')).not.toMatch(/[A-Za-z]{3,}/);
     expect(failuresSeen[0]!.speed).toBe(0);
-    expect(s.app.deploy.running).toBe(false);
-    expect(s.app.installConfig.appValue('deployed')).toBe('');
+    expect(s.app.deployment.run.running).toBe(false);
+    expect(s.app.facade.installConfig.appValue('deployed')).toBe('');
     expect(strays(s.downloads)).toEqual([]);
-    expect(strays(s.app.platform.app.userDataPath())).toEqual([]);
+    expect(strays(s.app.facade.userData)).toEqual([]);
     expect(existsSync(join(work, 'escaped.txt'))).toBe(false);
     // The fault gone: the same page retries and succeeds.
     servers.context.faults.clear();
     hostPackage(servers.context, gatewayPackageName, goodArchive);
-    s.app.settings.set('downloadToken', token);
-    const record = ((await s.app.client.request({ url: s.app.config.dev.WSS_URL + 'Index/Ds/getOtherSource', data: s.app.endpoints.getWssParams({ val: gatewayPackageName }) })) as { result: unknown }).result;
-    s.app.settings.set('resourcesList', [record]);
+    s.app.facade.settings.set('downloadToken', token);
+    const record = ((await s.app.server.client.request({ url: s.app.config.dev.WSS_URL + 'Index/Ds/getOtherSource', data: s.app.server.endpoints.getWssParams({ val: gatewayPackageName }) })) as { result: unknown }).result;
+    s.app.facade.settings.set('resourcesList', [record]);
     const retry = await s.deploy();
     expect(retry.at(-1)).toMatchObject({ status: 7 });
-    expect(s.app.installConfig.appValue('deployed')).toBe('1');
+    expect(s.app.facade.installConfig.appValue('deployed')).toBe('1');
   });
 
   it('asks the server for the catalogue again before the retry after an MD5 failure', async () => {
     const s = await setup();
     servers.context.faults.set('package', 'md5');
-    s.app.catalogue.forget();
+    s.app.facade.forgetCatalogue();
     await s.deploy();
     servers.context.faults.clear();
     servers.journal.clear();
@@ -168,10 +168,10 @@ describe('install run against the local package host', () => {
 
   it('fails with its cause, not silence, when the catalogue is empty', async () => {
     const s = await setup();
-    s.app.settings.set('resourcesList', []);
+    s.app.facade.settings.set('resourcesList', []);
     const events = await s.deploy();
     expect(events).toEqual([expect.objectContaining({ status: 3, cause: 'catalogue' })]);
-    expect(s.app.deploy.running).toBe(false);
+    expect(s.app.deployment.run.running).toBe(false);
   });
 
   it('resumes after the connection drops at 30 %', async () => {
@@ -192,8 +192,8 @@ describe('install run against the local package host', () => {
     const before = s.progress().length;
     await s.platform.request(s.main(), Channel.request, { method: 'handleStartDeploy' });
     await until(() => s.progress().slice(before).some((e) => e.status === 1 && (e.progress ?? 0) > 0), 20_000);
-    s.app.downloads.stop();
-    await until(() => !s.app.deploy.running, 20_000);
+    s.app.deployment.downloads.stop();
+    await until(() => !s.app.deployment.run.running, 20_000);
     const events = s.progress().slice(before);
     expect(events.some((e) => e.status === 3 || e.status === 7)).toBe(false);
     expect(readdirSync(s.downloads)).toEqual([]);
@@ -201,10 +201,10 @@ describe('install run against the local package host', () => {
 
   it('ends with a failure, not silence, when the main process finds itself offline', async () => {
     const s = await setup();
-    (s.app.deploy as unknown as { deps: { networkHost: string } }).deps.networkHost = 'no-such-host.invalid';
+    (s.app.deployment.run as unknown as { deps: { networkHost: string } }).deps.networkHost = 'no-such-host.invalid';
     const events = await s.deploy();
     expect(events).toEqual([{ index: 0, status: 3, speed: 0, text: '网络连接不可用，请检查网络后重试', cause: 'network' }]);
-    expect(s.app.deploy.running).toBe(false);
+    expect(s.app.deployment.run.running).toBe(false);
   });
 
   it('refuses a second run while one is going', async () => {
@@ -213,7 +213,7 @@ describe('install run against the local package host', () => {
     servers.context.faults.set('slowChunkMs', 30);
     await s.platform.request(s.main(), Channel.request, { method: 'handleStartDeploy' });
     await s.platform.request(s.main(), Channel.request, { method: 'handleStartDeploy' });
-    await until(() => !s.app.deploy.running, 30_000);
+    await until(() => !s.app.deployment.run.running, 30_000);
     expect(s.progress().filter((e) => e.status === 7)).toHaveLength(1);
   });
 
@@ -225,13 +225,13 @@ describe('install run against the local package host', () => {
     const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', small]).status === 0;
     if (!mounted) return;
     try {
-      s.app.settings.set('diskPath', small);
+      s.app.facade.settings.set('diskPath', small);
       const events = await s.deploy();
       const failure = events.find((e) => e.status === 3)!;
       expect(failure.text).toMatch(/^下载失败，下载已停止: 磁盘空间不足/);
       expect(failure.cause).toBe('space');
       expect(readdirSync(small)).toEqual([]);
-      expect(s.app.deploy.running).toBe(false);
+      expect(s.app.deployment.run.running).toBe(false);
     } finally {
       execFileSync('umount', [small]);
     }

@@ -42,7 +42,7 @@ async function setup(options: { userid?: string } = {}) {
   const mainEvents = () =>
     (platform.windows[0]?.sent ?? []).filter((m) => m.channel === Channel.mainEvent).map((m) => m.args[0] as { method: string; data: unknown });
   const settle = async () => {
-    await app.startupData;
+    await app.facade.startupData();
     for (let i = 0; i < 100 && journal('/Index/UserLogin/GetUserData').length === 0; i++) await new Promise((r) => setTimeout(r, 20));
     await new Promise((r) => setTimeout(r, 100));
   };
@@ -58,11 +58,11 @@ describe('start-up against the local servers', () => {
     expect(journal('/logs/clientlogs')).toEqual([]);
     const paths = ['/Index/UserLogin/DoloadInfo', '/Index/UserLogin/DoMidLogin', '/Index/UserLogin/GetUserData', '//common/customer', '/Index/Ad/clientAd'];
     for (const p of paths) expect(journal(p).map((e) => e.verdict), p).toEqual(['ok']);
-    const s = app.settings;
+    const s = app.facade.settings;
     expect(s.get('u_dId')).not.toBe('');
     expect(s.get('u_id')).toBe(s.get('u_dId'));
     expect(s.get('u_lId')).toBe('');
-    expect(app.installConfig.userId()).toBe('');
+    expect(app.facade.installConfig.userId()).toBe('');
     expect(s.get('updateInfo')).toEqual({ isHighest: 1, forceUpdate: '0', newVersion: '205' });
     expect(s.get('logpost')).toBe('1');
     expect(s.get('adInfo')).toHaveLength(3);
@@ -71,8 +71,8 @@ describe('start-up against the local servers', () => {
     expect(s.get('downloadToken')).toBe(servers.context.download.token);
     expect(journal('/Index/UserLogin/DoloadInfo')[0]!.query).toMatchObject({ install: '2' });
     // The next start: install 1, and the device report is sent, signed.
-    await app.endpoints.startupInformation('pkg_x');
-    await app.endpoints.deviceReport();
+    await app.server.endpoints.startupInformation('pkg_x');
+    await app.server.endpoints.deviceReport();
     expect(journal('/Index/UserLogin/DoloadInfo')[1]!.query).toMatchObject({ install: '1' });
     const report = journal('/logs/clientlogs')[0]!;
     expect(report.verdict).toBe('ok');
@@ -84,9 +84,9 @@ describe('start-up against the local servers', () => {
     servers.context.faults.set('DoloadInfo', fault);
     await app.start();
     await settle();
-    expect(app.settings.get('updateInfo')).toBeUndefined();
-    expect(app.settings.get('installed')).toBeUndefined();
-    expect(app.settings.get('logpost')).toBeUndefined();
+    expect(app.facade.settings.get('updateInfo')).toBeUndefined();
+    expect(app.facade.settings.get('installed')).toBeUndefined();
+    expect(app.facade.settings.get('logpost')).toBeUndefined();
   });
 });
 
@@ -94,12 +94,12 @@ describe('user data refresh', () => {
   it('takes an account id that another program left in config.ini', async () => {
     const { app, users, settle, journal } = await setup({ userid: '' });
     const account = users.register('zhang', 'secret1') as { u_id: string };
-    app.installConfig.setUserId(account.u_id);
+    app.facade.installConfig.setUserId(account.u_id);
     await app.start();
     await settle();
-    expect(app.settings.get('u_id')).toBe(account.u_id);
-    expect(app.settings.get('u_lId')).toBe(account.u_id);
-    expect(app.installConfig.userId()).toBe(account.u_id);
+    expect(app.facade.settings.get('u_id')).toBe(account.u_id);
+    expect(app.facade.settings.get('u_lId')).toBe(account.u_id);
+    expect(app.facade.installConfig.userId()).toBe(account.u_id);
     expect(journal('/Index/UserLogin/GetUserData')[0]!.query).toMatchObject({ u_id: account.u_id });
   });
 
@@ -108,14 +108,14 @@ describe('user data refresh', () => {
     await app.start();
     await settle();
     const account = users.register('li', 'secret2') as { u_id: string; token: string };
-    await app.windows.windows.webviewPage.open({ url: 'Index/UserLogin/DoMergeLogin' });
-    const web = app.windows.windows.webviewPage.currentWindow()!;
+    await app.facade.openWebPage('Index/UserLogin/DoMergeLogin');
+    const web = app.facade.webPageWindow()!;
     await platform.request(web, Channel.request, { method: 'login-page', data: { u_id: Number(account.u_id), token: account.token } }, `${new URL(app.config.dev.BASE_URL).origin}/Index/UserLogin/DoMergeLogin`);
-    expect(app.settings.get('u_id')).toBe(account.u_id);
-    expect(app.settings.get('u_lId')).toBe(account.u_id);
-    expect(app.installConfig.userId()).toBe(account.u_id);
+    expect(app.facade.settings.get('u_id')).toBe(account.u_id);
+    expect(app.facade.settings.get('u_lId')).toBe(account.u_id);
+    expect(app.facade.installConfig.userId()).toBe(account.u_id);
     expect(journal('/Index/UserLogin/GetUserData').at(-1)!.query).toMatchObject({ u_id: account.u_id, token: account.token });
-    expect(app.windows.windows.webviewPage.currentWindow()).toBeNull();
+    expect(app.facade.webPageWindow()).toBeNull();
     expect(mainEvents().filter((e) => e.method === 'refreshUserInfo').at(-1)!.data).toMatchObject({ u_id: account.u_id, nickname: 'li' });
   });
 
@@ -123,8 +123,8 @@ describe('user data refresh', () => {
     const { app, platform, settle } = await setup();
     await app.start();
     await settle();
-    await app.windows.windows.webviewPage.open({ url: 'Index/UserLogin/DoMergeLogin' });
-    const web = app.windows.windows.webviewPage.currentWindow()!;
+    await app.facade.openWebPage('Index/UserLogin/DoMergeLogin');
+    const web = app.facade.webPageWindow()!;
     const forged = platform.request(web, Channel.request, { method: 'login-page', data: { u_id: 1, token: 'x' } }, `${new URL(app.config.dev.TRADVICE_URL).origin}/QuestionAdvice/questionAdvice`);
     await expect(forged).rejects.toThrow(/not allowed/);
     const fromMain = platform.request(platform.windows[0]!, Channel.request, { method: 'login-page', data: { u_id: 1, token: 'x' } });
@@ -136,23 +136,23 @@ describe('user data refresh', () => {
     servers.context.faults.set('GetUserData', 'result_code:-1');
     await app.start();
     await settle();
-    expect(app.settings.get('u_id')).toBe('');
-    expect(app.settings.get('u_dId')).toBe('');
-    expect(app.settings.get('u_lId')).toBe('');
-    expect(app.installConfig.userId()).toBe('');
+    expect(app.facade.settings.get('u_id')).toBe('');
+    expect(app.facade.settings.get('u_dId')).toBe('');
+    expect(app.facade.settings.get('u_lId')).toBe('');
+    expect(app.facade.installConfig.userId()).toBe('');
   });
 
   it('drops a refused account on "-13", asks again with the device id and tells the page', async () => {
     const { app, users, settle, journal, mainEvents } = await setup();
     const account = users.register('wang', 'secret3') as { u_id: string };
-    app.settings.setMany({ u_id: account.u_id, u_lId: account.u_id, token: 'stale-token' });
+    app.facade.settings.setMany({ u_id: account.u_id, u_lId: account.u_id, token: 'stale-token' });
     await app.start();
     await settle();
     await new Promise((r) => setTimeout(r, 300));
     const asked = journal('/Index/UserLogin/GetUserData').map((e) => (e.query as { u_id: string }).u_id);
     expect(asked[0]).toBe(account.u_id);
-    expect(asked[1]).toBe(app.settings.get('u_dId'));
-    expect(app.settings.get('u_id')).toBe(app.settings.get('u_dId'));
+    expect(asked[1]).toBe(app.facade.settings.get('u_dId'));
+    expect(app.facade.settings.get('u_id')).toBe(app.facade.settings.get('u_dId'));
     expect(mainEvents().find((e) => e.method === 'openLoginException')!.data).toEqual({ errorCode: '-13', id: account.u_id });
   });
 
@@ -161,16 +161,16 @@ describe('user data refresh', () => {
     const account = users.register('zhao', 'secret4') as { u_id: string; token: string };
     await app.start();
     await settle();
-    await app.account.loginPage({ u_id: account.u_id, token: account.token });
-    expect(app.installConfig.userId()).toBe(account.u_id);
+    await app.server.account.loginPage({ u_id: account.u_id, token: account.token });
+    expect(app.facade.installConfig.userId()).toBe(account.u_id);
     const before = mainEvents().length;
     await platform.request(platform.windows[0]!, Channel.request, { method: 'ChangeUserInfo', data: {} });
     for (let i = 0; i < 50 && mainEvents().slice(before).filter((e) => e.method === 'refreshUserInfo').length < 2; i++) await new Promise((r) => setTimeout(r, 20));
     const refreshes = mainEvents().slice(before).filter((e) => e.method === 'refreshUserInfo').map((e) => e.data as { u_id: string });
     expect(refreshes[0]).toEqual({ u_id: '' });
-    expect(refreshes[1]!.u_id).toBe(app.settings.get('u_dId'));
-    expect(app.installConfig.userId()).toBe('');
-    expect(app.settings.get('currentRoute')).toBe('/');
+    expect(refreshes[1]!.u_id).toBe(app.facade.settings.get('u_dId'));
+    expect(app.facade.installConfig.userId()).toBe('');
+    expect(app.facade.settings.get('currentRoute')).toBe('/');
   });
 
   it('never lets an older answer undo a newer login', async () => {
@@ -180,13 +180,13 @@ describe('user data refresh', () => {
     const account = users.register('sun', 'secret5') as { u_id: string; token: string };
     servers.context.faults.set('GetUserData', 'slow');
     servers.context.faults.set('slowMs', 600);
-    const slow = app.account.refresh(false);
+    const slow = app.server.account.refresh(false);
     await new Promise((r) => setTimeout(r, 100));
     servers.context.faults.delete('GetUserData');
-    await app.account.loginPage({ u_id: account.u_id, token: account.token });
+    await app.server.account.loginPage({ u_id: account.u_id, token: account.token });
     await slow;
-    expect(app.settings.get('u_id')).toBe(account.u_id);
-    expect(app.settings.get('userInfo')!.nickname).toBe('sun');
+    expect(app.facade.settings.get('u_id')).toBe(account.u_id);
+    expect(app.facade.settings.get('userInfo')!.nickname).toBe('sun');
   });
 });
 
@@ -195,7 +195,7 @@ describe('page addresses and signed parameters', () => {
     const { app, keys, settle } = await setup();
     await app.start();
     await settle();
-    const get = (kind: string) => app.endpoints.getUrl(kind);
+    const get = (kind: string) => app.server.endpoints.getUrl(kind);
     const login = get('login');
     expect(login).toMatch(/^Index\/UserLogin\/DoMergeLogin\?m_id=.*&dev=electronWin&session_id=.*&u_id=0$/);
     expect(login).not.toContain('sign=');
@@ -207,17 +207,17 @@ describe('page addresses and signed parameters', () => {
     const feedback = get('feedback');
     expect(feedback.startsWith(app.config.dev.TRADVICE_URL + 'QuestionAdvice/questionAdvice?')).toBe(true);
     expect(verifySignedQuery(feedback.split('?')[1]!, keys.secondary, ['vip_type'])).toBeNull();
-    expect(get('kefu')).toBe(app.settings.get('kfurl'));
+    expect(get('kefu')).toBe(app.facade.settings.get('kfurl'));
     expect(get('nothing')).toBe('');
-    app.settings.set('webUrl', '');
+    app.facade.settings.set('webUrl', '');
     expect(get('official')).toBe(app.config.dev.PRODUCK_URL);
-    app.settings.set('u_id', '');
+    app.facade.settings.set('u_id', '');
     expect(get('userCenter')).toBe('');
   });
 
   it('signs getWssParams with the extra members over the defaults', async () => {
     const { app, keys } = await setup();
-    const record = app.endpoints.getWssParams({ m_id: 'override', page: 2 });
+    const record = app.server.endpoints.getWssParams({ m_id: 'override', page: 2 });
     expect(record).toMatchObject({ m_id: 'override', page: 2 });
     expect(verifyJsonSigned(record, keys)).toBeNull();
   });
@@ -306,7 +306,7 @@ describe('HTTP client', () => {
     await app.start();
     await settle();
     expect(servers.journal.list({ path: '//common/customer' }).map((e) => e.verdict)).toEqual(['ok']);
-    const register = app.endpoints.pageAddress('register');
+    const register = app.server.endpoints.pageAddress('register');
     const full = app.config.dev.BASE_URL + register;
     expect(new URL(full).pathname).toBe('/Index/UserLogin/DoRegister');
   });

@@ -31,6 +31,8 @@ export interface BuildConfig {
   is360Butler: boolean;
   /** Legal notice of the about panel. */
   legalNotice: string;
+  /** The host the deployment's network check resolves. */
+  networkCheckHost: string;
 }
 
 export const productionEndpoints: EndpointTable = {
@@ -96,6 +98,7 @@ export function createBuildConfig(settings: BuildSettings = {}): BuildConfig {
     isLenovoLy: false,
     is360Butler: false,
     legalNotice: '© 2026 Tessarin',
+    networkCheckHost: settings.env === 'dev' ? 'localhost' : 'www.baidu.com',
   };
 }
 

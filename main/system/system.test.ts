@@ -6,7 +6,9 @@ import { Channel } from '../../bridge/protocol.js';
 import { allRouteModules } from '../../devserver/routes.js';
 import { startDevServers, type DevServers } from '../../devserver/server.js';
 import { Application } from '../app.js';
+import { RecordingHotPlugModule } from '../native/hotPlug.js';
 import { FakePlatform } from '../platform/fake/fakePlatform.js';
+import { JsonRegistry } from '../platform/os/registry.js';
 import { isAutoRun, quoteExecArgument } from '../platform/os/autostart.js';
 import { generateSigningKeys } from '../server/keys.js';
 import { windowsVersionKey } from '../shell/identity.js';
@@ -29,6 +31,7 @@ function makeApp(options: { registry?: Record<string, string>; update?: Recordin
   writeFileSync(join(allUsersProfile, 'Tessarin', 'config.ini'), encodeIni({ App: { sid: '', package_name: 'p', userid: '' } }));
   const platform = new FakePlatform({ userData });
   const logger = createMemoryLogger();
+  const hotPlug = new RecordingHotPlugModule();
   process.env.XDG_CONFIG_HOME = join(root, 'xdg');
   const app = new Application({
     platform,
@@ -36,11 +39,13 @@ function makeApp(options: { registry?: Record<string, string>; update?: Recordin
     build: { env: 'dev', devServer: servers.addresses, keys: servers.context.keys },
     logger,
     updateModule: options.update,
+    hotPlug,
   });
-  if (options.registry) app.registry.write('HKLM', windowsVersionKey, options.registry);
-  if (options.settings) app.settings.setMany(options.settings);
+  const registry = JsonRegistry.inUserData(userData);
+  if (options.registry) registry.write('HKLM', windowsVersionKey, options.registry);
+  if (options.settings) app.facade.settings.setMany(options.settings);
   const call = (method: string, data?: unknown) => platform.request(platform.windows[0] ?? null, Channel.request, { method, data });
-  return { app, platform, logger, root, allUsersProfile, call };
+  return { app, platform, logger, root, allUsersProfile, call, hotPlug, registry };
 }
 
 describe('OS facts and auto-start', () => {
@@ -83,11 +88,10 @@ describe('OS facts and auto-start', () => {
   });
 
   it('passes hot-plug notifications by their numbers', async () => {
-    const { app, call } = makeApp();
+    const { app, call, hotPlug: hot } = makeApp();
     await app.start();
     await call('notifyWorkingEnvNode', 'QELMHOT_CLOSEEXE');
     await call('notifyWorkingEnvNode', 'NOT_A_NAME');
-    const hot = app.hotPlug as unknown as { calls: Array<{ call: string; args: unknown[] }> };
     expect(hot.calls.filter((c) => c.call === 'NotifyWorkingEnvNode').map((c) => c.args)).toContainEqual([6, '']);
     expect(hot.calls.some((c) => c.call === 'StartPlugServerNode')).toBe(false);
   });
@@ -118,7 +122,7 @@ describe('dialogs and opening things', () => {
   });
 
   it('opens the page of a recommended program that is not installed, and shares the user with one that is', async () => {
-    const { app, platform, call, root, allUsersProfile } = makeApp({ settings: { u_id: '4242' } });
+    const { app, platform, call, root, allUsersProfile, registry } = makeApp({ settings: { u_id: '4242' } });
     await app.start();
     await call('openInstallSoft', { installPackageName: 'tessarin_doc', url: 'https://example.org/doc' });
     expect(platform.opened.at(-1)).toBe('https://example.org/doc');
@@ -128,7 +132,7 @@ describe('dialogs and opening things', () => {
     const marker = join(root, 'started');
     writeFileSync(exe, `#!/bin/sh\ntouch "${marker}"\n`);
     chmodSync(exe, 0o755);
-    app.registry.write('HKLM', 'SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\tessarin_doc', { DisplayIcon: exe });
+    registry.write('HKLM', 'SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\tessarin_doc', { DisplayIcon: exe });
     mkdirSync(join(allUsersProfile, 'tessarin_doc'), { recursive: true });
     writeFileSync(join(allUsersProfile, 'tessarin_doc', 'config.ini'), encodeIni({ App: { userid: '' }, Other: { keep: 'yes' } }));
     await call('openInstallSoft', { installPackageName: 'tessarin_doc', url: 'https://example.org/doc' });
@@ -154,7 +158,7 @@ describe('update hand-over', () => {
     expect(update.calls).toEqual([]);
     await new Promise((r) => setTimeout(r, 700));
     const init = update.calls.find((c) => c.call === 'init')!;
-    expect(init.args.slice(1)).toEqual([app.installConfig.file, '206', '205', app.settings.get('versionInfo'), false, true]);
+    expect(init.args.slice(1)).toEqual([app.facade.installConfig.file, '206', '205', app.facade.settings.get('versionInfo'), false, true]);
     expect(String(init.args[0])).toMatch(/Tessarin\.exe$/);
     expect(update.calls.find((c) => c.call === 'start')!.args.slice(1)).toEqual([app.config.dev.BASE_URL, false, true]);
     expect(platform.exitCode).toBe(0);
@@ -165,11 +169,11 @@ describe('update hand-over', () => {
   it('does nothing without a window handle, and leaves the tool running when no update is needed', async () => {
     const update = new RecordingUpdateModule();
     const { app, platform } = makeApp({ update });
-    app.updater.run(false);
+    app.system.updater.run(false);
     expect(update.calls).toEqual([]);
     await app.start();
     await new Promise((r) => setTimeout(r, 50));
-    app.updater.run(false);
+    app.system.updater.run(false);
     expect(update.calls.map((c) => c.call)).toEqual(['init', 'start']);
     expect(platform.exitCode).toBeNull();
     const masks = platform.windows[0]!.sent.filter((m) => (m.args[0] as { method: string }).method === 'showMask').map((m) => (m.args[0] as { data: unknown }).data);

@@ -1,0 +1,188 @@
+// The deployment subsystem assembled: catalogue, download and unpack run, the gateway's
+// configuration, start and supervision, and the commands the pages call for them.
+import { join } from 'node:path';
+import { Route, type ModelForm, type SendMainEvent, type SendResourceEvent } from '../../bridge/contracts.js';
+import type { AppNodeJsHelper } from '../native/gatewayHelper.js';
+import type { UtilityModule } from '../native/utility.js';
+import { AppDownload } from '../native/appDownload.js';
+import type { HttpClient } from '../server/httpClient.js';
+import type { BuildConfig } from '../shell/buildConfig.js';
+import type { CommandTable } from '../shell/commandChannel.js';
+import type { InstallConfig } from '../shell/installConfig.js';
+import type { Logger } from '../shell/logger.js';
+import type { SettingsStore } from '../shell/settingsStore.js';
+import { verifyModelKey, type KeyCheckRequest } from '../system/keyCheck.js';
+import { modelPlatformCatalogue } from '../system/modelPlatforms.js';
+import { ResourceCatalogue } from './catalogue.js';
+import { DeployRun } from './deployRun.js';
+import { handleCheckDisk } from './diskChoice.js';
+import { DownloadClient } from './downloadClient.js';
+import { GatewayConfig } from './gatewayConfig.js';
+import { GatewayService } from './gatewayService.js';
+import { GatewaySupervisor, gatewayStateTexts } from './gatewaySupervisor.js';
+import { warmUpGateway } from './gatewayWarmup.js';
+import { cleanCache, downloadResultLog, handelRepair, type MaintenanceDeps } from './maintenance.js';
+import { Unpacker } from './unpack.js';
+
+/** What deployment needs of the main window. */
+export interface DeployWindow {
+  isOpen(): boolean;
+  changeRoute(route: string): void;
+  allowGuest(origin: string): void;
+  clearGuestData(extra: string[]): Promise<void>;
+  sendToMain: SendMainEvent;
+  sendResources: SendResourceEvent;
+}
+
+export interface DeploymentDeps {
+  config: BuildConfig;
+  /** The model platform of the development build's local servers, when there is one. */
+  devModelPlatform?: string;
+  settings: SettingsStore;
+  installConfig: InstallConfig;
+  client: HttpClient;
+  utility: UtilityModule;
+  gatewayHelper: AppNodeJsHelper;
+  logger: Logger;
+  userData: string;
+  binariesFolder: string;
+  networkHost: string;
+  window: DeployWindow;
+  machineId(): string;
+  actionLog(message: Record<string, unknown>): Promise<void>;
+  openLogFolder(folder: string): Promise<string>;
+}
+
+export class Deployment {
+  readonly catalogue: ResourceCatalogue;
+  readonly downloads: DownloadClient;
+  readonly run: DeployRun;
+  readonly supervisor: GatewaySupervisor;
+  readonly gatewayService: GatewayService;
+  readonly gatewayConfig: GatewayConfig;
+  private readonly maintenance: MaintenanceDeps;
+
+  constructor(private readonly deps: DeploymentDeps) {
+    const { config, settings, installConfig, client, logger, userData, gatewayHelper, window } = deps;
+    const { sendToMain, sendResources } = window;
+    this.maintenance = { settings, logger, sendToMain, actionLog: (m) => deps.actionLog(m) };
+    this.catalogue = new ResourceCatalogue({ config, settings, client, logger, sendResources, machineId: () => deps.machineId() });
+    this.downloads = new DownloadClient(new AppDownload(), settings, logger);
+    this.run = new DeployRun({
+      settings,
+      installConfig,
+      logger,
+      downloads: this.downloads,
+      unpacker: new Unpacker(logger),
+      userData,
+      binariesFolder: deps.binariesFolder,
+      networkHost: deps.networkHost,
+      sendResources,
+      mainWindowOpen: () => window.isOpen(),
+      downloadResultLog: (module, code) => downloadResultLog(this.maintenance, module, code),
+      freshCatalogue: () => this.catalogue.fetchResourceCatalogue(),
+      forgetCatalogue: () => this.catalogue.forget(),
+      beforeUnpack: () => this.stopGatewayDeliberately(),
+      afterDeployed: async () => {
+        const { port } = JSON.parse(await gatewayHelper.init(this.gatewayConfig.packageFolder)) as { port?: number };
+        await window.clearGuestData([`http://127.0.0.1:${port || 18789}`]);
+        // While the user fills in the model form.
+        void warmUpGateway({ helper: gatewayHelper, packageFolder: this.gatewayConfig.packageFolder, logger }).catch((err: unknown) => logger.warn('gateway warm-up failed:', err));
+      },
+    });
+    this.supervisor = new GatewaySupervisor({
+      isRunning: () => gatewayHelper.running(),
+      restart: () => this.gatewayConfig.restart(),
+      publish: (state) => {
+        sendToMain('setGatewayStatus', { state, text: gatewayStateTexts[state] });
+        if (state === 'restarting') sendToMain('showMask', true);
+      },
+      gaveUp: () => {
+        sendToMain('showMask', false);
+        sendToMain('errServer', { retry: true });
+      },
+      logger,
+    });
+    this.gatewayService = new GatewayService({
+      helper: gatewayHelper,
+      logger,
+      sendToMain,
+      allowGuest: (origin) => window.allowGuest(origin),
+      preparePort: () => this.gatewayConfig.refreshPort(),
+      gatewayLogFile: join(userData, 'logs', 'gateway.log'),
+      lifecycle: this.supervisor,
+    });
+    this.gatewayConfig = new GatewayConfig({
+      settings,
+      helper: gatewayHelper,
+      logger,
+      userData,
+      sendToMain,
+      changeRoute: (route) => window.changeRoute(route),
+      startService: (token, folder, port, options) => this.gatewayService.startService(token, folder, port, 1, options),
+      isGatewayRunning: () => gatewayHelper.running(),
+      storedPlatform: () => this.platformCatalogue().platforms[settings.get('selectedModelIndex') ?? 0]?.platform ?? '',
+      // The package is gone: the deploy page, with its button, is where it comes back from.
+      packageMissing: () => {
+        installConfig.setAppValue('deployed', '');
+        window.changeRoute(Route.deploy);
+      },
+    });
+  }
+
+  platformCatalogue(): ReturnType<typeof modelPlatformCatalogue> {
+    return modelPlatformCatalogue(this.deps.config, this.deps.devModelPlatform);
+  }
+
+  checkDisk(): void {
+    const { utility, settings, logger, config, window } = this.deps;
+    handleCheckDisk({ utility, settings, logger, buildName: config.buildName, sendResources: window.sendResources });
+  }
+
+  /** A stop the tool means: the supervisor is told first, so it is not taken for a crash. */
+  async stopGatewayDeliberately(): Promise<void> {
+    this.supervisor.stopped();
+    await this.deps.gatewayHelper.stop();
+  }
+
+  /** "重启网关" and the retry of the failure notice: a fresh start, with a fresh count of restarts. */
+  async restartGateway(): Promise<void> {
+    this.supervisor.forgetRestarts();
+    if (!(await this.gatewayConfig.check())) {
+      this.deps.logger.warn('restart asked for, but there is no gateway configuration');
+      this.deps.window.changeRoute(Route.config);
+      return;
+    }
+    await this.gatewayConfig.start();
+  }
+
+  commands(): CommandTable {
+    const { logger, userData } = this.deps;
+    return {
+      getPlatformCatalogue: () => this.platformCatalogue(),
+      verifyModelKey: (request) => verifyModelKey((request ?? {}) as KeyCheckRequest, logger),
+      handelSettingFileConfig: (form) => {
+        const f = (form ?? {}) as { platform?: unknown; modelName?: unknown };
+        const content = { event_type: 'parameter', use_settings: { sec_set: '关闭保护', model_plat: f.platform ?? '', model_name: f.modelName ?? '' } };
+        logger.info('actions:', content);
+        void this.deps.actionLog({ log_content: content });
+        return this.gatewayConfig.init(form as ModelForm);
+      },
+      handleCheckDisk: () => this.checkDisk(),
+      handleStartDeploy: () => this.run.handleStartDeploy(),
+      // The configuration folder goes away: the gateway that runs from it ends first.
+      cleanCache: async () => {
+        await this.stopGatewayDeliberately().catch((err: unknown) => logger.error('the gateway could not be stopped before the clean:', err));
+        cleanCache(this.maintenance);
+      },
+      restartGateway: () => this.restartGateway(),
+      openLogFolder: () => this.deps.openLogFolder(join(userData, 'logs')),
+      handelRepair: () => handelRepair(this.maintenance),
+      handleDeployed: () => this.run.handleDeployed(),
+      handelModelDownloadLog: (data) => {
+        const { function_module, code } = (data ?? {}) as { function_module?: unknown; code?: unknown };
+        downloadResultLog(this.maintenance, String(function_module ?? ''), code);
+      },
+    };
+  }
+}

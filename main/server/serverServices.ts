@@ -1,0 +1,68 @@
+// The server side assembled: the HTTP client, the endpoints and action logs, the account, and the
+// commands the pages call for them.
+import { Channel } from '../../bridge/protocol.js';
+import type { SendMainEvent } from '../../bridge/contracts.js';
+import type { HotPlugModule } from '../native/hotPlug.js';
+import type { UtilityModule } from '../native/utility.js';
+import { endpoints, type BuildConfig } from '../shell/buildConfig.js';
+import type { CommandTable } from '../shell/commandChannel.js';
+import type { InstallConfig } from '../shell/installConfig.js';
+import type { Logger } from '../shell/logger.js';
+import type { SettingsStore } from '../shell/settingsStore.js';
+import { Account } from './account.js';
+import { decryptPayload } from './assistantPayload.js';
+import { Endpoints } from './endpoints.js';
+import { HttpClient } from './httpClient.js';
+import { wssAddressCommands } from './wssCommands.js';
+
+export interface ServerDeps {
+  config: BuildConfig;
+  settings: SettingsStore;
+  installConfig: InstallConfig;
+  utility: UtilityModule;
+  hotPlug: HotPlugModule;
+  logger: Logger;
+  windows: {
+    sendToMain: SendMainEvent;
+    closeWebPage(): void;
+    openWebPage(url: string): Promise<void>;
+    changeRoute(route: string): void;
+  };
+}
+
+export class ServerServices {
+  readonly client: HttpClient;
+  readonly endpoints: Endpoints;
+  readonly account: Account;
+
+  constructor(private readonly deps: ServerDeps) {
+    const { config, settings, installConfig, utility, hotPlug, logger } = deps;
+    this.client = new HttpClient(endpoints(config).BASE_URL);
+    this.endpoints = new Endpoints({ config, settings, client: this.client, utility, logger, hotPlug });
+    this.account = new Account({ config, settings, installConfig, client: this.client, utility, hotPlug, endpoints: this.endpoints, logger, windows: deps.windows });
+  }
+
+  commands(): CommandTable {
+    return {
+      ...wssAddressCommands(this.deps.config),
+      ...this.endpoints.commands(),
+      ...this.account.commands(),
+      // The assistant's payloads are opened here, so the key never reaches a page.
+      decryptAssistantPayload: (data, context) => {
+        const { data: payload, timestamp, nonce, kind } = (data ?? {}) as { data?: unknown; timestamp?: unknown; nonce?: unknown; kind?: unknown };
+        const value = decryptPayload(payload, timestamp, nonce, this.deps.config.keys.secondary);
+        // The model address the server named, and only it, may answer the assistant's own requests.
+        if (kind === 'modelList' && Array.isArray(value) && context.sender.window) {
+          try {
+            const first = value[0] as { api_url?: unknown } | undefined;
+            if (typeof first?.api_url === 'string') context.sender.window.allowCrossOrigin(new URL(first.api_url).origin);
+          } catch {
+            // not an address: the page's request fails on its own
+          }
+        }
+        return value ?? null;
+      },
+    };
+  }
+}
+

@@ -1,0 +1,85 @@
+// The system integration assembled: operating-system commands, the hot-plug client, the update
+// hand-over, and the commands the pages call for them.
+import { join } from 'node:path';
+import type { SendMainEvent } from '../../bridge/contracts.js';
+import type { HotPlugModule } from '../native/hotPlug.js';
+import type { UtilityModule } from '../native/utility.js';
+import type { DesktopWindow, Platform } from '../platform/port.js';
+import { endpoints, type BuildConfig } from '../shell/buildConfig.js';
+import type { CommandTable } from '../shell/commandChannel.js';
+import type { Identity } from '../shell/identity.js';
+import type { Logger } from '../shell/logger.js';
+import type { SettingsStore } from '../shell/settingsStore.js';
+import { autoRunCommandLine } from './autoRunCommand.js';
+import { HotPlugClient } from './hotPlugClient.js';
+import { OsServices } from './osCommands.js';
+import { Updater } from './update.js';
+import { RecordingUpdateModule } from './updateModule.js';
+
+export interface SystemDeps {
+  platform: Platform;
+  config: BuildConfig;
+  utility: UtilityModule;
+  hotPlug: HotPlugModule;
+  identity: Identity;
+  settings: SettingsStore;
+  logger: Logger;
+  allUsersProfile: string;
+  installFolder: string;
+  installConfigFile: string;
+  updateModule?: RecordingUpdateModule;
+  windowNamed(name: string): DesktopWindow | null;
+  sendToMain: SendMainEvent;
+  exitAll(): void;
+}
+
+export class SystemServices {
+  readonly os: OsServices;
+  readonly hotPlugClient: HotPlugClient;
+  readonly updateModule: RecordingUpdateModule;
+  readonly updater: Updater;
+
+  constructor(deps: SystemDeps) {
+    const { platform, config, utility, hotPlug, identity, settings, logger } = deps;
+    this.os = new OsServices({
+      platform,
+      utility,
+      hotPlug,
+      identity,
+      settings,
+      logger,
+      buildName: config.buildName,
+      allUsersProfile: deps.allUsersProfile,
+      autoRunCommandLine: autoRunCommandLine(platform.kind),
+      windowNamed: (name) => deps.windowNamed(name),
+    });
+    this.hotPlugClient = new HotPlugClient({
+      module: hotPlug,
+      settings,
+      logger,
+      cmsUrl: () => endpoints(config).CMS_URL,
+      primaryKey: () => config.keys.primary,
+      allUsersBuildFolder: join(deps.allUsersProfile, config.buildName),
+    });
+    this.updateModule = deps.updateModule ?? new RecordingUpdateModule();
+    this.updater = new Updater({
+      module: this.updateModule,
+      settings,
+      logger,
+      installFolder: deps.installFolder,
+      buildName: config.buildName,
+      iniPath: deps.installConfigFile,
+      appVersion: config.version,
+      baseUrl: () => endpoints(config).BASE_URL,
+      sendToMain: deps.sendToMain,
+      exitAll: () => deps.exitAll(),
+    });
+  }
+
+  commands(): CommandTable {
+    return {
+      ...this.os.commands(),
+      updateApplication: (automatic) => this.updater.run(automatic === true),
+    };
+  }
+}
