@@ -13,8 +13,8 @@ import { warmUpGateway } from '../main/deploy/gatewayWarmup.js';
 import { findSevenZip } from '../main/deploy/unpack.js';
 import { AppNodeJsHelper, gatewayCommand, gatewayEnvironment } from '../main/native/gatewayHelper.js';
 import { FileKeyDataProtection } from '../main/platform/os/dataProtection.js';
-import { createMemoryLogger } from '../main/shell/logger.js';
-import { SettingsStore } from '../main/shell/settingsStore.js';
+import { createMemoryLogger } from '../main/core/logger.js';
+import { SettingsStore } from '../main/core/settingsStore.js';
 import { buildGatewayPackage } from '../scripts/buildGatewayPackage.js';
 
 const userData = mkdtempSync(join(tmpdir(), 'tessarin-bench-gw-'));

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Unpacker, findSevenZip } from '../main/deploy/unpack.js';
-import { createMemoryLogger } from '../main/shell/logger.js';
+import { createMemoryLogger } from '../main/core/logger.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'tessarin-bench-unpack-'));
 const sevenZip = findSevenZip('')!;

@@ -4,7 +4,7 @@ import { hostPackage } from './packageHost.js';
 import { allRouteModules } from './routes.js';
 import { portsOf, startDevServers, type ListenerName } from './server.js';
 import { existsSync, readFileSync } from 'node:fs';
-import { writeFileAtomic } from '../main/shell/atomicFile.js';
+import { writeFileAtomic } from '../main/core/atomicFile.js';
 
 const ports: Partial<Record<ListenerName, number>> = {};
 const fixed = process.env.TESSARIN_DEVSERVER_PORTS; // e.g. "api=18101,log=18102"

@@ -7,8 +7,8 @@ import { Application } from './app.js';
 import { RecordingHotPlugModule } from './native/hotPlug.js';
 import { FakePlatform } from './platform/fake/fakePlatform.js';
 import { applyGraphicsSettings } from './shell/lifecycle.js';
-import { encodeIni } from './shell/installConfig.js';
-import { createMemoryLogger } from './shell/logger.js';
+import { encodeIni } from './core/installConfig.js';
+import { createMemoryLogger } from './core/logger.js';
 import type { StartupRequests } from './shell/startupData.js';
 
 function makeApp(options: { ini?: Record<string, Record<string, string>>; singleInstance?: boolean; requests?: Partial<StartupRequests> } = {}) {

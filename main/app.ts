@@ -1,10 +1,9 @@
 // The composition root: builds each subsystem with the platform passed in, joins their commands into
 // one channel, and runs the start-up order. No behaviour of its own lives here.
-import type { SendMainEvent, SendResourceEvent } from '../bridge/contracts.js';
 import { Deployment } from './deploy/deployment.js';
 import { decideStartRoute } from './deploy/maintenance.js';
 import { AppNodeJsHelper } from './native/gatewayHelper.js';
-import { RecordingHotPlugModule, hotPlugNotifications, type HotPlugModule } from './native/hotPlug.js';
+import { RecordingHotPlugModule, type HotPlugModule } from './native/hotPlug.js';
 import { LinuxUtility, LockFileMutex } from './native/linuxUtility.js';
 import type { SingleMutex, UtilityModule } from './native/utility.js';
 import { binariesFolder, programFiles } from './paths.js';
@@ -14,23 +13,21 @@ import { SingleInstanceLock, sendInstanceMessage } from './platform/os/singleIns
 import type { Platform } from './platform/port.js';
 import { randomNonce } from './server/nonce.js';
 import { ServerServices } from './server/serverServices.js';
-import { createBuildConfig, endpoints, type BuildConfig, type BuildSettings } from './shell/buildConfig.js';
+import { createBuildConfig, endpoints, type BuildConfig, type BuildSettings } from './core/buildConfig.js';
 import { CommandChannel } from './shell/commandChannel.js';
 import { createCommandPolicy } from './shell/commandPolicy.js';
-import type { StartEnvironment } from './shell/environment.js';
+import type { StartEnvironment } from './core/environment.js';
 import { Identity } from './shell/identity.js';
-import { InstallConfig, installConfigPath, installConfigTexts } from './shell/installConfig.js';
+import { InstallConfig, installConfigPath, installConfigTexts } from './core/installConfig.js';
 import { applyGraphicsSettings, applySingleInstanceRule, createTrayIcon, exitAll, exitAllCommand, registerAppEvents, type QuitDeps } from './shell/lifecycle.js';
-import type { Logger } from './shell/logger.js';
-import { SettingsStore } from './shell/settingsStore.js';
+import type { Logger } from './core/logger.js';
+import { SettingsStore } from './core/settingsStore.js';
 import { shellCommands } from './shell/shellCommands.js';
 import { runStartupDataSequence, type StartupRequests } from './shell/startupData.js';
 import { ToolFacade } from './toolFacade.js';
 import { WindowRegistry } from './shell/windowRegistry.js';
-import { AssistantWindow } from './shell/windows/assistantWindow.js';
-import { HomeWindow, type HomeLoadHooks } from './shell/windows/homeWindow.js';
-import { LoginWindow } from './shell/windows/loginWindow.js';
-import { WebPageWindow } from './shell/windows/webPageWindow.js';
+import type { HomeLoadHooks } from './shell/windows/homeWindow.js';
+import { createWindowSet } from './shell/windowSet.js';
 import { SystemServices } from './system/systemServices.js';
 import type { RecordingUpdateModule } from './system/updateModule.js';
 
@@ -91,31 +88,17 @@ export class Application {
     this.quitDeps = { platform, hotPlug, mutex: this.mutex, gateway: this.gatewayHelper, logger };
 
     // Windows; their hooks reach the subsystems built below.
-    const home = new HomeWindow({
+    const { registry: windows, home, aiChat, webviewPage, sendToMain, sendResources } = createWindowSet({
       platform,
+      config,
       settings,
       logger,
-      title: config.name,
+      hotPlug,
       hooks: { ...this.defaultHomeHooks(), ...options.homeHooks },
       stopGateway: () => this.deployment.stopGatewayDeliberately(),
       exitAll: () => this.exitAll(),
-      openExternal: (url) => void platform.shell.openExternal(url),
     });
-    const sendToMain: SendMainEvent = (method, data) => home.publicMainProcess(method, data);
-    const sendResources: SendResourceEvent = (method, data) => home.publicResourcesProcess(method, data);
-    const qqpage = new LoginWindow(platform, logger);
-    const webviewPage = new WebPageWindow({
-      platform,
-      settings,
-      logger,
-      baseUrl: () => endpoints(config).BASE_URL,
-      mainWindow: () => home.open({ show: false }),
-      sendToMain,
-      destroyLoginWindow: () => qqpage.destroy(),
-      notifyHotPlug: (name) => hotPlug.NotifyWorkingEnvNode(hotPlugNotifications[name], ''),
-    });
-    const aiChat = new AssistantWindow(platform, logger);
-    this.windows = new WindowRegistry(platform, { home, aiChat, webviewPage, qqpage }, () => this.exitAll());
+    this.windows = windows;
 
     // Subsystems
     const server = (this.server = new ServerServices({

@@ -1,9 +1,9 @@
 // The main process's entry: the platform for this host, the logger, then the application.
 import { Application } from './app.js';
 import { createPlatform } from './platform/index.js';
-import { buildSettingsFromEnvironment } from './shell/buildConfig.js';
-import { readStartEnvironment } from './shell/environment.js';
-import { createLogger, logFilePath } from './shell/logger.js';
+import { buildSettingsFromEnvironment } from './buildSettings.js';
+import { readStartEnvironment } from './core/environment.js';
+import { createLogger, logFilePath } from './core/logger.js';
 
 const environment = readStartEnvironment();
 const logger = createLogger({ file: logFilePath(environment.userData), console: environment.development });

@@ -5,8 +5,8 @@ import type { Deployment } from './deploy/deployment.js';
 import type { GatewayState } from './deploy/gatewaySupervisor.js';
 import type { AppNodeJsHelper } from './native/gatewayHelper.js';
 import type { DesktopWindow } from './platform/port.js';
-import type { InstallConfig } from './shell/installConfig.js';
-import type { SettingsStore } from './shell/settingsStore.js';
+import type { InstallConfig } from './core/installConfig.js';
+import type { SettingsStore } from './core/settingsStore.js';
 import type { WindowRegistry } from './shell/windowRegistry.js';
 
 export interface ToolParts {

@@ -1,8 +1,8 @@
 // Plays the Windows installer's part on this machine once: config.ini and the registry values it leaves.
 import { existsSync, readFileSync } from 'node:fs';
 import { JsonRegistry } from '../main/platform/os/registry.js';
-import { writeFileAtomic } from '../main/shell/atomicFile.js';
-import { encodeIni, installConfigPath } from '../main/shell/installConfig.js';
+import { writeFileAtomic } from '../main/core/atomicFile.js';
+import { encodeIni, installConfigPath } from '../main/core/installConfig.js';
 
 export function osRelease(text: string): Record<string, string> {
   const out: Record<string, string> = {};

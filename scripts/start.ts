@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import { projectRoot } from '../main/paths.js';
-import { readStartEnvironment } from '../main/shell/environment.js';
+import { readStartEnvironment } from '../main/core/environment.js';
 import { playInstaller } from './installer.js';
 import { buildGatewayPackage } from './buildGatewayPackage.js';
 import { developmentSigningKeys } from '../main/server/keys.js';

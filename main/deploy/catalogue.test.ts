@@ -8,9 +8,9 @@ import { startDevServers, type DevServers } from '../../devserver/server.js';
 import { HttpClient } from '../server/httpClient.js';
 import { generateSigningKeys } from '../server/keys.js';
 import { FileKeyDataProtection } from '../platform/os/dataProtection.js';
-import { createBuildConfig } from '../shell/buildConfig.js';
-import { createMemoryLogger } from '../shell/logger.js';
-import { SettingsStore } from '../shell/settingsStore.js';
+import { createBuildConfig } from '../core/buildConfig.js';
+import { createMemoryLogger } from '../core/logger.js';
+import { SettingsStore } from '../core/settingsStore.js';
 import { gatewayPackageName, ResourceCatalogue } from './catalogue.js';
 
 let servers: DevServers;

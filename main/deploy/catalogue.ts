@@ -1,8 +1,8 @@
 // The resource catalogue: what the deployment downloads, asked of the "wss" server name by name.
 import type { SendResourceEvent } from '../../bridge/contracts.js';
-import { endpoints, type BuildConfig } from '../shell/buildConfig.js';
-import type { Logger } from '../shell/logger.js';
-import type { SettingsStore } from '../shell/settingsStore.js';
+import { endpoints, type BuildConfig } from '../core/buildConfig.js';
+import type { Logger } from '../core/logger.js';
+import type { SettingsStore } from '../core/settingsStore.js';
 import type { HttpClient } from '../server/httpClient.js';
 import { isFailure } from '../server/httpClient.js';
 import { randomNonce } from '../server/nonce.js';

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { UtilityModule } from '../native/utility.js';
 import { FileKeyDataProtection } from '../platform/os/dataProtection.js';
-import { createMemoryLogger } from '../shell/logger.js';
-import { SettingsStore } from '../shell/settingsStore.js';
+import { createMemoryLogger } from '../core/logger.js';
+import { SettingsStore } from '../core/settingsStore.js';
 import { chooseDrive, handleCheckDisk, type Drive } from './diskChoice.js';
 
 const GB = 1024 ** 3;

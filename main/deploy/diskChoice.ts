@@ -3,8 +3,8 @@ import type { SendResourceEvent } from '../../bridge/contracts.js';
 import { mkdirSync } from 'node:fs';
 import { join, win32 } from 'node:path';
 import type { DriveRecord, UtilityModule } from '../native/utility.js';
-import type { Logger } from '../shell/logger.js';
-import type { SettingsStore } from '../shell/settingsStore.js';
+import type { Logger } from '../core/logger.js';
+import type { SettingsStore } from '../core/settingsStore.js';
 
 /** A drive record; the Linux stand-in adds the folder its root lies in. */
 export type Drive = DriveRecord & { root?: string; [more: string]: unknown };

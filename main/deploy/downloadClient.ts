@@ -1,7 +1,7 @@
 // The download client: the native downloader with the server's credentials, progress relayed, a stop.
 import type { AppDownload, DownloadResult } from '../native/appDownload.js';
-import type { Logger } from '../shell/logger.js';
-import type { SettingsStore } from '../shell/settingsStore.js';
+import type { Logger } from '../core/logger.js';
+import type { SettingsStore } from '../core/settingsStore.js';
 
 export type ClientResult = DownloadResult & { stop: boolean };
 

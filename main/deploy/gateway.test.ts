@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FileKeyDataProtection } from '../platform/os/dataProtection.js';
-import { createMemoryLogger } from '../shell/logger.js';
-import { SettingsStore } from '../shell/settingsStore.js';
+import { createMemoryLogger } from '../core/logger.js';
+import { SettingsStore } from '../core/settingsStore.js';
 import { GatewayConfig, maskedConfig, modelIds } from './gatewayConfig.js';
 import { chatAddress, GatewayService } from './gatewayService.js';
 

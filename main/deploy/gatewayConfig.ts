@@ -4,11 +4,11 @@ import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import { gatewayCommand, type AppNodeJsHelper } from '../native/gatewayHelper.js';
-import { writeFileAtomic } from '../shell/atomicFile.js';
+import { writeFileAtomic } from '../core/atomicFile.js';
 import { isWebAddress } from '../shell/commandChannel.js';
-import type { Logger } from '../shell/logger.js';
-import { maskSecret } from '../shell/mask.js';
-import type { SettingsStore } from '../shell/settingsStore.js';
+import type { Logger } from '../core/logger.js';
+import { maskSecret } from '../core/mask.js';
+import type { SettingsStore } from '../core/settingsStore.js';
 import { gatewayPackageName } from './catalogue.js';
 
 export interface ModelForm {

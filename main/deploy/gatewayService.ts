@@ -4,8 +4,8 @@ import type { SendMainEvent } from '../../bridge/contracts.js';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AppNodeJsHelper } from '../native/gatewayHelper.js';
-import type { Logger } from '../shell/logger.js';
-import { maskText } from '../shell/mask.js';
+import type { Logger } from '../core/logger.js';
+import { maskText } from '../core/mask.js';
 
 export function chatAddress(port: number, token: string): string {
   return `http://127.0.0.1:${port || 18789}/chat?session=agent%3Amain%3Amain&token=${token}`;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryLogger } from '../shell/logger.js';
+import { createMemoryLogger } from '../core/logger.js';
 import { GatewaySupervisor, type GatewayState } from './gatewaySupervisor.js';
 
 /** A supervisor over a gateway whose life the test decides, with pauses short enough to wait for. */

@@ -1,6 +1,6 @@
 // Keeps the gateway running while the tool means it to run: a gateway that ends by itself is started
 // again after growing pauses, a few times in a while at most; a stop the tool asks for is no crash.
-import type { Logger } from '../shell/logger.js';
+import type { Logger } from '../core/logger.js';
 
 export type GatewayState = 'starting' | 'running' | 'restarting' | 'stopped' | 'failed';
 

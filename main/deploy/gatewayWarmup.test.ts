@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTinyGatewayPackage } from '../native/fixtures/tinyGateway.js';
 import { AppNodeJsHelper } from '../native/gatewayHelper.js';
-import { createMemoryLogger } from '../shell/logger.js';
+import { createMemoryLogger } from '../core/logger.js';
 import { gatewayPackageName } from './catalogue.js';
 import { warmUpGateway } from './gatewayWarmup.js';
 

@@ -5,8 +5,8 @@ import { existsSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { join } from 'node:path';
 import type { AppNodeJsHelper } from '../native/gatewayHelper.js';
-import { writeFileAtomic } from '../shell/atomicFile.js';
-import type { Logger } from '../shell/logger.js';
+import { writeFileAtomic } from '../core/atomicFile.js';
+import type { Logger } from '../core/logger.js';
 import { providerRecord, templateConfig } from './gatewayConfig.js';
 
 export interface WarmupDeps {

@@ -1,9 +1,9 @@
 // Cache clean, repair check, the download-result log, and the start-up route.
 import { type SendMainEvent, Route } from '../../bridge/contracts.js';
 import { existsSync, rmSync } from 'node:fs';
-import type { InstallConfig } from '../shell/installConfig.js';
-import type { Logger } from '../shell/logger.js';
-import type { SettingsStore } from '../shell/settingsStore.js';
+import type { InstallConfig } from '../core/installConfig.js';
+import type { Logger } from '../core/logger.js';
+import type { SettingsStore } from '../core/settingsStore.js';
 
 export interface MaintenanceDeps {
   settings: SettingsStore;

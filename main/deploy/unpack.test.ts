@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, truncate
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createMemoryLogger } from '../shell/logger.js';
+import { createMemoryLogger } from '../core/logger.js';
 import { makeArchive, makeLinkTar, makeRawZip } from './fixtures/archives.js';
 import { isArchivePath, unpackTarget, Unpacker } from './unpack.js';
 

@@ -5,9 +5,9 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../shell/atomicFile.js';
+import { writeFileAtomic } from '../core/atomicFile.js';
 import type { Writable } from 'node:stream';
-import { maskedLines, rotatingLogStream, type RotationOptions } from '../shell/logFiles.js';
+import { maskedLines, rotatingLogStream, type RotationOptions } from '../core/logFiles.js';
 import { listensOn } from './sockets.js';
 
 export interface GatewayHelperOptions {

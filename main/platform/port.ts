@@ -1,6 +1,7 @@
 // The desktop-shell port: everything the main process needs from its host shell.
 // Nothing outside main/platform imports a shell library; adapters implement this.
 
+import type { SafeStorage } from '../core/safeStorage.js';
 export interface Rectangle {
   x: number;
   y: number;
@@ -237,11 +238,7 @@ export interface AppLifecycle {
   removeApplicationMenu(): void;
 }
 
-export interface SafeStorage {
-  isEncryptionAvailable(): boolean;
-  encryptString(plain: string): Buffer;
-  decryptString(encrypted: Buffer): string;
-}
+export type { SafeStorage };
 
 export interface Platform {
   readonly kind: 'electron' | 'chromium' | 'fake';

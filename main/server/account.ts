@@ -2,11 +2,11 @@
 import { type SendMainEvent, Route } from '../../bridge/contracts.js';
 import type { HotPlugModule } from '../native/hotPlug.js';
 import type { UtilityModule } from '../native/utility.js';
-import type { BuildConfig } from '../shell/buildConfig.js';
+import type { BuildConfig } from '../core/buildConfig.js';
 import type { CommandTable } from '../shell/commandChannel.js';
-import type { InstallConfig } from '../shell/installConfig.js';
-import type { Logger } from '../shell/logger.js';
-import type { SettingsStore } from '../shell/settingsStore.js';
+import type { InstallConfig } from '../core/installConfig.js';
+import type { Logger } from '../core/logger.js';
+import type { SettingsStore } from '../core/settingsStore.js';
 import type { Endpoints } from './endpoints.js';
 import { isFailure, type HttpClient } from './httpClient.js';
 import { randomNonce } from './nonce.js';

@@ -1,11 +1,11 @@
 // Server endpoints: start-up information, recommended apps, customer service, action logs, page addresses.
 import type { HotPlugModule } from '../native/hotPlug.js';
 import type { UtilityModule } from '../native/utility.js';
-import { appVersion, endpoints, type BuildConfig } from '../shell/buildConfig.js';
+import { appVersion, endpoints, type BuildConfig } from '../core/buildConfig.js';
 import type { CommandTable } from '../shell/commandChannel.js';
 import { logSource } from '../shell/identity.js';
-import type { Logger } from '../shell/logger.js';
-import type { SettingsStore } from '../shell/settingsStore.js';
+import type { Logger } from '../core/logger.js';
+import type { SettingsStore } from '../core/settingsStore.js';
 import { isFailure, type HttpClient } from './httpClient.js';
 import { randomNonce } from './nonce.js';
 import { queryText, signJson, signLog, signQuery } from './signing.js';

@@ -1,7 +1,7 @@
 // The signing keys are build settings: read from a file named in the environment, never written in the source.
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { writeFileAtomic } from '../shell/atomicFile.js';
+import { writeFileAtomic } from '../core/atomicFile.js';
 import type { SigningKeys } from './signing.js';
 
 const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';

@@ -1,12 +1,7 @@
 // Request signing: MD5 over an ordered query or a JSON text with a key appended.
 import { createHash } from 'node:crypto';
 
-export interface SigningKeys {
-  /** 32 letters and digits: query and log signing, and the hot-plug module. */
-  primary: string;
-  /** 28 letters and digits: secondary query signing, JSON signing, the assistant's payloads. */
-  secondary: string;
-}
+export type { SigningKeys } from '../core/buildConfig.js';
 
 export function md5Upper(text: string): string {
   return createHash('md5').update(text, 'utf8').digest('hex').toUpperCase();

@@ -1,6 +1,6 @@
 // Commands that hand pages the "wss" server's address.
 import type { CommandTable } from '../shell/commandChannel.js';
-import { endpoints, type BuildConfig } from '../shell/buildConfig.js';
+import { endpoints, type BuildConfig } from '../core/buildConfig.js';
 
 export function wssAddressCommands(config: BuildConfig): CommandTable {
   return {

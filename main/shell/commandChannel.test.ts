@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Channel } from '../../bridge/protocol.js';
 import { FakePlatform } from '../platform/fake/fakePlatform.js';
 import { CommandChannel, type CommandTable } from './commandChannel.js';
-import { createMemoryLogger } from './logger.js';
+import { createMemoryLogger } from '../core/logger.js';
 
 let platform: FakePlatform;
 let logger: ReturnType<typeof createMemoryLogger>;

@@ -1,7 +1,7 @@
 import type { CommandAnswer, CommandName } from '../../bridge/contracts.js';
 import { Channel, maxRequestBytes, type RequestRecord } from '../../bridge/protocol.js';
 import type { Platform, Sender } from '../platform/port.js';
-import type { Logger } from './logger.js';
+import type { Logger } from '../core/logger.js';
 
 export interface CommandContext {
   sender: Sender;

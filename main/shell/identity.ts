@@ -2,10 +2,10 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { arch, cpus, platform, totalmem } from 'node:os';
 import type { HardwareRecord, UtilityModule } from '../native/utility.js';
-import type { BuildConfig } from './buildConfig.js';
-import type { InstallConfig } from './installConfig.js';
-import type { Logger } from './logger.js';
-import type { SettingsStore } from './settingsStore.js';
+import type { BuildConfig } from '../core/buildConfig.js';
+import type { InstallConfig } from '../core/installConfig.js';
+import type { Logger } from '../core/logger.js';
+import type { SettingsStore } from '../core/settingsStore.js';
 
 export interface IdentityDeps {
   config: BuildConfig;

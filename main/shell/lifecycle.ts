@@ -4,9 +4,9 @@ import type { AppNodeJsHelper } from '../native/gatewayHelper.js';
 import { hotPlugNotifications, type HotPlugModule } from '../native/hotPlug.js';
 import type { SingleMutex, UtilityModule } from '../native/utility.js';
 import type { MenuItem, Platform, Tray } from '../platform/port.js';
-import type { BuildConfig } from './buildConfig.js';
-import type { Logger } from './logger.js';
-import type { SettingsStore } from './settingsStore.js';
+import type { BuildConfig } from '../core/buildConfig.js';
+import type { Logger } from '../core/logger.js';
+import type { SettingsStore } from '../core/settingsStore.js';
 
 /** What the shell needs of the windows; the window registry provides it. */
 export interface MainWindowAccess {

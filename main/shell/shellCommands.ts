@@ -2,8 +2,8 @@
 import type { Platform } from '../platform/port.js';
 import type { CommandTable } from './commandChannel.js';
 import { isWebAddress } from './commandChannel.js';
-import type { Logger } from './logger.js';
-import type { SettingsStore } from './settingsStore.js';
+import type { Logger } from '../core/logger.js';
+import type { SettingsStore } from '../core/settingsStore.js';
 import type { WindowRegistry } from './windowRegistry.js';
 
 export interface ShellCommandDeps {

@@ -1,8 +1,8 @@
 // The background work of every start: identity first, then the server requests, none waited for.
 import type { Identity } from './identity.js';
-import type { InstallConfig } from './installConfig.js';
-import type { Logger } from './logger.js';
-import type { SettingsStore } from './settingsStore.js';
+import type { InstallConfig } from '../core/installConfig.js';
+import type { Logger } from '../core/logger.js';
+import type { SettingsStore } from '../core/settingsStore.js';
 
 /** The server requests of the start-up sequence; the server services implement them. */
 export interface StartupRequests {

@@ -1,8 +1,8 @@
 // The client of the hot-plug module: what the program tells it and when.
 import { join } from 'node:path';
 import { hotPlugNotifications, type HotPlugModule } from '../native/hotPlug.js';
-import type { Logger } from '../shell/logger.js';
-import type { SettingsStore } from '../shell/settingsStore.js';
+import type { Logger } from '../core/logger.js';
+import type { SettingsStore } from '../core/settingsStore.js';
 
 export interface HotPlugClientDeps {
   module: HotPlugModule;

@@ -1,6 +1,6 @@
 // The key check: one streamed chat-completions request, sent by the main process so that a platform
 // without CORS headers can be checked too. Accepted means a success status and the stream begun.
-import type { Logger } from '../shell/logger.js';
+import type { Logger } from '../core/logger.js';
 
 export interface KeyCheckRequest {
   apiUrl?: unknown;

@@ -1,6 +1,6 @@
 // The model platforms the form offers: configuration data, pointed at the local model platform in development.
 import type { ModelPlatform } from '../../bridge/contracts.js';
-import { endpoints, type BuildConfig } from '../shell/buildConfig.js';
+import { endpoints, type BuildConfig } from '../core/buildConfig.js';
 
 export type { ModelPlatform };
 

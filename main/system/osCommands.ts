@@ -7,10 +7,10 @@ import type { UtilityModule } from '../native/utility.js';
 import type { DesktopWindow, Platform } from '../platform/port.js';
 import { isWebAddress, type CommandTable } from '../shell/commandChannel.js';
 import type { Identity } from '../shell/identity.js';
-import { decodeIniBytes, encodeIniText, IniDocument } from '../shell/iniDialect.js';
-import type { Logger } from '../shell/logger.js';
-import type { SettingsStore } from '../shell/settingsStore.js';
-import { writeFileAtomic } from '../shell/atomicFile.js';
+import { decodeIniBytes, encodeIniText, IniDocument } from '../core/iniDialect.js';
+import type { Logger } from '../core/logger.js';
+import type { SettingsStore } from '../core/settingsStore.js';
+import { writeFileAtomic } from '../core/atomicFile.js';
 
 export interface OsDeps {
   platform: Platform;

@@ -12,8 +12,8 @@ import { JsonRegistry } from '../platform/os/registry.js';
 import { isAutoRun, quoteExecArgument } from '../platform/os/autostart.js';
 import { generateSigningKeys } from '../server/keys.js';
 import { windowsVersionKey } from '../shell/identity.js';
-import { encodeIni } from '../shell/installConfig.js';
-import { createMemoryLogger } from '../shell/logger.js';
+import { encodeIni } from '../core/installConfig.js';
+import { createMemoryLogger } from '../core/logger.js';
 import { verifyModelKey } from './keyCheck.js';
 import { RecordingUpdateModule } from './updateModule.js';
 

@@ -1,8 +1,8 @@
 // The update hand-over: the update module is told the versions and decides; when it takes over, the tool quits.
 import type { SendMainEvent } from '../../bridge/contracts.js';
 import { join } from 'node:path';
-import type { Logger } from '../shell/logger.js';
-import type { SettingsStore } from '../shell/settingsStore.js';
+import type { Logger } from '../core/logger.js';
+import type { SettingsStore } from '../core/settingsStore.js';
 import type { RecordingUpdateModule, UpdateTask } from './updateModule.js';
 
 export interface UpdateDeps {

@@ -1,6 +1,6 @@
 // The assistant window: hosts the assistant's own bundle.
 import type { DesktopWindow, Platform } from '../../platform/port.js';
-import type { Logger } from '../logger.js';
+import type { Logger } from '../../core/logger.js';
 import { alive, handleMaximize } from './windowTools.js';
 
 export class AssistantWindow {

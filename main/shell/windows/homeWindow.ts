@@ -3,8 +3,8 @@ import { type MainEventName, type MainEvents, type ResourceEventName, type Resou
 import { existsSync, mkdirSync } from 'node:fs';
 import { Channel } from '../../../bridge/protocol.js';
 import type { DesktopWindow, Platform } from '../../platform/port.js';
-import type { Logger } from '../logger.js';
-import type { SettingsStore } from '../settingsStore.js';
+import type { Logger } from '../../core/logger.js';
+import type { SettingsStore } from '../../core/settingsStore.js';
 import { alive, handleMaximize, sendEvent } from './windowTools.js';
 
 export interface RouteSize {

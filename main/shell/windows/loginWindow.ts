@@ -1,7 +1,7 @@
 // The small login window: an outside provider's login page that a server page asks for.
 import type { DesktopWindow, Platform } from '../../platform/port.js';
 import { isWebAddress } from '../commandChannel.js';
-import type { Logger } from '../logger.js';
+import type { Logger } from '../../core/logger.js';
 import { alive } from './windowTools.js';
 
 export class LoginWindow {

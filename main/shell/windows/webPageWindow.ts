@@ -3,8 +3,8 @@ import type { SendMainEvent } from '../../../bridge/contracts.js';
 import { Channel } from '../../../bridge/protocol.js';
 import type { HotPlugNotification } from '../../native/hotPlug.js';
 import type { DesktopWindow, Platform } from '../../platform/port.js';
-import type { Logger } from '../logger.js';
-import type { SettingsStore } from '../settingsStore.js';
+import type { Logger } from '../../core/logger.js';
+import type { SettingsStore } from '../../core/settingsStore.js';
 import { alive, placeOver } from './windowTools.js';
 
 export interface WebPageWindowDeps {

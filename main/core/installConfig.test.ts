@@ -6,7 +6,7 @@ import { FileKeyDataProtection } from '../platform/os/dataProtection.js';
 import { JsonRegistry } from '../platform/os/registry.js';
 import { LinuxUtility } from '../native/linuxUtility.js';
 import { createBuildConfig } from './buildConfig.js';
-import { composeOsName, displayVersion, fallbackMachineId, Identity, logSource, windowsVersionKey } from './identity.js';
+import { composeOsName, displayVersion, fallbackMachineId, Identity, logSource, windowsVersionKey } from '../shell/identity.js';
 import { decodeIniBytes } from './iniDialect.js';
 import { encodeIni, IniDocument, InstallConfig, installConfigPath } from './installConfig.js';
 import { createMemoryLogger } from './logger.js';

@@ -1,7 +1,7 @@
 // The main process's persisted key/value store: one JSON object in one file, written through on every change.
 import { copyFileSync, existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import type { SafeStorage } from '../platform/port.js';
+import type { SafeStorage } from './safeStorage.js';
 import { writeFileAtomic } from './atomicFile.js';
 import type { Logger } from './logger.js';
 

@@ -2,8 +2,13 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { projectRoot } from '../paths.js';
-import { readSigningKeys } from '../server/keys.js';
-import type { SigningKeys } from '../server/signing.js';
+
+export interface SigningKeys {
+  /** 32 letters and digits: query and log signing, and the hot-plug module. */
+  primary: string;
+  /** 28 letters and digits: secondary query signing, JSON signing, the assistant's payloads. */
+  secondary: string;
+}
 
 export interface EndpointTable {
   BASE_URL: string;
@@ -104,25 +109,4 @@ export function createBuildConfig(settings: BuildSettings = {}): BuildConfig {
 
 export function endpoints(config: BuildConfig): EndpointTable {
   return config.env === 'dev' ? config.dev : config.prod;
-}
-
-/** Build settings of this run: `npm start` and the tests hand the local servers' addresses over in the environment. */
-export function buildSettingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): BuildSettings {
-  let devServer: DevServerAddresses | undefined;
-  if (env.TESSARIN_DEVSERVER) {
-    try {
-      devServer = JSON.parse(env.TESSARIN_DEVSERVER) as DevServerAddresses;
-    } catch {
-      devServer = undefined;
-    }
-  }
-  let keys: SigningKeys | undefined;
-  if (env.TESSARIN_SIGNING_KEYS_FILE) {
-    try {
-      keys = readSigningKeys(env.TESSARIN_SIGNING_KEYS_FILE);
-    } catch {
-      keys = undefined;
-    }
-  }
-  return { env: env.TESSARIN_BUILD_ENV ?? (devServer ? 'dev' : 'prod'), devServer, keys };
 }
