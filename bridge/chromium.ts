@@ -48,7 +48,7 @@ declare global {
       try {
         xhr.send(JSON.stringify({ channel, payload: payload ?? null }));
       } catch (err) {
-        throw new Error(`synchronous request failed: ${String(err)}`);
+        throw new Error(`synchronous request failed: ${String(err)}`, { cause: err });
       }
       let reply: { ok: boolean; value?: unknown; error?: string };
       try {

@@ -42,10 +42,9 @@ function setup(preferredPort: number, mode = 'serve') {
   cleanups.push(() => helper.stop());
   const events: Array<[string, unknown]> = [];
   const sendToMain = (m: string, d?: unknown) => void events.push([m, d]);
-  let config: GatewayConfig;
   const service = new GatewayService({ helper, logger, sendToMain, preparePort: () => config.refreshPort(), gatewayLogFile: join(userData, 'logs', 'gateway.log') });
   let started: Promise<unknown> = Promise.resolve();
-  config = new GatewayConfig({
+  const config: GatewayConfig = new GatewayConfig({
     settings,
     helper,
     logger,

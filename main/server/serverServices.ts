@@ -1,6 +1,5 @@
 // The server side assembled: the HTTP client, the endpoints and action logs, the account, and the
 // commands the pages call for them.
-import { Channel } from '../../bridge/protocol.js';
 import type { SendMainEvent } from '../../bridge/contracts.js';
 import type { HotPlugModule } from '../native/hotPlug.js';
 import type { UtilityModule } from '../native/utility.js';

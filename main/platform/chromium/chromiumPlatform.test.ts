@@ -98,7 +98,8 @@ describe('Chromium adapter', () => {
     const b = platform.createWindow({ width: 400, height: 300, frame: true, show: true, web: { bridge: true } });
     await Promise.all([a.loadBundle('fixture'), b.loadBundle('fixture')]);
     await (await pageOf(b)).evaluate(() => (window.api as unknown as FixtureApi).invoke('who'));
-    (await pageOf(a)).evaluate(() => (window.api as unknown as FixtureApi).sendSync('who'));
+    // Not awaited: the synchronous call is answered while the test goes on.
+    void (await pageOf(a)).evaluate(() => (window.api as unknown as FixtureApi).sendSync('who'));
     await expect.poll(() => seen.length).toBe(2);
     expect(seen[0]!.window).toBe(b);
     expect(seen[0]!.isMainFrame).toBe(true);

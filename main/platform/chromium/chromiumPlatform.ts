@@ -85,15 +85,14 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
     this.instanceLock = new SingleInstanceLock(SingleInstanceLock.socketFor(options.userData), (m) => this.onInstanceMessage(m));
     this.dialogs = options.dialogs ?? (this.hasDesktop && which('zenity') ? new ZenityDialogs() : new ScriptedDialogs());
     this.scripts = { windowHelper: readFileSync(programFiles.windowHelperScript, 'utf8'), guestLinks: readFileSync(programFiles.guestLinksScript, 'utf8') };
-    const platform = this;
     this.app = {
       whenReady: () => this.start(),
       on: (e, l) => void this.appEvents.on(e, l as (...a: unknown[]) => void),
       requestSingleInstanceLock: () => this.instanceLock.acquire(process.argv),
-      quit() {
+      quit: () => {
         let cancelled = false;
-        platform.appEvents.emit('before-quit', { preventDefault: () => (cancelled = true) });
-        if (!cancelled) platform.app.exit(0);
+        this.appEvents.emit('before-quit', { preventDefault: () => (cancelled = true) });
+        if (!cancelled) this.app.exit(0);
       },
       exit: (code = 0) => this.exit(code),
       userDataPath: () => options.userData,

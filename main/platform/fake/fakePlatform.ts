@@ -156,21 +156,20 @@ export class FakePlatform implements Platform {
     ];
     this.safeStorage = FileKeyDataProtection.forUserData(userData);
     const appEvents = new EventEmitter();
-    const platform = this;
     this.app = {
       whenReady: () => Promise.resolve(),
       on: (e, l) => void appEvents.on(e, l as (...a: unknown[]) => void),
       emit: (e, ...a) => void appEvents.emit(e, ...a),
       requestSingleInstanceLock: async () => options.singleInstance ?? true,
-      quit() {
+      quit: () => {
         let cancelled = false;
         appEvents.emit('before-quit', { preventDefault: () => (cancelled = true) });
-        if (!cancelled) platform.exitCode = 0;
+        if (!cancelled) this.exitCode = 0;
       },
-      exit: (code = 0) => void (platform.exitCode = code),
+      exit: (code = 0) => void (this.exitCode = code),
       userDataPath: () => userData,
-      disableHardwareAcceleration: () => void (platform.hardwareAcceleration = false),
-      appendSwitch: (name, value) => void platform.switches.push([name, value]),
+      disableHardwareAcceleration: () => void (this.hardwareAcceleration = false),
+      appendSwitch: (name, value) => void this.switches.push([name, value]),
       setAppUserModelId: () => undefined,
       setAboutPanelOptions: () => undefined,
       removeApplicationMenu: () => undefined,
