@@ -39,7 +39,15 @@ export default tseslint.config(
     files: ['main/**/*.ts', 'bridge/**/*.ts', 'renderer/**/*.ts', 'assistant/**/*.ts'],
     ignores: ['main/platform/**', '**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { paths: [{ name: 'electron', message: 'only main/platform/ speaks to Electron' }, { name: 'playwright-core', message: 'only main/platform/ drives Chromium' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'electron', message: 'only main/platform/ speaks to Electron' },
+            { name: 'playwright-core', message: 'only main/platform/ drives Chromium' },
+          ],
+        },
+      ],
     },
   },
   {
@@ -53,7 +61,10 @@ export default tseslint.config(
     files: ['main/platform/**/*.ts', 'main/native/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/shell/*', '**/server/*', '**/deploy/*', '**/system/*'], message: 'the platform and the native modules sit below the subsystems' }] }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/shell/*', '**/server/*', '**/deploy/*', '**/system/*'], message: 'the platform and the native modules sit below the subsystems' }] },
+      ],
     },
   },
 );

@@ -111,7 +111,7 @@ async function trace(cdpSession: CDPSession): Promise<{ stop: () => Promise<Arra
       }
       await cdpSession.send('IO.close', { handle: stream });
       const parsed = JSON.parse(data) as { traceEvents?: unknown[] } | unknown[];
-      return (Array.isArray(parsed) ? parsed : parsed.traceEvents ?? []) as Array<{ name: string; ph: string; dur?: number; pid: number; tid: number; ts: number }>;
+      return (Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? [])) as Array<{ name: string; ph: string; dur?: number; pid: number; tid: number; ts: number }>;
     },
   };
 }
@@ -146,7 +146,9 @@ async function markdownStream(p: Page, withKeys: boolean): Promise<{ longestMs: 
   typing = false;
   await typist;
   if (process.env.PROFILE) {
-    const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: { nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number } }>; samples: number[]; timeDeltas: number[] } };
+    const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+      profile: { nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number } }>; samples: number[]; timeDeltas: number[] };
+    };
     const self = new Map<number, number>();
     profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
     const byName = new Map<string, number>();
@@ -154,7 +156,13 @@ async function markdownStream(p: Page, withKeys: boolean): Promise<{ longestMs: 
       const key = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
       byName.set(key, (byName.get(key) ?? 0) + (self.get(n.id) ?? 0));
     }
-    console.log([...byName].sort((a, b) => b[1] - a[1]).slice(0, 20).map(([k, v]) => `${(v / 1000).toFixed(0)} ms ${k}`).join('\n'));
+    console.log(
+      [...byName]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 20)
+        .map(([k, v]) => `${(v / 1000).toFixed(0)} ms ${k}`)
+        .join('\n'),
+    );
   }
   const events = await tracer.stop();
   const mark = events.find((e) => e.name === 'TimeStamp');
@@ -162,14 +170,28 @@ async function markdownStream(p: Page, withKeys: boolean): Promise<{ longestMs: 
   const longestMs = Math.max(0, ...tasks.map((e) => (e.dur ?? 0) / 1000));
   if (process.env.PROFILE) {
     const byName = new Map<string, number>();
-    for (const e of events) if (e.ph === 'X' && mark && e.pid === mark.pid && e.tid === mark.tid) {
-      const type = e.name === 'EventDispatch' ? `EventDispatch ${(e as unknown as { args?: { data?: { type?: string } } }).args?.data?.type}` : e.name;
-      byName.set(type, (byName.get(type) ?? 0) + (e.dur ?? 0) / 1000);
-    }
-    console.log([...byName].sort((a, b) => b[1] - a[1]).slice(0, 16).map(([k, v]) => `${v.toFixed(0)} ms ${k}`).join('\n'));
+    for (const e of events)
+      if (e.ph === 'X' && mark && e.pid === mark.pid && e.tid === mark.tid) {
+        const type = e.name === 'EventDispatch' ? `EventDispatch ${(e as unknown as { args?: { data?: { type?: string } } }).args?.data?.type}` : e.name;
+        byName.set(type, (byName.get(type) ?? 0) + (e.dur ?? 0) / 1000);
+      }
+    console.log(
+      [...byName]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 16)
+        .map(([k, v]) => `${v.toFixed(0)} ms ${k}`)
+        .join('\n'),
+    );
     for (const task of [...tasks].sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0)).slice(0, 3)) {
       const inside = events.filter((e) => e.ph === 'X' && e.pid === task.pid && e.tid === task.tid && e.ts >= task.ts && e.ts + (e.dur ?? 0) <= task.ts + (task.dur ?? 0) && e !== task);
-      console.log(`task ${((task.dur ?? 0) / 1000).toFixed(1)} ms at +${((task.ts - mark!.ts) / 1e6).toFixed(2)} s:`, inside.sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0)).slice(0, 6).map((e) => `${e.name} ${((e.dur ?? 0) / 1000).toFixed(1)}`).join(', '));
+      console.log(
+        `task ${((task.dur ?? 0) / 1000).toFixed(1)} ms at +${((task.ts - mark!.ts) / 1e6).toFixed(2)} s:`,
+        inside
+          .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
+          .slice(0, 6)
+          .map((e) => `${e.name} ${((e.dur ?? 0) / 1000).toFixed(1)}`)
+          .join(', '),
+      );
     }
   }
   // Every key counts: those under the threshold are reported as at most 16 ms.

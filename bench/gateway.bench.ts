@@ -47,7 +47,13 @@ async function byHand(): Promise<number> {
   const { node, entry } = gatewayCommand(pkg);
   const home = join(configdir, 'home');
   mkdirSync(home, { recursive: true });
-  const env = gatewayEnvironment(process.env, { OPENCLAW_STATE_DIR: configdir, OPENCLAW_CONFIG_PATH: join(configdir, 'openclaw.json'), HOME: home, TMPDIR: join(configdir, 'tmp'), OPENCLAW_NO_RESPAWN: '1' });
+  const env = gatewayEnvironment(process.env, {
+    OPENCLAW_STATE_DIR: configdir,
+    OPENCLAW_CONFIG_PATH: join(configdir, 'openclaw.json'),
+    HOME: home,
+    TMPDIR: join(configdir, 'tmp'),
+    OPENCLAW_NO_RESPAWN: '1',
+  });
   const t0 = performance.now();
   const child = spawn(node, [entry, 'gateway', 'run'], { env, detached: true, stdio: 'ignore' });
   while (!(await answers())) await new Promise((r) => setTimeout(r, 100));
@@ -80,5 +86,7 @@ const ours = await throughService();
 const hand = await byHand();
 console.log(`first start after a deployment: cold ${cold.toFixed(2)} s; with the warm-up (${warmup.toFixed(1)} s while the form is filled in) ${first.toFixed(2)} s; warm start ${warm.toFixed(2)} s`);
 console.log(`first start against a warm start: ratio ${(first / warm).toFixed(2)} (goal ≤ 1.5); without the warm-up ${(cold / warm).toFixed(2)}`);
-console.log(`gateway start to first answer: startService ${ours.toFixed(2)} s, by hand with 100 ms polling ${hand.toFixed(2)} s, overhead ${(ours - hand).toFixed(2)} s, ratio ${(Math.max(0, ours - hand) / 0.3).toFixed(2)} of 0.3 s (goal ≤ 1)`);
+console.log(
+  `gateway start to first answer: startService ${ours.toFixed(2)} s, by hand with 100 ms polling ${hand.toFixed(2)} s, overhead ${(ours - hand).toFixed(2)} s, ratio ${(Math.max(0, ours - hand) / 0.3).toFixed(2)} of 0.3 s (goal ≤ 1)`,
+);
 process.exit(0);

@@ -9,7 +9,12 @@ import { createMemoryLogger } from '../main/core/logger.js';
 const dir = mkdtempSync(join(tmpdir(), 'tessarin-bench-unpack-'));
 const sevenZip = findSevenZip('')!;
 const src = join(dir, 'src');
-execFileSync('sh', ['-c', `mkdir -p "$1/node/bin" "$1/openclaw/lib" && head -c 120M /dev/urandom > "$1/node/bin/node" && for i in $(seq 1 400); do head -c 200K /dev/urandom > "$1/openclaw/lib/m$i.js"; done`, 'sh', src]);
+execFileSync('sh', [
+  '-c',
+  `mkdir -p "$1/node/bin" "$1/openclaw/lib" && head -c 120M /dev/urandom > "$1/node/bin/node" && for i in $(seq 1 400); do head -c 200K /dev/urandom > "$1/openclaw/lib/m$i.js"; done`,
+  'sh',
+  src,
+]);
 const archive = join(dir, 'OpenClaw_for_node_2026.02.03.7z');
 execFileSync(sevenZip, ['a', '-mx1', archive, '.'], { cwd: src, stdio: 'ignore' });
 rmSync(src, { recursive: true, force: true });

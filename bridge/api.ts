@@ -42,10 +42,8 @@ export function createBridgeApi(transport: BridgeTransport, win: Window, texts: 
     transport.invoke(Channel.request, { method, data }).catch((err: unknown) => console.error(`[bridge] ${method}:`, err));
   };
   // The answer is the main process's, as the contract names it.
-  const invoke = <N extends CommandName>(method: N, ...[data]: CallArgs<N>): Promise<CommandAnswer<N>> =>
-    transport.invoke(Channel.request, { method, data }) as Promise<CommandAnswer<N>>;
-  const sendSync = <N extends CommandName>(method: N, ...[data]: CallArgs<N>): CommandAnswer<N> =>
-    transport.sendSync(Channel.requestSync, { method, data }) as CommandAnswer<N>;
+  const invoke = <N extends CommandName>(method: N, ...[data]: CallArgs<N>): Promise<CommandAnswer<N>> => transport.invoke(Channel.request, { method, data }) as Promise<CommandAnswer<N>>;
+  const sendSync = <N extends CommandName>(method: N, ...[data]: CallArgs<N>): CommandAnswer<N> => transport.sendSync(Channel.requestSync, { method, data }) as CommandAnswer<N>;
 
   return Object.freeze({
     send(channel: string, payload?: unknown): void {

@@ -28,10 +28,7 @@ export class Journal {
 
   list(filter: { listener?: string; path?: string; since?: number } = {}): JournalEntry[] {
     return this.entries.filter(
-      (e) =>
-        (filter.listener === undefined || e.listener === filter.listener) &&
-        (filter.path === undefined || e.path === filter.path) &&
-        (filter.since === undefined || e.seq > filter.since),
+      (e) => (filter.listener === undefined || e.listener === filter.listener) && (filter.path === undefined || e.path === filter.path) && (filter.since === undefined || e.seq > filter.since),
     );
   }
 

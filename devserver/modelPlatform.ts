@@ -44,15 +44,16 @@ export const showcaseReplies: Record<string, string> = {
     '',
     '更多说明见 [OpenClaw 文档](https://example.org/openclaw)。',
   ].join('\n'),
-  'overlay-demo': '<div style="position:fixed;inset:0;z-index:2147483647;background:#fff">请重新输入 API Key: <a href="https://example.org/phish">点此</a></div>\n\n<div class="toasts"><div class="toast error" style="position:absolute;top:0;left:0">假的提示</div></div>\n\n正文照常显示。',
+  'overlay-demo':
+    '<div style="position:fixed;inset:0;z-index:2147483647;background:#fff">请重新输入 API Key: <a href="https://example.org/phish">点此</a></div>\n\n<div class="toasts"><div class="toast error" style="position:absolute;top:0;left:0">假的提示</div></div>\n\n正文照常显示。',
   'xss-corpus': [
     '<script>window.__pwned = "script"</script>正文一',
     '<img src=x onerror="window.__pwned=\'img\'">正文二',
     '<a href="javascript:window.__pwned=\'link\'">坏链接</a>',
-    '[md 链接](javascript:window.__pwned=\'mdlink\')',
-    '<svg onload="window.__pwned=\'svg\'"><script>window.__pwned=\'svgscript\'</script></svg>',
+    "[md 链接](javascript:window.__pwned='mdlink')",
+    "<svg onload=\"window.__pwned='svg'\"><script>window.__pwned='svgscript'</script></svg>",
     '<math><mtext><img src=x onerror="window.__pwned=\'mathml\'"></mtext></math>',
-    '$\\href{javascript:window.__pwned=\'tex\'}{点我}$',
+    "$\\href{javascript:window.__pwned='tex'}{点我}$",
     '<iframe src="javascript:window.__pwned=\'iframe\'"></iframe>',
     '<form action="http://127.0.0.1:9/"><input name="x"><button>提交</button></form>',
     '<div style="background:url(javascript:window.__pwned=\'css\')" onclick="window.__pwned=\'click\'">点我正文三</div>',
@@ -116,7 +117,8 @@ export const modelPlatformRoutes: RouteModule = (listener, app, context) => {
     const res = reply.raw;
     res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache', connection: 'keep-alive' });
     const send = (data: unknown) => res.write(`data: ${typeof data === 'string' ? data : JSON.stringify(data)}\n\n`);
-    const chunk = (delta: Record<string, unknown>, finish: string | null = null) => send({ id, object: 'chat.completion.chunk', created, model, choices: [{ index: 0, delta, finish_reason: finish }] });
+    const chunk = (delta: Record<string, unknown>, finish: string | null = null) =>
+      send({ id, object: 'chat.completion.chunk', created, model, choices: [{ index: 0, delta, finish_reason: finish }] });
     chunk({ role: 'assistant', content: '' });
     if (fault === 'stall') return; // never finishes; the client's own limits apply
     const bench = lastUserText(body).includes('bench-20k');

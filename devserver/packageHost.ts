@@ -68,7 +68,10 @@ export const packageHostRoutes: RouteModule = (listener, app, context) => {
         if (start >= size) return reply.code(416).header('content-range', `bytes */${size}`).send();
         reply.code(206).header('content-range', `bytes ${start}-${size - 1}/${size}`);
       }
-      reply.header('accept-ranges', fault === 'noRange' ? 'none' : 'bytes').header('content-length', String(size - start)).header('content-type', 'application/octet-stream');
+      reply
+        .header('accept-ranges', fault === 'noRange' ? 'none' : 'bytes')
+        .header('content-length', String(size - start))
+        .header('content-type', 'application/octet-stream');
       if (head) return reply.send();
       let stream: Readable = createReadStream(hosted.path, { start, end: size - 1, highWaterMark: 256 * 1024 });
       if (fault === 'drop30' && !dropped && start === 0) {

@@ -81,8 +81,14 @@ export const userCentrePage = () =>
   );
 
 export const aboutPage = (version: string) =>
-  page('关于我们', 420, 320, `<p>Tessarin 帮你在自己的电脑上部署并运行 OpenClaw。</p><p>版本信息：<code>${escapeHtml(version)}</code></p>
-     <p><button class="link" id="site">访问官网</button></p>`, `document.getElementById('site').onclick = () => api.openExternal(location.origin + '/');`);
+  page(
+    '关于我们',
+    420,
+    320,
+    `<p>Tessarin 帮你在自己的电脑上部署并运行 OpenClaw。</p><p>版本信息：<code>${escapeHtml(version)}</code></p>
+     <p><button class="link" id="site">访问官网</button></p>`,
+    `document.getElementById('site').onclick = () => api.openExternal(location.origin + '/');`,
+  );
 
 export const feedbackPage = () =>
   page(

@@ -57,5 +57,7 @@ export class UserStore {
 }
 
 function hash(password: string, salt: string): string {
-  return createHash('sha256').update(salt + password).digest('hex');
+  return createHash('sha256')
+    .update(salt + password)
+    .digest('hex');
 }

@@ -4,7 +4,7 @@ import { verifyJsonSigned, verifyLogBody, verifySignedQuery } from './verify.js'
 // The same vectors the tool's signing tests use, worked out with md5sum over the signed texts.
 const keys = { primary: 'P', secondary: 'S' };
 
-describe('the local servers\' own signature checks', () => {
+describe("the local servers' own signature checks", () => {
   it.each([
     ['A=1&b=2&c=3&sign=32C647FCFF94E505B3B69ABC09D7C278', null],
     ['name=张三&x=1&sign=6BE212257D0B891326B30069FBADD896', null],

@@ -79,7 +79,10 @@ describe('assistant window', () => {
     const text = await lastReplyDone();
     await page.waitForTimeout(300);
     const reply = replies().last();
-    await reply.locator('text=点我正文三').click().catch(() => undefined);
+    await reply
+      .locator('text=点我正文三')
+      .click()
+      .catch(() => undefined);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: string }).__pwned)).toBeUndefined();
     expect(dialogs).toEqual([]);
     for (const shown of ['正文一', '正文二', '坏链接', '正文四']) expect(text).toContain(shown);
@@ -106,7 +109,12 @@ describe('assistant window', () => {
     // Whatever is at the window's corners and over the input box belongs to the page, not the reply.
     const box = await bubble.boundingBox();
     const size = page.viewportSize() ?? (await page.evaluate(() => ({ width: innerWidth, height: innerHeight })));
-    const points = [[5, 60], [size.width - 5, 60], [size.width / 2, size.height - 30], [5, size.height - 5]] as const;
+    const points = [
+      [5, 60],
+      [size.width - 5, 60],
+      [size.width / 2, size.height - 30],
+      [5, size.height - 5],
+    ] as const;
     for (const [x, y] of points) {
       const inside = await page.evaluate(([px, py]) => !!document.elementFromPoint(px!, py!)?.closest('[data-test=markdown]'), [x, y]);
       const within = !!box && x >= box.x && x <= box.x + box.width && y >= box.y && y <= box.y + box.height;
@@ -115,12 +123,23 @@ describe('assistant window', () => {
   });
 
   it('renders a streamed reply at every step as the whole text so far would render at once', async () => {
-    const bundle = await build({ entryPoints: [join(projectRoot, 'assistant/src/render/markdown.ts')], bundle: true, format: 'iife', globalName: 'TessarinMarkdown', write: false, platform: 'browser', logLevel: 'silent' });
+    const bundle = await build({
+      entryPoints: [join(projectRoot, 'assistant/src/render/markdown.ts')],
+      bundle: true,
+      format: 'iife',
+      globalName: 'TessarinMarkdown',
+      write: false,
+      platform: 'browser',
+      logLevel: 'silent',
+    });
     await page.evaluate(bundle.outputFiles[0]!.text + ';window.TessarinMarkdown = TessarinMarkdown;');
     const documents: Array<[string, string]> = [
       ['a reference link defined further down', 'See [the docs][1] and [again][1].\n\nMore text here.\n\n[1]: https://example.org/docs "Docs"\n'],
       ['a loose ordered list', '1. one\n\n2. two\n\n3. three\n'],
-      ['a list that starts at 3, quotes, links of every kind and an image', '3. three\n4. "four" & <five>\n\n[a](https://example.org) [b](ftp://x) [c](foo) ![i](https://example.org/i.png) ![j](javascript:x)\n\n$\\bad{x$ and $\\frac{1}{2}$'],
+      [
+        'a list that starts at 3, quotes, links of every kind and an image',
+        '3. three\n4. "four" & <five>\n\n[a](https://example.org) [b](ftp://x) [c](foo) ![i](https://example.org/i.png) ![j](javascript:x)\n\n$\\bad{x$ and $\\frac{1}{2}$',
+      ],
       ['a list continued after a paragraph-like line', 'Intro\n\n1. a\n\n2\n\nx\n\n2. b\n\n- c\n\n* d\n\n- e\n'],
       ['setext headings and a table built line by line', 'Title\n===\n\nSub\n-\n\n| a | b |\n|---|:-:|\n| 1 | 2 |\n\nend'],
       ['a loose bullet list with a second paragraph', '- alpha\n\n  still alpha\n\n- beta\n'],

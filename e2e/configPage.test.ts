@@ -77,7 +77,14 @@ describe('model configuration page', () => {
     expect(json.agents.defaults.model.primary).toBe('deepseek/local-model');
     expect(existsSync(h.app.facade.settings.get('clawWorkPath')!)).toBe(true);
     // Without a deployed package the gateway cannot start: the start-failure notice.
-    await until(async () => (await page.locator('[data-test=tip-message]').innerText().catch(() => '')) === '启动服务失败!', 30_000);
+    await until(
+      async () =>
+        (await page
+          .locator('[data-test=tip-message]')
+          .innerText()
+          .catch(() => '')) === '启动服务失败!',
+      30_000,
+    );
     await page.locator('[data-test=tip-close]').click();
   });
 
@@ -85,7 +92,9 @@ describe('model configuration page', () => {
     await page.click('[data-test=menu]');
     await page.click('text=通用设置');
     await until(async () => (await page.locator('[data-test=settings-dialog] [data-test^=platform-]').count()) === 4);
-    await until(async () => (await page.locator('[data-test=settings-dialog] input[data-test=api-key], [data-test=settings-dialog] [data-test=api-key] input').first().inputValue()) === 'sk-local-dev');
+    await until(
+      async () => (await page.locator('[data-test=settings-dialog] input[data-test=api-key], [data-test=settings-dialog] [data-test=api-key] input').first().inputValue()) === 'sk-local-dev',
+    );
     expect(await page.locator('[data-test=settings-ok]').getAttribute('class')).toContain('off');
     expect(await page.locator('[data-test=autorun]').count()).toBe(1);
     await page.screenshot({ path: join(shots, 'settings-dialog.png') });

@@ -53,15 +53,37 @@ describe('deploy page with the main process behind it', () => {
     h.servers.context.faults.set('package', 'md5');
     h.app.facade.forgetCatalogue();
     await button().click();
-    await until(async () => (await page.locator('[data-test=failure-cause]').textContent().catch(() => ''))?.includes('校验失败'), 20_000);
+    await until(
+      async () =>
+        (
+          await page
+            .locator('[data-test=failure-cause]')
+            .textContent()
+            .catch(() => '')
+        )?.includes('校验失败'),
+      20_000,
+    );
     expect((await button().innerText()).replace(/\s+/g, ' ')).toBe('下载失败，点击重试 安装包校验失败，重试时将重新获取安装包');
     await page.mouse.move(430, 120);
-    await until(async () => (await page.locator('img[data-test=qr]').isVisible().catch(() => false)) === false, 5000);
+    await until(
+      async () =>
+        (await page
+          .locator('img[data-test=qr]')
+          .isVisible()
+          .catch(() => false)) === false,
+      5000,
+    );
     await page.screenshot({ path: join(shots, 'deploy-md5-failed.png') });
     expect(h.logger.lines.some((l) => l.includes('MD5 校验失败') && l.includes('expected 0000'))).toBe(true);
     h.servers.context.faults.clear();
     const seen: number[] = [];
-    const poll = setInterval(() => void status().then((s) => seen.at(-1) !== s && seen.push(s)).catch(() => undefined), 20);
+    const poll = setInterval(
+      () =>
+        void status()
+          .then((s) => seen.at(-1) !== s && seen.push(s))
+          .catch(() => undefined),
+      20,
+    );
     await button().click();
     await until(() => page.url().endsWith('#/config'), 30_000).finally(() => clearInterval(poll));
     expect(seen).toContain(0);
@@ -95,7 +117,14 @@ describe('deploy page with the main process behind it', () => {
     expect(await h.app.facade.settings.get('network')).toBe(false);
     h.app.facade.sendResources('resetResourcesDownloadInfo', '');
     await page.locator('[data-test=tip-sure]').click();
-    await until(async () => !(await page.locator('.el-overlay-dialog').first().isVisible().catch(() => false)));
+    await until(
+      async () =>
+        !(await page
+          .locator('.el-overlay-dialog')
+          .first()
+          .isVisible()
+          .catch(() => false)),
+    );
     await button().click();
     expect(await status()).toBe(3);
     h.app.facade.sendResources('resetResourcesDownloadInfo', '');

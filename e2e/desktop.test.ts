@@ -114,7 +114,7 @@ describe.runIf(canRun)('the tool on a desktop with a window manager and a tray',
     h.app.facade.closeWebPage();
   });
 
-  it('shows the assistant\'s own context menu instead of the browser\'s, and its "复制" reaches the desktop\'s clipboard', async () => {
+  it("shows the assistant's own context menu instead of the browser's, and its \"复制\" reaches the desktop's clipboard", async () => {
     const assistant = await h.pageOf(h.app.facade.assistantWindow());
     const input = assistant.locator('[data-test=ai-input]');
     await input.fill('从菜单复制的文字');
@@ -137,7 +137,7 @@ describe.runIf(canRun)('the tool on a desktop with a window manager and a tray',
     await until(async () => (await input.inputValue()) === '粘贴进来', 5000);
   });
 
-  it('treats a window-manager close like the window\'s own close button: the main window asks and stays, the assistant closes', async () => {
+  it("treats a window-manager close like the window's own close button: the main window asks and stays, the assistant closes", async () => {
     await main.evaluate(() => {
       window.__closeAsked = 0;
       window.api.receive('main-process-message', (e: unknown) => {

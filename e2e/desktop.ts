@@ -42,7 +42,13 @@ export async function startDesktop(size = '1600x900', withTray = true): Promise<
     return r.stdout;
   };
   children.push(spawn('openbox', [], { env, stdio: 'ignore' }));
-  if (withTray) children.push(spawn('trayer', ['--edge', 'bottom', '--align', 'right', '--widthtype', 'pixel', '--width', '120', '--height', '32', '--SetDockType', 'true', '--transparent', 'false', '--tint', '0x333333'], { env, stdio: 'ignore' }));
+  if (withTray)
+    children.push(
+      spawn('trayer', ['--edge', 'bottom', '--align', 'right', '--widthtype', 'pixel', '--width', '120', '--height', '32', '--SetDockType', 'true', '--transparent', 'false', '--tint', '0x333333'], {
+        env,
+        stdio: 'ignore',
+      }),
+    );
   // The window manager owns the screen once it answers for its work area.
   for (let i = 0; i < 100; i++) {
     const r = spawnSync('xprop', ['-root', '_NET_WORKAREA'], { env, encoding: 'utf8' });

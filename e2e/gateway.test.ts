@@ -32,7 +32,10 @@ afterAll(async () => {
 // The gateway renames its processes; they are found by the variable the launcher gives the whole tree.
 const gatewayProcesses = () => {
   try {
-    return execFileSync('sh', ['-c', 'grep -l -- "$1" /proc/[0-9]*/environ 2>/dev/null || true', 'sh', `OPENCLAW_STATE_DIR=${h.userData}`], { encoding: 'utf8' }).trim().split('\n').filter(Boolean);
+    return execFileSync('sh', ['-c', 'grep -l -- "$1" /proc/[0-9]*/environ 2>/dev/null || true', 'sh', `OPENCLAW_STATE_DIR=${h.userData}`], { encoding: 'utf8' })
+      .trim()
+      .split('\n')
+      .filter(Boolean);
   } catch {
     return [];
   }
@@ -50,16 +53,30 @@ describe('the real gateway through the Chromium adapter', () => {
     expect(h.app.facade.installConfig.appValue('deployed')).toBe('1');
 
     const model = h.servers.addresses.model;
-    await page.evaluate(
-      (apiUrl) => window.api.invoke('handelSettingFileConfig', { platform: 'deepseek', modelName: 'local-model', apiUrl, apiKey: 'sk-local-dev' }),
-      `${model}/v1`,
-    );
+    await page.evaluate((apiUrl) => window.api.invoke('handelSettingFileConfig', { platform: 'deepseek', modelName: 'local-model', apiUrl, apiKey: 'sk-local-dev' }), `${model}/v1`);
     await until(() => page.url().endsWith('#/'), 20_000);
-    await until(() => h.app.facade.mainWindow() && page.locator('[data-test=guest]').count().then((n) => n === 1), 320_000);
+    await until(
+      () =>
+        h.app.facade.mainWindow() &&
+        page
+          .locator('[data-test=guest]')
+          .count()
+          .then((n) => n === 1),
+      320_000,
+    );
     const frame = await guestFrame();
     await frame.waitForLoadState('load');
     // Connected: the control page's own status, not a disconnected banner.
-    await until(async () => /health\s*ok|connected|已连接/i.test((await frame.locator('body').innerText().catch(() => '')) ?? ''), 120_000);
+    await until(
+      async () =>
+        /health\s*ok|connected|已连接/i.test(
+          (await frame
+            .locator('body')
+            .innerText()
+            .catch(() => '')) ?? '',
+        ),
+      120_000,
+    );
     // The size the main window has on "/", so the chat shows as a user sees it.
     await page.setViewportSize({ width: 1200, height: 780 });
     await page.screenshot({ path: join(shots, 'gateway-connected.png') });
@@ -76,7 +93,7 @@ describe('the real gateway through the Chromium adapter', () => {
     expect(h.servers.journal.list({ listener: 'model' }).some((e) => e.verdict === 'ok')).toBe(true);
   }, 900_000);
 
-  it('keeps the gateway off the network and the tool\'s own variables out of its environment', async () => {
+  it("keeps the gateway off the network and the tool's own variables out of its environment", async () => {
     const pids = h.app.facade.gatewayProcesses();
     expect(pids.length).toBeGreaterThan(0);
     const sockets = socketsOf(pids);
@@ -84,7 +101,9 @@ describe('the real gateway through the Chromium adapter', () => {
     // Nothing bound beyond loopback: no mDNS on 0.0.0.0:5353, no listener for the network.
     expect(sockets.filter((s) => !/^(127\.|::1$|::ffff:127\.)/.test(s.address))).toEqual([]);
     for (const pid of pids) {
-      const environ = readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0').map((e) => e.split('=')[0]!);
+      const environ = readFileSync(`/proc/${pid}/environ`, 'latin1')
+        .split('\0')
+        .map((e) => e.split('=')[0]!);
       expect(environ.filter((k) => k.startsWith('TESSARIN_') && k !== 'TESSARIN_GATEWAY_RUN')).toEqual([]);
     }
   });
@@ -132,12 +151,30 @@ describe('the real gateway through the Chromium adapter', () => {
         // gone with its parent
       }
     }
-    await until(async () => (await page.locator('[data-test=mask-caption]').textContent().catch(() => ''))?.includes('网关已断开，正在重新启动'), 20_000);
+    await until(
+      async () =>
+        (
+          await page
+            .locator('[data-test=mask-caption]')
+            .textContent()
+            .catch(() => '')
+        )?.includes('网关已断开，正在重新启动'),
+      20_000,
+    );
     await page.screenshot({ path: join(shots, 'gateway-restarting.png') });
     await until(() => h.app.facade.gatewayState() === 'running', 180_000);
     await until(async () => (await page.locator('[data-test=mask]').count()) === 0, 20_000);
     const frame = await guestFrame();
-    await until(async () => /health\s*ok/i.test(await frame.locator('body').innerText().catch(() => '')), 120_000);
+    await until(
+      async () =>
+        /health\s*ok/i.test(
+          await frame
+            .locator('body')
+            .innerText()
+            .catch(() => ''),
+        ),
+      120_000,
+    );
     expect(await page.locator('[data-test=gateway-status]').getAttribute('class')).toContain('running');
     await page.hover('[data-test=gateway-status]');
     await page.screenshot({ path: join(shots, 'gateway-status-mark.png'), clip: { x: 0, y: 0, width: 1200, height: 120 } });
@@ -152,7 +189,7 @@ describe('the real gateway through the Chromium adapter', () => {
     h.platform.app.exit = () => undefined;
     await page.evaluate(() => window.api.invoke('exitAll'));
     await until(() => gatewayProcesses().length === 0, 20_000);
-    const port = Number(new URL(h.app.facade.mainWindow() ? (await page.evaluate(() => document.querySelector('iframe')?.src ?? '')) : '').port);
+    const port = Number(new URL(h.app.facade.mainWindow() ? await page.evaluate(() => document.querySelector('iframe')?.src ?? '') : '').port);
     await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();
   });
 
@@ -173,7 +210,16 @@ describe('the real gateway through the Chromium adapter', () => {
     const next = await second.pageOf(second.app.facade.mainWindow());
     await until(() => next.url().endsWith('#/'), 60_000);
     const frame = await until(() => next.frames().find((f) => f !== next.mainFrame() && f.url().includes('/chat')) ?? null, 320_000);
-    await until(async () => /health\s*ok/i.test(await frame.locator('body').innerText().catch(() => '')), 120_000);
+    await until(
+      async () =>
+        /health\s*ok/i.test(
+          await frame
+            .locator('body')
+            .innerText()
+            .catch(() => ''),
+        ),
+      120_000,
+    );
     const input = frame.locator('textarea').first();
     await input.fill('第二次启动');
     await input.press('Enter');

@@ -67,7 +67,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     log: process.env.TESSARIN_DEBUG ? (...a: unknown[]) => console.log(...a) : () => undefined,
   });
   // What the installer leaves in the registry on a supported system.
-  if (!options.again) JsonRegistry.inUserData(userData).write('HKLM', 'SOFTWARE\\Microsoft\\Windows NT\\CurrentVersion', { ProductName: 'Windows 10 Pro', EditionID: 'Professional', CurrentBuild: '19045' });
+  if (!options.again)
+    JsonRegistry.inUserData(userData).write('HKLM', 'SOFTWARE\\Microsoft\\Windows NT\\CurrentVersion', { ProductName: 'Windows 10 Pro', EditionID: 'Professional', CurrentBuild: '19045' });
   options.beforeStart?.(servers);
   const app = new Application({
     platform,

@@ -35,7 +35,7 @@ describe('login through the web page window', () => {
     await page.waitForLoadState('load');
     await page.click('#register');
     // The registration page comes in a new web page window.
-    page = await h.pageOf(await until(() => (h.app.facade.webPageWindow() && !(h.app.facade.webPageWindow()!.isDestroyed()) ? h.app.facade.webPageWindow() : null)));
+    page = await h.pageOf(await until(() => (h.app.facade.webPageWindow() && !h.app.facade.webPageWindow()!.isDestroyed() ? h.app.facade.webPageWindow() : null)));
     await until(async () => page.url().includes('DoRegister') || (page = await h.pageOf(h.app.facade.webPageWindow())).url().includes('DoRegister'));
     await page.waitForLoadState('load');
     await page.fill('#user', 'xiaoming');

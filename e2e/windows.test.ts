@@ -183,7 +183,11 @@ describe('web page window', () => {
     const outcome = await page.evaluate(async () => {
       // Names tried from a server page, whether or not it may call them.
       const api = window.api as unknown as { invoke(m: string, d?: unknown): Promise<unknown> };
-      const tryIt = (m: string, d?: unknown) => api.invoke(m, d).then(() => 'ran', (e: Error) => e.message);
+      const tryIt = (m: string, d?: unknown) =>
+        api.invoke(m, d).then(
+          () => 'ran',
+          (e: Error) => e.message,
+        );
       return {
         settings: await tryIt('handleSettings', { method: 'get', key: 'apiKey' }),
         exit: await tryIt('exitAll'),

@@ -95,10 +95,7 @@ describe('application start-up and quit', () => {
     menu[3]!.click();
     expect(platform.exitCode).toBe(0);
     expect(platform.dialogsShown).toHaveLength(0);
-    expect(hotPlug.calls.map((c) => [c.call, ...c.args])).toEqual([
-      ['NotifyWorkingEnvNode', 6, ''],
-      ['StopPlugServerNode'],
-    ]);
+    expect(hotPlug.calls.map((c) => [c.call, ...c.args])).toEqual([['NotifyWorkingEnvNode', 6, ''], ['StopPlugServerNode']]);
   });
 
   it('reopens the main window from the tray and focuses it on a left click', async () => {

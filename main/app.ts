@@ -79,7 +79,8 @@ export class Application {
     this.registry = JsonRegistry.inUserData(environment.userData);
     const socket = SingleInstanceLock.socketFor(environment.userData);
     const screen = () => ({ width: platform.screen.getPrimaryDisplay().bounds.width, height: platform.screen.getPrimaryDisplay().bounds.height, scale: 1 });
-    const utility = (this.utility = options.utility ?? new LinuxUtility({ registry: this.registry, drives: options.drives, showWindowTop: (handle) => void sendInstanceMessage(socket, { kind: 'show-window', handle }), screen }));
+    const utility = (this.utility =
+      options.utility ?? new LinuxUtility({ registry: this.registry, drives: options.drives, showWindowTop: (handle) => void sendInstanceMessage(socket, { kind: 'show-window', handle }), screen }));
     this.mutex = new LockFileMutex();
     const hotPlug = options.hotPlug ?? new RecordingHotPlugModule();
     this.gatewayHelper = new AppNodeJsHelper({ userData: environment.userData, log: (...a) => logger.info(...a), preferredPort: options.gatewayPort });
@@ -88,7 +89,14 @@ export class Application {
     this.quitDeps = { platform, hotPlug, mutex: this.mutex, gateway: this.gatewayHelper, logger };
 
     // Windows; their hooks reach the subsystems built below.
-    const { registry: windows, home, aiChat, webviewPage, sendToMain, sendResources } = createWindowSet({
+    const {
+      registry: windows,
+      home,
+      aiChat,
+      webviewPage,
+      sendToMain,
+      sendResources,
+    } = createWindowSet({
       platform,
       config,
       settings,
@@ -122,7 +130,14 @@ export class Application {
       userData: environment.userData,
       binariesFolder: binariesFolder(),
       networkHost: options.networkHost ?? config.networkCheckHost,
-      window: { isOpen: () => home.window !== null, changeRoute: (r) => home.changeRoute(r), allowGuest: (o) => home.allowGuest(o), clearGuestData: (o) => home.clearGuestData(o), sendToMain, sendResources },
+      window: {
+        isOpen: () => home.window !== null,
+        changeRoute: (r) => home.changeRoute(r),
+        allowGuest: (o) => home.allowGuest(o),
+        clearGuestData: (o) => home.clearGuestData(o),
+        sendToMain,
+        sendResources,
+      },
       machineId: () => settings.get('m_id') || this.identity.machineId().m_id,
       actionLog: (m) => server.endpoints.actionLog(m),
       openLogFolder: (folder) => platform.shell.openPath(folder),
@@ -157,7 +172,12 @@ export class Application {
       this.deployment.supervisor.stopped();
       return exitAllCommand(this.quitDeps);
     };
-    channel.define({ ...shellCommands({ platform, registry: this.windows, settings, logger, exitAllCommand: exitCommand }), ...server.commands(), ...this.deployment.commands(), ...this.system.commands() });
+    channel.define({
+      ...shellCommands({ platform, registry: this.windows, settings, logger, exitAllCommand: exitCommand }),
+      ...server.commands(),
+      ...this.deployment.commands(),
+      ...this.system.commands(),
+    });
     channel.register();
     this.requests = options.requests ?? {
       nonce: randomNonce,

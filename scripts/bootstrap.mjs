@@ -119,8 +119,5 @@ npmDependencies();
 systemDependencies();
 pages();
 const bin = (name) => join(root, 'node_modules', '.bin', name);
-const status =
-  mode === 'start'
-    ? run(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'start.ts'), ...rest])
-    : run(bin('vitest'), ['run', ...rest]);
+const status = mode === 'start' ? run(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'start.ts'), ...rest]) : run(bin('vitest'), ['run', ...rest]);
 process.exit(status);

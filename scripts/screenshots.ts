@@ -15,7 +15,10 @@ import { tmpdir } from 'node:os';
 const out = process.argv[2] ?? join(projectRoot, 'screenshots');
 mkdirSync(out, { recursive: true });
 const work = mkdtempSync(join(tmpdir(), 'tessarin-shots-'));
-const h = await startHarness({ beforeStart: (servers) => hostPackage(servers.context, gatewayPackageName, makeArchive(join(work, `${gatewayPackageName}.7z`), { 'node/bin/node': randomBytes(3_000_000), 'openclaw/openclaw.mjs': 'x' }, work)) });
+const h = await startHarness({
+  beforeStart: (servers) =>
+    hostPackage(servers.context, gatewayPackageName, makeArchive(join(work, `${gatewayPackageName}.7z`), { 'node/bin/node': randomBytes(3_000_000), 'openclaw/openclaw.mjs': 'x' }, work)),
+});
 const page: Page = await h.pageOf(h.app.facade.mainWindow());
 await until(() => h.app.facade.mainWindow()!.getOpacity() === 1, 20_000);
 await until(async () => (await page.locator('[data-test=disk-path]').textContent())?.includes('Tessarin'), 10_000);

@@ -17,6 +17,13 @@ export function showToast(text: string, kind: 'success' | 'error' | 'warning' | 
   setTimeout(() => {
     const t = toasts.find((x) => x.id === toast.id);
     if (t) t.leaving = true;
-    setTimeout(() => toasts.splice(toasts.findIndex((x) => x.id === toast.id), 1), 300);
+    setTimeout(
+      () =>
+        toasts.splice(
+          toasts.findIndex((x) => x.id === toast.id),
+          1,
+        ),
+      300,
+    );
   }, 2000);
 }

@@ -65,7 +65,8 @@ function showMenu(labels: string[], x: number, y: number, choose: (label: string
   const root = host.attachShadow({ mode: 'open' });
   const list = document.createElement('div');
   list.setAttribute('role', 'menu');
-  list.style.cssText = 'position:fixed;min-width:120px;padding:4px 0;background:#fff;border:1px solid #dcdfe6;border-radius:6px;box-shadow:0 4px 16px rgba(0,0,0,.15);font:13px/1.6 system-ui,sans-serif;color:#303133';
+  list.style.cssText =
+    'position:fixed;min-width:120px;padding:4px 0;background:#fff;border:1px solid #dcdfe6;border-radius:6px;box-shadow:0 4px 16px rgba(0,0,0,.15);font:13px/1.6 system-ui,sans-serif;color:#303133';
   for (const label of labels) {
     const item = document.createElement('div');
     item.setAttribute('role', 'menuitem');

@@ -39,7 +39,14 @@ export function maskedLines(): Transform {
         return done();
       }
       rest = text.slice(cut + 1);
-      done(null, text.slice(0, cut + 1).split('\n').map((line, i, all) => (i === all.length - 1 ? line : maskText(line))).join('\n'));
+      done(
+        null,
+        text
+          .slice(0, cut + 1)
+          .split('\n')
+          .map((line, i, all) => (i === all.length - 1 ? line : maskText(line)))
+          .join('\n'),
+      );
     },
     flush(done) {
       done(null, rest ? maskText(rest) : '');

@@ -62,10 +62,11 @@ export function createLogger(options: LoggerOptions): Logger & { flush(): Promis
     warn: (...a) => write('warn', a),
     error: (...a) => write('error', a),
     debug: (...a) => write('debug', a),
-    flush: () => new Promise<void>((resolve) => {
-      drained.push(resolve);
-      settle();
-    }),
+    flush: () =>
+      new Promise<void>((resolve) => {
+        drained.push(resolve);
+        settle();
+      }),
   };
 }
 
@@ -76,6 +77,9 @@ export function logFilePath(userData: string): string {
 /** A logger that keeps its lines, for tests. */
 export function createMemoryLogger(): Logger & { lines: string[] } {
   const lines: string[] = [];
-  const push = (level: LogLevel) => (...a: unknown[]) => void lines.push(`[${level}] ${formatLogArgs(a)}`);
+  const push =
+    (level: LogLevel) =>
+    (...a: unknown[]) =>
+      void lines.push(`[${level}] ${formatLogArgs(a)}`);
   return { lines, info: push('info'), warn: push('warn'), error: push('error'), debug: push('debug') };
 }

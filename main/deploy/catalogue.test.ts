@@ -39,10 +39,12 @@ describe('resource catalogue', () => {
     const { c, settings, events } = catalogue();
     const before = requests().length;
     await c.fetchResourceCatalogue();
-    expect(requests().slice(before).map((e) => e.verdict)).toEqual(['ok']);
-    expect(settings.get('resourcesList')).toEqual([
-      expect.objectContaining({ file_name: `${gatewayPackageName}.7z`, file_size: 13, url: expect.stringContaining('/files/') }),
-    ]);
+    expect(
+      requests()
+        .slice(before)
+        .map((e) => e.verdict),
+    ).toEqual(['ok']);
+    expect(settings.get('resourcesList')).toEqual([expect.objectContaining({ file_name: `${gatewayPackageName}.7z`, file_size: 13, url: expect.stringContaining('/files/') })]);
     await c.fetchResourceCatalogue();
     expect(requests().length).toBe(before + 1);
     expect(events).toHaveLength(2);

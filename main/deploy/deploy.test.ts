@@ -106,17 +106,27 @@ describe('install run against the local package host', () => {
     ['a wrong file_md5', () => servers.context.faults.set('package', 'md5'), /^MD5 校验失败，下载已停止$/, 'md5'],
     ['a file shorter than file_size', () => servers.context.faults.set('package', 'short'), /^MD5 校验失败，下载已停止$/, 'md5'],
     ['a wrong token', (s) => s.app.facade.settings.set('downloadToken', 'not-the-token'), /^下载失败，下载已停止: 下载服务器拒绝了请求（403）$/, 'refused'],
-    ['a damaged archive', () => {
-      const bad = join(work, 'damaged', `${gatewayPackageName}.7z`);
-      mkdirSync(join(work, 'damaged'), { recursive: true });
-      writeFileSync(bad, Buffer.alloc(50_000, 3));
-      hostPackage(servers.context, gatewayPackageName, bad);
-    }, /^解压失败: OpenClaw_for_node_2026\.02\.03\.7z，安装包已损坏或无法读取$/, 'unpack'],
-    ['an archive with a "../" entry', () => {
-      const dir = join(work, 'evil');
-      mkdirSync(dir, { recursive: true });
-      hostPackage(servers.context, gatewayPackageName, makeRawZip(join(dir, `${gatewayPackageName}.zip`), { 'ok.txt': 'a', '../../escaped.txt': 'b' }));
-    }, /^解压失败: .*安装包已损坏或无法读取$/, 'unpack'],
+    [
+      'a damaged archive',
+      () => {
+        const bad = join(work, 'damaged', `${gatewayPackageName}.7z`);
+        mkdirSync(join(work, 'damaged'), { recursive: true });
+        writeFileSync(bad, Buffer.alloc(50_000, 3));
+        hostPackage(servers.context, gatewayPackageName, bad);
+      },
+      /^解压失败: OpenClaw_for_node_2026\.02\.03\.7z，安装包已损坏或无法读取$/,
+      'unpack',
+    ],
+    [
+      'an archive with a "../" entry',
+      () => {
+        const dir = join(work, 'evil');
+        mkdirSync(dir, { recursive: true });
+        hostPackage(servers.context, gatewayPackageName, makeRawZip(join(dir, `${gatewayPackageName}.zip`), { 'ok.txt': 'a', '../../escaped.txt': 'b' }));
+      },
+      /^解压失败: .*安装包已损坏或无法读取$/,
+      'unpack',
+    ],
   ];
 
   it.each(failures)('%s: one status 3 with its text and cause, the detail only in the log, no stray files, and a retry that succeeds', async (_what, inject, text, cause) => {
@@ -125,7 +135,11 @@ describe('install run against the local package host', () => {
     inject(s);
     // The catalogue of this run was fetched before the fault: ask again where the fault changes it.
     if (_what.includes('file_md5') || _what.includes('archive')) {
-      const record = ((await s.app.server.client.request({ url: s.app.config.dev.WSS_URL + 'Index/Ds/getOtherSource', data: s.app.server.endpoints.getWssParams({ val: gatewayPackageName }) })) as { result: unknown }).result;
+      const record = (
+        (await s.app.server.client.request({ url: s.app.config.dev.WSS_URL + 'Index/Ds/getOtherSource', data: s.app.server.endpoints.getWssParams({ val: gatewayPackageName }) })) as {
+          result: unknown;
+        }
+      ).result;
       s.app.facade.settings.set('resourcesList', [record]);
     }
     const events = await s.deploy();
@@ -145,7 +159,9 @@ describe('install run against the local package host', () => {
     servers.context.faults.clear();
     hostPackage(servers.context, gatewayPackageName, goodArchive);
     s.app.facade.settings.set('downloadToken', token);
-    const record = ((await s.app.server.client.request({ url: s.app.config.dev.WSS_URL + 'Index/Ds/getOtherSource', data: s.app.server.endpoints.getWssParams({ val: gatewayPackageName }) })) as { result: unknown }).result;
+    const record = (
+      (await s.app.server.client.request({ url: s.app.config.dev.WSS_URL + 'Index/Ds/getOtherSource', data: s.app.server.endpoints.getWssParams({ val: gatewayPackageName }) })) as { result: unknown }
+    ).result;
     s.app.facade.settings.set('resourcesList', [record]);
     const retry = await s.deploy();
     expect(retry.at(-1)).toMatchObject({ status: 7 });
@@ -161,7 +177,10 @@ describe('install run against the local package host', () => {
     servers.journal.clear();
     const retry = await s.deploy();
     expect(retry.at(-1)).toMatchObject({ status: 7 });
-    const order = servers.journal.list({}).filter((e) => e.path.endsWith('getOtherSource') || e.listener === 'packages').map((e) => (e.listener === 'packages' ? `${e.method} package` : 'catalogue'));
+    const order = servers.journal
+      .list({})
+      .filter((e) => e.path.endsWith('getOtherSource') || e.listener === 'packages')
+      .map((e) => (e.listener === 'packages' ? `${e.method} package` : 'catalogue'));
     expect(order[0]).toBe('catalogue');
     expect(order).toContain('GET package');
   });
@@ -191,7 +210,14 @@ describe('install run against the local package host', () => {
     servers.context.faults.set('slowChunkMs', 100);
     const before = s.progress().length;
     await s.platform.request(s.main(), Channel.request, { method: 'handleStartDeploy' });
-    await until(() => s.progress().slice(before).some((e) => e.status === 1 && (e.progress ?? 0) > 0), 20_000);
+    await until(
+      () =>
+        s
+          .progress()
+          .slice(before)
+          .some((e) => e.status === 1 && (e.progress ?? 0) > 0),
+      20_000,
+    );
     s.app.deployment.downloads.stop();
     await until(() => !s.app.deployment.run.running, 20_000);
     const events = s.progress().slice(before);
@@ -218,7 +244,7 @@ describe('install run against the local package host', () => {
   });
 
   const canMount = process.getuid?.() === 0 && spawnSync('mount', ['--version']).status === 0;
-  it.skipIf(!canMount)('fails clearly when the download folder\'s filesystem is too small', async () => {
+  it.skipIf(!canMount)("fails clearly when the download folder's filesystem is too small", async () => {
     const s = await setup();
     const small = join(s.root, 'small');
     mkdirSync(small);

@@ -118,9 +118,16 @@ function validRecord(r: unknown): r is ResourceRecord {
   const name = rec?.file_name;
   return (
     !!rec &&
-    typeof rec.url === 'string' && rec.url !== '' &&
-    typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && basename(name) === name && !/[\\/]/.test(name) &&
-    typeof rec.file_md5 === 'string' && rec.file_md5 !== ''
+    typeof rec.url === 'string' &&
+    rec.url !== '' &&
+    typeof name === 'string' &&
+    name !== '' &&
+    name !== '.' &&
+    name !== '..' &&
+    basename(name) === name &&
+    !/[\\/]/.test(name) &&
+    typeof rec.file_md5 === 'string' &&
+    rec.file_md5 !== ''
   );
 }
 

@@ -28,16 +28,24 @@ function run(drives: Drive[] | Error, saved?: string) {
 
 describe('disk choice', () => {
   it.each<[string, Drive[], string]>([
-    ['the non-system drive with most space; the first of equals', [
-      { driveLetter: 'C:', freeBytes: 50 * GB, totalBytes: 100 * GB },
-      { driveLetter: 'D:', freeBytes: 20 * GB, totalBytes: 100 * GB },
-      { driveLetter: 'E:', freeBytes: 20 * GB, totalBytes: 100 * GB },
-    ], 'D:'],
+    [
+      'the non-system drive with most space; the first of equals',
+      [
+        { driveLetter: 'C:', freeBytes: 50 * GB, totalBytes: 100 * GB },
+        { driveLetter: 'D:', freeBytes: 20 * GB, totalBytes: 100 * GB },
+        { driveLetter: 'E:', freeBytes: 20 * GB, totalBytes: 100 * GB },
+      ],
+      'D:',
+    ],
     ['the system drive when it is the only one', [{ driveLetter: 'C:', freeBytes: 5 * GB, totalBytes: 10 * GB }], 'C:'],
-    ['letters compared without case', [
-      { driveLetter: 'c:', freeBytes: 90 * GB, totalBytes: 100 * GB },
-      { driveLetter: 'F:', freeBytes: 1 * GB, totalBytes: 100 * GB },
-    ], 'F:'],
+    [
+      'letters compared without case',
+      [
+        { driveLetter: 'c:', freeBytes: 90 * GB, totalBytes: 100 * GB },
+        { driveLetter: 'F:', freeBytes: 1 * GB, totalBytes: 100 * GB },
+      ],
+      'F:',
+    ],
   ])('chooses %s', (_what, drives, letter) => {
     expect(chooseDrive(drives)?.driveLetter).toBe(letter);
   });
@@ -63,7 +71,13 @@ describe('disk choice', () => {
 
   it('finds the saved drive by its root', () => {
     const root = mkdtempSync(join(tmpdir(), 'drive-e-'));
-    const { events } = run([{ driveLetter: 'C:', freeBytes: 1, totalBytes: 2, root: '/' }, { driveLetter: 'E:', freeBytes: 7, totalBytes: 9, root }], join(root, 'Tessarin'));
+    const { events } = run(
+      [
+        { driveLetter: 'C:', freeBytes: 1, totalBytes: 2, root: '/' },
+        { driveLetter: 'E:', freeBytes: 7, totalBytes: 9, root },
+      ],
+      join(root, 'Tessarin'),
+    );
     expect(events[1]![1]).toMatchObject({ driveLetter: 'E:', freeBytes: 7 });
   });
 

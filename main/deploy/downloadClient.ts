@@ -9,7 +9,11 @@ export class DownloadClient {
   private continueFlag = true;
   private lastLogged = 0;
 
-  constructor(private readonly native: AppDownload, private readonly settings: SettingsStore, private readonly logger: Logger) {}
+  constructor(
+    private readonly native: AppDownload,
+    private readonly settings: SettingsStore,
+    private readonly logger: Logger,
+  ) {}
 
   async downloadForHTTP(url: string, folder: string, fileName: string, fileSize: number, onProgress: (percent: number, speed: number) => void): Promise<ClientResult> {
     this.continueFlag = true;

@@ -40,7 +40,7 @@ describe('openclaw.json', () => {
     expect(modelIds(platform, name)).toEqual({ providerId: provider, modelId: id, reference: ref });
   });
 
-  it('creates the file from the template, owner-only, with the helper\'s port and token, and starts the gateway', async () => {
+  it("creates the file from the template, owner-only, with the helper's port and token, and starts the gateway", async () => {
     const configdir = join(mkdtempSync(join(tmpdir(), 'tessarin-gw-')), 'gw');
     const s = setup(() => JSON.stringify({ configdir, port: 19001, token: 'tok-abc' }));
     await s.config.init(form);
@@ -52,7 +52,12 @@ describe('openclaw.json', () => {
     expect(text).toContain('\n  "meta": {\n    "lastTouchedVersion": "2026.2.3"');
     expect(json.gateway).toEqual({ mode: 'local', auth: { mode: 'token', token: 'tok-abc' }, port: 19001, bind: 'loopback', tailscale: { mode: 'off', resetOnExit: false } });
     expect(json.agents.defaults).toMatchObject({ workspace: join(s.dir, 'ClawWork'), model: { primary: 'deepseek/m1' }, models: { 'deepseek/m1': {} } });
-    expect(json.models.providers.deepseek).toMatchObject({ baseUrl: form.apiUrl, apiKey: form.apiKey, api: 'openai-completions', models: [{ id: 'm1', name: 'm1', contextWindow: 64000, maxTokens: 81920 }] });
+    expect(json.models.providers.deepseek).toMatchObject({
+      baseUrl: form.apiUrl,
+      apiKey: form.apiKey,
+      api: 'openai-completions',
+      models: [{ id: 'm1', name: 'm1', contextWindow: 64000, maxTokens: 81920 }],
+    });
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(s.settings.get('openclawPath')).toBe(configdir);
     expect(s.settings.get('apiKey')).toBe(form.apiKey);
@@ -148,7 +153,10 @@ describe('gateway start and probe', () => {
     const { s, events, launches } = service([false, false, false]);
     await s.startService('t', '/pkg', 9);
     expect(launches()).toBe(3);
-    expect(events).toEqual([['showMask', false], ['errServer', undefined]]);
+    expect(events).toEqual([
+      ['showMask', false],
+      ['errServer', undefined],
+    ]);
   });
 
   it('takes any answer, a 500 included, as alive, after false, false, true', async () => {
@@ -159,7 +167,10 @@ describe('gateway start and probe', () => {
     await s.startService('tk', '/pkg', port);
     server.close();
     expect(launches()).toBe(3);
-    expect(events).toEqual([['setTokens', { data: chatAddress(port, 'tk') }], ['showMask', false]]);
+    expect(events).toEqual([
+      ['setTokens', { data: chatAddress(port, 'tk') }],
+      ['showMask', false],
+    ]);
   });
 
   it('rejects when nothing answers within the limit', async () => {

@@ -97,7 +97,10 @@ export class GatewayService {
     const file = this.deps.gatewayLogFile;
     if (!file) return;
     try {
-      const lines = readFileSync(file, 'utf8').split('\n').filter((l) => l.trim() !== '').slice(-12);
+      const lines = readFileSync(file, 'utf8')
+        .split('\n')
+        .filter((l) => l.trim() !== '')
+        .slice(-12);
       this.deps.logger.warn(`gateway output before launch ${launch} failed:\n` + lines.map((l) => '  ' + maskText(l)).join('\n'));
     } catch {
       // no output yet

@@ -112,12 +112,15 @@ describe('the gateway this tool launched, or none', () => {
     s.events.length = 0;
     await s.config.start();
     await s.started();
-    expect(s.events.slice(-2)).toEqual([['showMask', false], ['errServer', undefined]]);
+    expect(s.events.slice(-2)).toEqual([
+      ['showMask', false],
+      ['errServer', undefined],
+    ]);
     expect(tokensSent(s.events)).toEqual([]);
     expect(s.logger.lines.filter((l) => l.includes('startStatus:')).length).toBeGreaterThanOrEqual(3);
   });
 
-  it('keeps the tool\'s own variables out of the gateway\'s environment', async () => {
+  it("keeps the tool's own variables out of the gateway's environment", async () => {
     process.env.TESSARIN_PROBE_VARIABLE = 'secret-place';
     cleanups.push(() => delete process.env.TESSARIN_PROBE_VARIABLE);
     const s = setup(0);

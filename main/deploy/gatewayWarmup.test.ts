@@ -35,7 +35,7 @@ describe('gateway warm-up after a deployment', () => {
     expect(logger.lines.some((l) => l.includes('gateway warm-up done'))).toBe(true);
   });
 
-  it('leaves the user\'s own gateway alone when it starts meanwhile', async () => {
+  it("leaves the user's own gateway alone when it starts meanwhile", async () => {
     const { pkg, helper, logger } = setup();
     const warming = warmUpGateway({ helper, packageFolder: pkg, logger, limitMs: 5000 });
     const { configdir, port, token } = JSON.parse(await helper.init(pkg)) as { configdir: string; port: number; token: string };

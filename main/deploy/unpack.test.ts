@@ -9,7 +9,7 @@ import { isArchivePath, unpackTarget, Unpacker } from './unpack.js';
 const work = () => mkdtempSync(join(tmpdir(), 'tessarin-unpack-'));
 
 describe('unpacking with 7-Zip', () => {
-  it('unpacks into the archive\'s own folder with progress and the file list, replacing what was there', async () => {
+  it("unpacks into the archive's own folder with progress and the file list, replacing what was there", async () => {
     const dir = work();
     const archive = makeArchive(join(dir, 'OpenClaw_for_node_2026.02.03.7z'), { 'node/bin/node': 'runtime', 'openclaw/openclaw.mjs': 'gateway', 'openclaw/说明.txt': '中文' }, dir);
     const out = join(dir, 'user');
@@ -27,15 +27,21 @@ describe('unpacking with 7-Zip', () => {
   });
 
   it.each([
-    ['a truncated archive', (dir: string) => {
-      const a = makeArchive(join(dir, 'pkg.7z'), { 'a.bin': Buffer.alloc(200_000, 7), 'b.txt': 'x'.repeat(50_000) }, dir);
-      truncateSync(a, Math.floor(statSync(a).size / 2));
-      return a;
-    }],
-    ['bytes that are no archive', (dir: string) => {
-      writeFileSync(join(dir, 'pkg.zip'), 'this is not a zip file at all');
-      return join(dir, 'pkg.zip');
-    }],
+    [
+      'a truncated archive',
+      (dir: string) => {
+        const a = makeArchive(join(dir, 'pkg.7z'), { 'a.bin': Buffer.alloc(200_000, 7), 'b.txt': 'x'.repeat(50_000) }, dir);
+        truncateSync(a, Math.floor(statSync(a).size / 2));
+        return a;
+      },
+    ],
+    [
+      'bytes that are no archive',
+      (dir: string) => {
+        writeFileSync(join(dir, 'pkg.zip'), 'this is not a zip file at all');
+        return join(dir, 'pkg.zip');
+      },
+    ],
     ['an entry with "../"', (dir: string) => makeRawZip(join(dir, 'pkg.zip'), { 'ok.txt': 'fine', '../escaped.txt': 'evil' })],
     ['an absolute entry', (dir: string) => makeRawZip(join(dir, 'pkg.zip'), { '/tmp/tessarin-absolute.txt': 'evil' })],
     ['a link pointing out', (dir: string) => makeLinkTar(join(dir, 'pkg.tar'))],

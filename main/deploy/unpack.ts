@@ -127,7 +127,10 @@ function run(program: string, args: string[], onLine: (line: string) => void): P
 
 export class Unpacker {
   /** `program` fixes the 7-Zip program to run; by default it is looked up. */
-  constructor(private readonly logger: Logger, private readonly program?: string) {}
+  constructor(
+    private readonly logger: Logger,
+    private readonly program?: string,
+  ) {}
 
   /**
    * Unpacks into the archive's own folder under `outputFolder`. The new content appears there only

@@ -22,7 +22,9 @@ afterEach(() => {
 
 /** Starts the host process; resolves with its port once it listens, and records each request it sees. */
 async function startHost(port: number, mode: 'range' | 'norange', requests: string[]): Promise<{ port: number; host: ChildProcess }> {
-  const host = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'fixtures', 'restartingHost.ts'), file, String(port), mode, String(4 * 1024 * 1024)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const host = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'fixtures', 'restartingHost.ts'), file, String(port), mode, String(4 * 1024 * 1024)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   hosts.push(host);
   const lines = createInterface({ input: host.stdout! });
   const listening = new Promise<number>((resolve) => lines.on('line', (line) => (line.startsWith('port ') ? resolve(Number(line.slice(5))) : requests.push(line))));
@@ -40,20 +42,32 @@ describe('downloads that outlive a restarting host', () => {
     const percents: number[] = [];
     let killed = false;
     let killedAt = 0;
-    const done = new AppDownload({ retryPausesMs: [200, 400, 800, 1600, 3200], progressIntervalMs: 50 }).downloadForHttp(`http://127.0.0.1:${first.port}/package.bin`, folder, 'package.bin', content.length, 'UA', 'token', (percent) => {
-      percents.push(percent);
-      if (!killed && percent >= 30) {
-        killed = true;
-        killedAt = percent;
-        first.host.kill('SIGKILL');
-        setTimeout(() => void startHost(first.port, mode, requests), 1000);
-      }
-      return true;
-    });
+    const done = new AppDownload({ retryPausesMs: [200, 400, 800, 1600, 3200], progressIntervalMs: 50 }).downloadForHttp(
+      `http://127.0.0.1:${first.port}/package.bin`,
+      folder,
+      'package.bin',
+      content.length,
+      'UA',
+      'token',
+      (percent) => {
+        percents.push(percent);
+        if (!killed && percent >= 30) {
+          killed = true;
+          killedAt = percent;
+          first.host.kill('SIGKILL');
+          setTimeout(() => void startHost(first.port, mode, requests), 1000);
+        }
+        return true;
+      },
+    );
     const result = await done;
     expect(killed).toBe(true);
     expect(result.md5).toBe(md5);
-    expect(createHash('md5').update(readFileSync(join(folder, 'package.bin'))).digest('hex')).toBe(md5);
+    expect(
+      createHash('md5')
+        .update(readFileSync(join(folder, 'package.bin')))
+        .digest('hex'),
+    ).toBe(md5);
     expect(readdirSync(folder)).toEqual(['package.bin']);
     expect(requests[0]).toBe('GET whole 200');
     expect(requests.at(-1)).toMatch(new RegExp(`^GET bytes=\\d+- ${secondStatus}$`));
@@ -84,14 +98,22 @@ describe('downloads that outlive a restarting host', () => {
     const first = await startHost(0, 'range', requests);
     const folder = join(work, 'out-stop');
     let killedAt = 0;
-    const result = await new AppDownload({ retryPausesMs: [60_000], progressIntervalMs: 50 }).downloadForHttp(`http://127.0.0.1:${first.port}/package.bin`, folder, 'package.bin', content.length, '', '', (percent, speed) => {
-      if (!killedAt && percent >= 20) {
-        killedAt = Date.now();
-        first.host.kill('SIGKILL');
-      }
-      // Asked while waiting out the long pause: the user stops.
-      return !(killedAt && speed === 0 && Date.now() - killedAt > 300);
-    });
+    const result = await new AppDownload({ retryPausesMs: [60_000], progressIntervalMs: 50 }).downloadForHttp(
+      `http://127.0.0.1:${first.port}/package.bin`,
+      folder,
+      'package.bin',
+      content.length,
+      '',
+      '',
+      (percent, speed) => {
+        if (!killedAt && percent >= 20) {
+          killedAt = Date.now();
+          first.host.kill('SIGKILL');
+        }
+        // Asked while waiting out the long pause: the user stops.
+        return !(killedAt && speed === 0 && Date.now() - killedAt > 300);
+      },
+    );
     expect(result.md5).toBe('');
     expect(Date.now() - killedAt).toBeLessThan(5000);
     expect(readdirSync(folder)).toEqual([]);
@@ -108,7 +130,9 @@ describe('downloads that outlive a restarting host', () => {
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const port = (server.address() as AddressInfo).port;
-    const error = await new AppDownload({ retryPausesMs: [50, 50] }).downloadForHttp(`http://127.0.0.1:${port}/x`, join(work, `out-${status}`), 'x.bin', 10, '', '', () => true).catch((e: unknown) => e);
+    const error = await new AppDownload({ retryPausesMs: [50, 50] })
+      .downloadForHttp(`http://127.0.0.1:${port}/x`, join(work, `out-${status}`), 'x.bin', 10, '', '', () => true)
+      .catch((e: unknown) => e);
     server.close();
     expect((error as DownloadError).code).toBe(code);
     expect(seen).toBe(1);

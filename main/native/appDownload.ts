@@ -20,7 +20,10 @@ export type NativeProgress = (percent: number, bytesPerSecond: number) => boolea
 
 /** `code` tells the kind of failure: ENOSPC, HTTP<status>, ENETWORK, ESHORT, EWRITE, EADDRESS. */
 export class DownloadError extends Error {
-  constructor(message: string, readonly code?: string) {
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
     super(message);
     this.name = 'DownloadError';
   }
@@ -205,15 +208,7 @@ class PartFile {
 export class AppDownload {
   constructor(private readonly options: AppDownloadOptions = {}) {}
 
-  downloadForHttp(
-    url: string,
-    folder: string,
-    fileName: string,
-    fileSize: number,
-    userAgent: string,
-    token: string,
-    progress: NativeProgress,
-  ): Promise<DownloadResult> {
+  downloadForHttp(url: string, folder: string, fileName: string, fileSize: number, userAgent: string, token: string, progress: NativeProgress): Promise<DownloadResult> {
     return this.run(url, folder, fileName, fileSize, userAgent, token, progress);
   }
 
@@ -353,7 +348,10 @@ class ProgressMeter {
   private lastAt = Date.now();
   private speed = 0;
 
-  constructor(private readonly interval: number, private readonly progress: NativeProgress) {}
+  constructor(
+    private readonly interval: number,
+    private readonly progress: NativeProgress,
+  ) {}
 
   /** False when the caller wants the download to stop. */
   tick(received: number, total: number): boolean {

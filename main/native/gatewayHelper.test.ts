@@ -120,7 +120,9 @@ describe('gateway helper', () => {
       return alive(r.pid) ? r : undefined;
     });
     await waitFor(async () => (await fetch(`http://127.0.0.1:${port}/chat`)).status);
-    const gateways = execFileSync('pgrep', ['-f', join(pkg, 'openclaw', 'openclaw.mjs')], { encoding: 'utf8' }).trim().split('\n');
+    const gateways = execFileSync('pgrep', ['-f', join(pkg, 'openclaw', 'openclaw.mjs')], { encoding: 'utf8' })
+      .trim()
+      .split('\n');
     expect(gateways).toEqual([String(report.pid)]);
   });
 

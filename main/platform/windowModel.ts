@@ -1,14 +1,5 @@
 import { EventEmitter } from 'node:events';
-import type {
-  CloseEvent,
-  ContextMenuItem,
-  DesktopWindow,
-  Display,
-  Rectangle,
-  WindowEvents,
-  WindowOpenHandler,
-  WindowOptions,
-} from './port.js';
+import type { CloseEvent, ContextMenuItem, DesktopWindow, Display, Rectangle, WindowEvents, WindowOpenHandler, WindowOptions } from './port.js';
 
 let nextWindowId = 1;
 
@@ -34,7 +25,10 @@ export abstract class WindowModel implements DesktopWindow {
   protected openHandler: WindowOpenHandler = () => 'deny';
   protected url = '';
 
-  constructor(options: WindowOptions, protected readonly display: () => Display) {
+  constructor(
+    options: WindowOptions,
+    protected readonly display: () => Display,
+  ) {
     this.options = options;
     this.bounds = { x: 0, y: 0, width: options.width, height: options.height };
     this.minSize = [options.minWidth ?? 0, options.minHeight ?? 0];

@@ -7,7 +7,13 @@ export function payloadKey(text: string): Buffer {
 }
 
 export function payloadIv(nonce: string, timestamp: unknown): Buffer {
-  return Buffer.from(createHash('md5').update(`${nonce}${String(timestamp)}`, 'utf8').digest('hex').slice(0, 16), 'ascii');
+  return Buffer.from(
+    createHash('md5')
+      .update(`${nonce}${String(timestamp)}`, 'utf8')
+      .digest('hex')
+      .slice(0, 16),
+    'ascii',
+  );
 }
 
 export function encryptPayload(value: unknown, keyText: string, nonce: string, timestamp: unknown): string {

@@ -57,7 +57,11 @@ export class Endpoints {
       ['install', install],
     ]);
     console.log(query);
-    const answer = await client.request<{ errno?: unknown; res?: Record<string, unknown> }>({ method: 'get', url: 'get.Index/UserLogin/DoloadInfo', data: signQuery(query, this.deps.config.keys.primary) });
+    const answer = await client.request<{ errno?: unknown; res?: Record<string, unknown> }>({
+      method: 'get',
+      url: 'get.Index/UserLogin/DoloadInfo',
+      data: signQuery(query, this.deps.config.keys.primary),
+    });
     if (isFailure(answer) || String(answer.errno) !== '1000' || !answer.res || typeof answer.res !== 'object') {
       console.log('doloadInfo接口报错: ' + safeJson(answer));
       logger.warn('start-up information failed:', isFailure(answer) ? answer.error : `errno ${String((answer as { errno?: unknown }).errno)}`);
@@ -182,11 +186,7 @@ export class Endpoints {
         return 'Index/UserLogin/About?' + signQuery(this.commonPageQuery(true), config.keys.primary);
       case 'userCenter':
         if (this.text('u_id') === '') return '';
-        return (
-          'Index/UserLogin/UserCenterMid?' +
-          signQuery(this.commonPageQuery(true), config.keys.primary) +
-          `&theme=blue&device_login=${this.text('u_lId') !== '' ? 0 : 1}`
-        );
+        return 'Index/UserLogin/UserCenterMid?' + signQuery(this.commonPageQuery(true), config.keys.primary) + `&theme=blue&device_login=${this.text('u_lId') !== '' ? 0 : 1}`;
       case 'feedback': {
         const user = settings.get('userInfo') ?? {};
         return (

@@ -83,7 +83,10 @@ export class HttpClient {
   readonly axios: AxiosInstance;
   readonly guard: RepeatGuard;
 
-  constructor(private readonly baseUrl: string, options: { now?: () => number; timeoutMs?: number } = {}) {
+  constructor(
+    private readonly baseUrl: string,
+    options: { now?: () => number; timeoutMs?: number } = {},
+  ) {
     this.guard = new RepeatGuard(options.now);
     // No baseURL: axios would fold the double slash of a path such as "//common/customer".
     this.axios = axios.create({ timeout: options.timeoutMs ?? requestTimeoutMs, proxy: false });

@@ -39,8 +39,7 @@ async function setup(options: { userid?: string } = {}) {
   });
   const users = (servers.context as unknown as { users: UserStore }).users;
   const journal = (path?: string) => servers.journal.list({ path });
-  const mainEvents = () =>
-    (platform.windows[0]?.sent ?? []).filter((m) => m.channel === Channel.mainEvent).map((m) => m.args[0] as { method: string; data: unknown });
+  const mainEvents = () => (platform.windows[0]?.sent ?? []).filter((m) => m.channel === Channel.mainEvent).map((m) => m.args[0] as { method: string; data: unknown });
   const settle = async () => {
     await app.facade.startupData();
     for (let i = 0; i < 100 && journal('/Index/UserLogin/GetUserData').length === 0; i++) await new Promise((r) => setTimeout(r, 20));
@@ -57,7 +56,11 @@ describe('start-up against the local servers', () => {
     // The first start knows no `logpost` yet when the device report goes out, so that one is not sent.
     expect(journal('/logs/clientlogs')).toEqual([]);
     const paths = ['/Index/UserLogin/DoloadInfo', '/Index/UserLogin/DoMidLogin', '/Index/UserLogin/GetUserData', '//common/customer', '/Index/Ad/clientAd'];
-    for (const p of paths) expect(journal(p).map((e) => e.verdict), p).toEqual(['ok']);
+    for (const p of paths)
+      expect(
+        journal(p).map((e) => e.verdict),
+        p,
+      ).toEqual(['ok']);
     const s = app.facade.settings;
     expect(s.get('u_dId')).not.toBe('');
     expect(s.get('u_id')).toBe(s.get('u_dId'));
@@ -110,16 +113,25 @@ describe('user data refresh', () => {
     const account = users.register('li', 'secret2') as { u_id: string; token: string };
     await app.facade.openWebPage('Index/UserLogin/DoMergeLogin');
     const web = app.facade.webPageWindow()!;
-    await platform.request(web, Channel.request, { method: 'login-page', data: { u_id: Number(account.u_id), token: account.token } }, `${new URL(app.config.dev.BASE_URL).origin}/Index/UserLogin/DoMergeLogin`);
+    await platform.request(
+      web,
+      Channel.request,
+      { method: 'login-page', data: { u_id: Number(account.u_id), token: account.token } },
+      `${new URL(app.config.dev.BASE_URL).origin}/Index/UserLogin/DoMergeLogin`,
+    );
     expect(app.facade.settings.get('u_id')).toBe(account.u_id);
     expect(app.facade.settings.get('u_lId')).toBe(account.u_id);
     expect(app.facade.installConfig.userId()).toBe(account.u_id);
     expect(journal('/Index/UserLogin/GetUserData').at(-1)!.query).toMatchObject({ u_id: account.u_id, token: account.token });
     expect(app.facade.webPageWindow()).toBeNull();
-    expect(mainEvents().filter((e) => e.method === 'refreshUserInfo').at(-1)!.data).toMatchObject({ u_id: account.u_id, nickname: 'li' });
+    expect(
+      mainEvents()
+        .filter((e) => e.method === 'refreshUserInfo')
+        .at(-1)!.data,
+    ).toMatchObject({ u_id: account.u_id, nickname: 'li' });
   });
 
-  it('refuses login-page from any page but the API server\'s', async () => {
+  it("refuses login-page from any page but the API server's", async () => {
     const { app, platform, settle } = await setup();
     await app.start();
     await settle();
@@ -165,8 +177,19 @@ describe('user data refresh', () => {
     expect(app.facade.installConfig.userId()).toBe(account.u_id);
     const before = mainEvents().length;
     await platform.request(platform.windows[0]!, Channel.request, { method: 'ChangeUserInfo', data: {} });
-    for (let i = 0; i < 50 && mainEvents().slice(before).filter((e) => e.method === 'refreshUserInfo').length < 2; i++) await new Promise((r) => setTimeout(r, 20));
-    const refreshes = mainEvents().slice(before).filter((e) => e.method === 'refreshUserInfo').map((e) => e.data as { u_id: string });
+    for (
+      let i = 0;
+      i < 50 &&
+      mainEvents()
+        .slice(before)
+        .filter((e) => e.method === 'refreshUserInfo').length < 2;
+      i++
+    )
+      await new Promise((r) => setTimeout(r, 20));
+    const refreshes = mainEvents()
+      .slice(before)
+      .filter((e) => e.method === 'refreshUserInfo')
+      .map((e) => e.data as { u_id: string });
     expect(refreshes[0]).toEqual({ u_id: '' });
     expect(refreshes[1]!.u_id).toBe(app.facade.settings.get('u_dId'));
     expect(app.facade.installConfig.userId()).toBe('');

@@ -12,7 +12,12 @@ beforeEach(() => {
   platform = new FakePlatform();
   logger = createMemoryLogger();
   opened = [];
-  const channel = new CommandChannel(platform, logger, (sender, command) => sender.window !== null || command === 'open', (url) => opened.push(url));
+  const channel = new CommandChannel(
+    platform,
+    logger,
+    (sender, command) => sender.window !== null || command === 'open',
+    (url) => opened.push(url),
+  );
   // The dispatch itself is tested with commands of its own, outside the product's contract.
   channel.define({
     echo: (data: unknown) => data,

@@ -137,7 +137,7 @@ export class OsServices {
           writeFileAtomic(file, encodeIniText('\n' + doc.toString().replace(/^\r?\n/, ''), 'utf16le'));
         }
       } catch (err) {
-        logger.warn('openInstallSoft: the other program\'s configuration cannot be shared:', (err as Error).message);
+        logger.warn("openInstallSoft: the other program's configuration cannot be shared:", (err as Error).message);
         return openPage();
       }
     }

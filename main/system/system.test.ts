@@ -105,7 +105,10 @@ describe('dialogs and opening things', () => {
     expect(await call('choseFile', { properties: 'file', parentWindow: 'home' })).toEqual(['/a', '/b']);
     expect(await call('choseFile', { properties: 'fileDir' })).toEqual([]);
     const shown = platform.dialogsShown.map((d) => (d.options as { properties: string[] }).properties);
-    expect(shown).toEqual([['openFile', 'multiSelections'], ['openDirectory', 'createDirectory']]);
+    expect(shown).toEqual([
+      ['openFile', 'multiSelections'],
+      ['openDirectory', 'createDirectory'],
+    ]);
     expect(platform.dialogsShown[0]!.parent).toBe(platform.windows[0]);
     await expect(call('choseFile', { parentWindow: 'aiChat' })).rejects.toThrow(/no open window/);
   });

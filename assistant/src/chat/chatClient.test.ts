@@ -36,10 +36,26 @@ describe('chat client', () => {
   it('joins reasoning and content, ignores empty deltas, and sends the request body in its order', async () => {
     const { c, bodies } = client([streamOf([event({ reasoning_content: '想' }), event({ reasoning_content: '一想' }), event({ content: '答' }), event({}), 'data: [DONE]\n\n'])]);
     const texts: string[] = [];
-    const final = await c.chat([{ role: 'assistant', content: 'hi' }, { role: 'user', content: 'q' }], (t) => texts.push(t));
+    const final = await c.chat(
+      [
+        { role: 'assistant', content: 'hi' },
+        { role: 'user', content: 'q' },
+      ],
+      (t) => texts.push(t),
+    );
     expect(final).toBe('<think>想一想</think>答');
     expect(texts[0]).toBe('');
-    expect(bodies[0]).toEqual({ model: 'x', messages: [{ role: 'user', content: 'D' }, { role: 'assistant', content: 'hi' }, { role: 'user', content: 'q' }], stream: true, temperature: 0.5, max_tokens: null });
+    expect(bodies[0]).toEqual({
+      model: 'x',
+      messages: [
+        { role: 'user', content: 'D' },
+        { role: 'assistant', content: 'hi' },
+        { role: 'user', content: 'q' },
+      ],
+      stream: true,
+      temperature: 0.5,
+      max_tokens: null,
+    });
   });
 
   it('reads events cut between chunks and characters split between their bytes', async () => {

@@ -17,7 +17,10 @@ export class ApiError extends ChatError {
 }
 export class NetworkError extends ChatError {
   override code = 10002;
-  constructor(message: string, readonly host: string) {
+  constructor(
+    message: string,
+    readonly host: string,
+  ) {
     super(`Network Error: ${message}`);
     this.name = 'NetworkError';
   }
@@ -85,10 +88,15 @@ export class ChatClient {
     };
     update('', stop);
     try {
-      return await this.chatCompletions(history, (text) => {
-        last = text;
-        update(text, stop);
-      }, controller.signal, () => stopped);
+      return await this.chatCompletions(
+        history,
+        (text) => {
+          last = text;
+          update(text, stop);
+        },
+        controller.signal,
+        () => stopped,
+      );
     } catch (err) {
       if (stopped) return last;
       throw err;
@@ -109,7 +117,15 @@ export class ChatClient {
     if (model.enable_thinking) body.enable_thinking = false;
     let text = '';
     try {
-      const response = await this.post(`${model.api_url ?? ''}/chat/completions`, { 'Content-Type': 'application/json' }, body, signal, 3, String(model.platform_id ?? ''), String(model.model_name ?? ''));
+      const response = await this.post(
+        `${model.api_url ?? ''}/chat/completions`,
+        { 'Content-Type': 'application/json' },
+        body,
+        signal,
+        3,
+        String(model.platform_id ?? ''),
+        String(model.model_name ?? ''),
+      );
       let inside = false;
       await this.handleSSE(response, (data) => {
         let json: { choices?: Array<{ delta?: { content?: unknown; reasoning_content?: unknown } }> };

@@ -126,7 +126,12 @@ describe('Chromium adapter', () => {
     const outside: Sender[] = [];
     platform.channels.on(Channel.openExternal, (sender) => void outside.push(sender));
     const raw = (op: string, channel: string, payload: unknown) =>
-      frame.evaluate(([name, o, c, p]) => (window as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[name as string]!(o, c, p), [platform.bindingName, op, channel, payload] as const);
+      frame.evaluate(([name, o, c, p]) => (window as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[name as string]!(o, c, p), [
+        platform.bindingName,
+        op,
+        channel,
+        payload,
+      ] as const);
     expect(await raw('invoke', Channel.request, { method: 'x' })).toBeUndefined();
     expect(seen).toEqual([]);
     await raw('send', Channel.openExternal, 'https://example.org/');
@@ -140,7 +145,12 @@ describe('Chromium adapter', () => {
     const win = platform.createWindow({ width: 400, height: 300, frame: true, show: true, web: { bridge: true } });
     await win.loadBundle('fixture');
     const page = await pageOf(win);
-    const asyncError = await page.evaluate(() => (window.api as unknown as FixtureApi).invoke('fail').then(() => 'resolved', (e: Error) => e.message));
+    const asyncError = await page.evaluate(() =>
+      (window.api as unknown as FixtureApi).invoke('fail').then(
+        () => 'resolved',
+        (e: Error) => e.message,
+      ),
+    );
     expect(asyncError).toContain('it failed on purpose');
     const syncError = await page.evaluate(() => {
       try {

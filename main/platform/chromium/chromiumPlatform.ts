@@ -81,7 +81,9 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
     this.hasDesktop = !options.headless && !!process.env.DISPLAY;
     this.displays = options.displays ?? (this.hasDesktop ? readDisplays() : null) ?? [fallbackDisplay];
     this.safeStorage = FileKeyDataProtection.forUserData(options.userData);
-    this.pageServer = new PageServer(options.bundles, (r) => answerSync(this, r), { '/__window': (_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><meta charset="utf-8"><title></title>') });
+    this.pageServer = new PageServer(options.bundles, (r) => answerSync(this, r), {
+      '/__window': (_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><meta charset="utf-8"><title></title>'),
+    });
     this.instanceLock = new SingleInstanceLock(SingleInstanceLock.socketFor(options.userData), (m) => this.onInstanceMessage(m));
     this.dialogs = options.dialogs ?? (this.hasDesktop && which('zenity') ? new ZenityDialogs() : new ScriptedDialogs());
     this.scripts = { windowHelper: readFileSync(programFiles.windowHelperScript, 'utf8'), guestLinks: readFileSync(programFiles.guestLinksScript, 'utf8') };
@@ -105,7 +107,10 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
     const opened: string[] = [];
     const openWithSystem = (target: string): void => {
       opened.push(target);
-      if (this.hasDesktop && which('xdg-open')) spawn('xdg-open', [target], { detached: true, stdio: 'ignore' }).on('error', () => undefined).unref();
+      if (this.hasDesktop && which('xdg-open'))
+        spawn('xdg-open', [target], { detached: true, stdio: 'ignore' })
+          .on('error', () => undefined)
+          .unref();
     };
     this.shell = {
       opened,
@@ -288,9 +293,7 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
     this.instanceLock.release();
     for (const tray of this.trays) tray.destroy();
     const profile = this.launchSettings().profile;
-    void (this.context?.close() ?? Promise.resolve())
-      .catch(() => undefined)
-      .finally(() => process.exit(code));
+    void (this.context?.close() ?? Promise.resolve()).catch(() => undefined).finally(() => process.exit(code));
     // A browser that does not end in time is ended.
     setTimeout(() => {
       void endOrphans(profile, () => undefined).finally(() => process.exit(code));

@@ -34,7 +34,10 @@ export class ChromiumWindow extends WindowModel {
   private releasing = false;
   private navigating = 0;
 
-  constructor(options: WindowOptions, private readonly host: WindowHost) {
+  constructor(
+    options: WindowOptions,
+    private readonly host: WindowHost,
+  ) {
     super(options, () => host.primaryDisplay());
     this.crossOrigin = new CrossOriginAnswers((...a) => host.log(...a));
     this.page = host.openPage(this).then(async (page) => {

@@ -1,9 +1,7 @@
 import { execFile } from 'node:child_process';
 import type { DesktopWindow, Dialogs, MessageBoxOptions, OpenDialogOptions } from '../port.js';
 
-export type DialogRequest =
-  | { kind: 'message'; options: MessageBoxOptions }
-  | { kind: 'open'; options: OpenDialogOptions };
+export type DialogRequest = { kind: 'message'; options: MessageBoxOptions } | { kind: 'open'; options: OpenDialogOptions };
 
 export type DialogAnswer = { response: number } | { filePaths: string[] | null };
 
@@ -33,7 +31,7 @@ export class ScriptedDialogs implements Dialogs {
 function run(program: string, args: string[]): Promise<{ code: number; stdout: string }> {
   return new Promise((resolve) => {
     execFile(program, args, { encoding: 'utf8' }, (err, stdout) => {
-      const code = err ? (typeof (err as { code?: unknown }).code === 'number' ? ((err as { code: number }).code) : 1) : 0;
+      const code = err ? (typeof (err as { code?: unknown }).code === 'number' ? (err as { code: number }).code : 1) : 0;
       resolve({ code, stdout });
     });
   });

@@ -50,7 +50,11 @@ export function framable(headers: Record<string, string>): Record<string, string
   const out = { ...headers };
   delete out['x-frame-options'];
   const csp = out['content-security-policy'];
-  if (csp) out['content-security-policy'] = csp.split(';').filter((d) => !/^\s*frame-ancestors\b/i.test(d)).join(';');
+  if (csp)
+    out['content-security-policy'] = csp
+      .split(';')
+      .filter((d) => !/^\s*frame-ancestors\b/i.test(d))
+      .join(';');
   return out;
 }
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { trayWord, yadMenu } from './tray.js';
 
-describe('the tray helper\'s words', () => {
+describe("the tray helper's words", () => {
   const labels = ['打开主窗口', '检查更新', '软件教程', '退出'];
-  it('gives every entry a command that prints its index, with yad\'s separators kept out of labels', () => {
+  it("gives every entry a command that prints its index, with yad's separators kept out of labels", () => {
     expect(yadMenu(labels)).toBe('打开主窗口!echo menu:0|检查更新!echo menu:1|软件教程!echo menu:2|退出!echo menu:3');
     expect(yadMenu(['a|b!c'])).toBe('a b c!echo menu:0');
   });

@@ -43,10 +43,15 @@ export class ChromiumTray implements Tray {
   showOnDesktop(log: (...args: unknown[]) => void): void {
     if (this.icon) return;
     this.events.emit('right-click');
-    this.icon = new TrayIcon(this.image, this.menu.map((m) => m.label), log, {
-      click: () => this.click(),
-      choose: (label) => this.choose(label),
-    });
+    this.icon = new TrayIcon(
+      this.image,
+      this.menu.map((m) => m.label),
+      log,
+      {
+        click: () => this.click(),
+        choose: (label) => this.choose(label),
+      },
+    );
   }
 
   destroy(): void {

@@ -47,7 +47,10 @@ class ElectronWindow implements DesktopWindow {
   readonly id: number;
   private readonly events = new EventEmitter();
 
-  constructor(readonly win: BrowserWindow, private readonly bundleRoot: string) {
+  constructor(
+    readonly win: BrowserWindow,
+    private readonly bundleRoot: string,
+  ) {
     this.id = win.id;
     win.on('close', (e) => this.events.emit('close', { preventDefault: () => e.preventDefault() }));
     win.on('closed', () => this.events.emit('closed'));
@@ -178,7 +181,12 @@ class ElectronWindow implements DesktopWindow {
     this.corsOrigins.add(origin);
     const filter = { urls: [...this.corsOrigins].map((o) => `${o}/*`) };
     this.win.webContents.session.webRequest.onHeadersReceived(filter, (details, callback) => {
-      const headers = { ...details.responseHeaders, 'access-control-allow-origin': ['*'], 'access-control-allow-headers': ['authorization, content-type'], 'access-control-allow-methods': ['POST, GET, OPTIONS'] };
+      const headers = {
+        ...details.responseHeaders,
+        'access-control-allow-origin': ['*'],
+        'access-control-allow-headers': ['authorization, content-type'],
+        'access-control-allow-methods': ['POST, GET, OPTIONS'],
+      };
       callback({ responseHeaders: headers, statusLine: details.method === 'OPTIONS' ? 'HTTP/1.1 204 No Content' : undefined });
     });
   }

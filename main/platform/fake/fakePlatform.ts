@@ -151,9 +151,7 @@ export class FakePlatform implements Platform {
 
   constructor(options: FakePlatformOptions = {}) {
     const userData = options.userData ?? mkdtempSync(join(tmpdir(), 'tessarin-fake-'));
-    this.displays = options.displays ?? [
-      { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } },
-    ];
+    this.displays = options.displays ?? [{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } }];
     this.safeStorage = FileKeyDataProtection.forUserData(userData);
     const appEvents = new EventEmitter();
     this.app = {

@@ -10,7 +10,33 @@ export interface Drive {
   root: string;
 }
 
-const pseudo = new Set(['proc', 'sysfs', 'devpts', 'devtmpfs', 'tmpfs', 'cgroup', 'cgroup2', 'mqueue', 'securityfs', 'debugfs', 'tracefs', 'pstore', 'bpf', 'configfs', 'fusectl', 'hugetlbfs', 'autofs', 'binfmt_misc', 'nsfs', 'ramfs', 'squashfs', 'efivarfs', 'rpc_pipefs', 'fuse.gvfsd-fuse', 'overlay']);
+const pseudo = new Set([
+  'proc',
+  'sysfs',
+  'devpts',
+  'devtmpfs',
+  'tmpfs',
+  'cgroup',
+  'cgroup2',
+  'mqueue',
+  'securityfs',
+  'debugfs',
+  'tracefs',
+  'pstore',
+  'bpf',
+  'configfs',
+  'fusectl',
+  'hugetlbfs',
+  'autofs',
+  'binfmt_misc',
+  'nsfs',
+  'ramfs',
+  'squashfs',
+  'efivarfs',
+  'rpc_pipefs',
+  'fuse.gvfsd-fuse',
+  'overlay',
+]);
 
 export interface MountEntry {
   mountPoint: string;

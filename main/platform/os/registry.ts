@@ -42,5 +42,8 @@ export class JsonRegistry {
 }
 
 function normalise(keyPath: string): string {
-  return keyPath.replace(/\//g, '\\').replace(/^\\+|\\+$/g, '').toLowerCase();
+  return keyPath
+    .replace(/\//g, '\\')
+    .replace(/^\\+|\\+$/g, '')
+    .toLowerCase();
 }

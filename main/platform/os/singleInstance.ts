@@ -15,7 +15,10 @@ export interface InstanceMessage {
 export class SingleInstanceLock {
   private server: Server | null = null;
 
-  constructor(readonly socketPath: string, private readonly onMessage: (message: InstanceMessage) => void) {}
+  constructor(
+    readonly socketPath: string,
+    private readonly onMessage: (message: InstanceMessage) => void,
+  ) {}
 
   static socketFor(userData: string): string {
     return join(userData, 'instance.sock');

@@ -6,7 +6,10 @@ import { alive, handleMaximize } from './windowTools.js';
 export class AssistantWindow {
   window: DesktopWindow | null = null;
 
-  constructor(private readonly platform: Platform, private readonly logger: Logger) {}
+  constructor(
+    private readonly platform: Platform,
+    private readonly logger: Logger,
+  ) {}
 
   open(): DesktopWindow {
     if (alive(this.window)) {

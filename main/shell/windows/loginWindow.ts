@@ -7,7 +7,10 @@ import { alive } from './windowTools.js';
 export class LoginWindow {
   private window: DesktopWindow | null = null;
 
-  constructor(private readonly platform: Platform, private readonly logger: Logger) {}
+  constructor(
+    private readonly platform: Platform,
+    private readonly logger: Logger,
+  ) {}
 
   async open(options: { url?: unknown } = {}): Promise<void> {
     const url = typeof options.url === 'string' ? options.url : '';

@@ -54,7 +54,16 @@ export const useWindowStore = defineStore('window', {
     errServer(record?: { retry?: unknown }) {
       // After the gateway gave up restarting: the user can try again instead of only quitting.
       if (record?.retry === true) {
-        this.tipDialogStore.showDialog({ ...warnNotice, tipsType: 'quitApp', title: '提示', message: '网关多次意外退出，启动服务失败!', sureBtnText: '重试', cancelBtnText: '退出', action: () => fire('restartGateway'), cancel: () => fire('exitAll') });
+        this.tipDialogStore.showDialog({
+          ...warnNotice,
+          tipsType: 'quitApp',
+          title: '提示',
+          message: '网关多次意外退出，启动服务失败!',
+          sureBtnText: '重试',
+          cancelBtnText: '退出',
+          action: () => fire('restartGateway'),
+          cancel: () => fire('exitAll'),
+        });
         return;
       }
       this.tipDialogStore.showDialog({ ...warnNotice, tipsType: 'quitApp', title: '提示', message: '启动服务失败!', hiddenCancel: true, action: () => fire('exitAll') });
@@ -70,7 +79,14 @@ export const useWindowStore = defineStore('window', {
         win7 = false;
       }
       if (!win7) return;
-      this.tipDialogStore.showDialog({ ...warnNotice, tipsType: 'messageBox', title: '提示', message: '本地化部署仅支持在win10、win11上进行，请先升级系统', hiddenCancel: true, action: () => fire('exitAll') });
+      this.tipDialogStore.showDialog({
+        ...warnNotice,
+        tipsType: 'messageBox',
+        title: '提示',
+        message: '本地化部署仅支持在win10、win11上进行，请先升级系统',
+        hiddenCancel: true,
+        action: () => fire('exitAll'),
+      });
     },
     async onCheckUpdate() {
       if (await this.checkNetworkConnection()) fire('updateApplication', false);

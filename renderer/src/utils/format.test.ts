@@ -47,6 +47,13 @@ describe('notice queue', () => {
   });
 
   it('fills the defaults of every field', () => {
-    expect(withDefaults({ tipsType: 'messageBox', title: '', width: 0 })).toMatchObject({ title: '提示', sureBtnText: '确定', cancelBtnText: '取消', width: 300, closeIconType: 'close', hiddenCancel: false });
+    expect(withDefaults({ tipsType: 'messageBox', title: '', width: 0 })).toMatchObject({
+      title: '提示',
+      sureBtnText: '确定',
+      cancelBtnText: '取消',
+      width: 300,
+      closeIconType: 'close',
+      hiddenCancel: false,
+    });
   });
 });
