@@ -119,5 +119,14 @@ npmDependencies();
 systemDependencies();
 pages();
 const bin = (name) => join(root, 'node_modules', '.bin', name);
-const status = mode === 'start' ? run(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'start.ts'), ...rest]) : run(bin('vitest'), ['run', ...rest]);
-process.exit(status);
+if (mode === 'start') process.exit(run(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'start.ts'), ...rest]));
+// The checked rules first (types, layout, format): a test run on code that breaks them proves little.
+for (const [what, script] of [
+  ['typecheck', 'typecheck'],
+  ['lint', 'lint'],
+]) {
+  say(what);
+  const checked = run('npm', ['run', '--silent', script]);
+  if (checked !== 0) process.exit(checked);
+}
+process.exit(run(bin('vitest'), ['run', ...rest]));
