@@ -1,5 +1,6 @@
 // The deployment subsystem assembled: catalogue, download and unpack run, the gateway's
 // configuration, start and supervision, and the commands the pages call for them.
+import { defaultGatewayPort } from '../native/gatewayHelper.js';
 import { join } from 'node:path';
 import { Route, type ModelForm, type SendMainEvent, type SendResourceEvent } from '../../bridge/contracts.js';
 import type { AppNodeJsHelper } from '../native/gatewayHelper.js';
@@ -85,7 +86,7 @@ export class Deployment {
       beforeUnpack: () => this.stopGatewayDeliberately(),
       afterDeployed: async () => {
         const { port } = JSON.parse(await gatewayHelper.init(this.gatewayConfig.packageFolder)) as { port?: number };
-        await window.clearGuestData([`http://127.0.0.1:${port || 18789}`]);
+        await window.clearGuestData([`http://127.0.0.1:${port || defaultGatewayPort}`]);
         // While the user fills in the model form.
         void warmUpGateway({ helper: gatewayHelper, packageFolder: this.gatewayConfig.packageFolder, logger }).catch((err: unknown) => logger.warn('gateway warm-up failed:', err));
       },

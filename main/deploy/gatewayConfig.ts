@@ -3,7 +3,7 @@ import { type SendMainEvent, Route } from '../../bridge/contracts.js';
 import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { mkdirSync } from 'node:fs';
-import { gatewayCommand, type AppNodeJsHelper } from '../native/gatewayHelper.js';
+import { gatewayCommand, type AppNodeJsHelper, defaultGatewayPort } from '../native/gatewayHelper.js';
 import { writeFileAtomic } from '../core/atomicFile.js';
 import { isWebAddress } from '../shell/commandChannel.js';
 import type { Logger } from '../core/logger.js';
@@ -89,10 +89,8 @@ export function parseHelperAnswer(text: string): HelperAnswer {
   const answer = JSON.parse(text) as { configdir?: unknown; port?: unknown; token?: unknown };
   if (typeof answer.configdir !== 'string' || answer.configdir === '') throw new Error('the gateway helper named no configuration folder');
   const port = Number(answer.port);
-  return { configdir: answer.configdir, port: Number.isInteger(port) && port > 0 ? port : 18789, token: typeof answer.token === 'string' ? answer.token : '' };
+  return { configdir: answer.configdir, port: Number.isInteger(port) && port > 0 ? port : defaultGatewayPort, token: typeof answer.token === 'string' ? answer.token : '' };
 }
-
-const defaultPort = 18789;
 
 /** The members the gateway needs to start at all; a repaired file without them would still fail. */
 function completeGateway(gateway: Record<string, unknown>): void {
@@ -322,7 +320,7 @@ export class GatewayConfig {
     }
     const { providerId, modelId, reference } = modelIds(platform, modelName);
     const workspace = settings.get('clawWorkPath') ?? '';
-    const data = templateConfig({ workspace, reference, providerId, provider: providerRecord(apiUrl, apiKey, modelId, modelName), port: defaultPort, token });
+    const data = templateConfig({ workspace, reference, providerId, provider: providerRecord(apiUrl, apiKey, modelId, modelName), port: defaultGatewayPort, token });
     logger.info('openclaw.json made again:', maskedConfig(data));
     return data;
   }

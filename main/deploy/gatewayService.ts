@@ -1,5 +1,6 @@
 // Starting the gateway: up to three launches, each probed until the gateway this tool launched
 // answers; a launch whose process ends, or whose port another program answers on, is not taken.
+import { defaultGatewayPort } from '../native/gatewayHelper.js';
 import type { SendMainEvent } from '../../bridge/contracts.js';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
@@ -8,7 +9,7 @@ import type { Logger } from '../core/logger.js';
 import { maskText } from '../core/mask.js';
 
 export function chatAddress(port: number, token: string): string {
-  return `http://127.0.0.1:${port || 18789}/chat?session=agent%3Amain%3Amain&token=${token}`;
+  return `http://127.0.0.1:${port || defaultGatewayPort}/chat?session=agent%3Amain%3Amain&token=${token}`;
 }
 
 /** The chat address without its token: what the probe asks before it knows who answers. */
@@ -45,7 +46,7 @@ export class GatewayService {
    * Launches and waits; true once the tool's own gateway answers. A quiet start (a restart after a
    * crash) leaves the failure notice to its caller.
    */
-  startService(token: string, folder: string, port = 18789, attempt = 1, options: { quiet?: boolean } = {}): Promise<boolean> {
+  startService(token: string, folder: string, port = defaultGatewayPort, attempt = 1, options: { quiet?: boolean } = {}): Promise<boolean> {
     const next = this.running.then(() => this.launch(token, folder, port, attempt, options.quiet === true));
     this.running = next.catch(() => undefined);
     return next;

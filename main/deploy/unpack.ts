@@ -194,7 +194,7 @@ export class Unpacker {
     return { ok: true, files, target };
   }
 
-  /** The Part's form: the list of unpacked paths; never rejects. */
+  /** The list of unpacked paths; never rejects. */
   async uncompress(archive: string, outputFolder: string, binariesFolder: string, onProgress: (percent: number) => void): Promise<string[]> {
     return (await this.unpack(archive, outputFolder, binariesFolder, onProgress)).files;
   }

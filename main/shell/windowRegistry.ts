@@ -1,4 +1,4 @@
-// One registry for all windows: pages and Parts name a window, the registry calls that window's operations.
+// One registry for all windows: pages and subsystems name a window, the registry calls that window's operations.
 import type { MainEventName, MainEvents } from '../../bridge/contracts.js';
 import type { DesktopWindow, MessageBoxOptions, Platform } from '../platform/port.js';
 import { CommandError } from './commandChannel.js';
