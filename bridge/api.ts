@@ -1,5 +1,5 @@
 import type { CallArgs, CommandAnswer, CommandName, WindowName } from './contracts.js';
-import { Channel } from './protocol.js';
+import { Channel, mainToPageChannels, pageToMainChannels } from './protocol.js';
 import type { BridgeTransport } from './transport.js';
 import { installLoadingOverlay, type OverlayTexts } from './overlay.js';
 
@@ -27,8 +27,9 @@ export interface BridgeApi {
 
 type CommandArgOf<N extends CommandName> = CallArgs<N>[0];
 
-const receivable = new Set<string>([Channel.mainEvent, Channel.resourcesEvent, Channel.repeatWindow]);
-const sendable = new Set<string>([Channel.request, Channel.requestSync, Channel.openExternal]);
+// The channels a page may use, in each direction: the protocol's, and no others.
+const receivable = mainToPageChannels;
+const sendable = pageToMainChannels;
 
 /** Builds the page's `api` over a transport, and puts up the loading overlay. */
 export function createBridgeApi(transport: BridgeTransport, win: Window, texts: OverlayTexts, guestViewTag: 'webview' | 'iframe' = 'iframe'): BridgeApi {

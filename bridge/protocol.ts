@@ -13,8 +13,8 @@ export const Channel = {
 export type PageToMainChannel = typeof Channel.request | typeof Channel.requestSync | typeof Channel.openExternal;
 export type MainToPageChannel = typeof Channel.mainEvent | typeof Channel.resourcesEvent | typeof Channel.repeatWindow;
 
-export const pageToMainChannels: readonly string[] = [Channel.request, Channel.requestSync, Channel.openExternal];
-export const mainToPageChannels: readonly string[] = [Channel.mainEvent, Channel.resourcesEvent, Channel.repeatWindow];
+export const pageToMainChannels: ReadonlySet<string> = new Set<PageToMainChannel>([Channel.request, Channel.requestSync, Channel.openExternal]);
+export const mainToPageChannels: ReadonlySet<string> = new Set<MainToPageChannel>([Channel.mainEvent, Channel.resourcesEvent, Channel.repeatWindow]);
 
 export interface RequestRecord {
   method?: string;
