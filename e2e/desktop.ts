@@ -1,7 +1,7 @@
 // A desktop for the tests that need one: Xvfb, the openbox window manager and the trayer tray host,
 // plus the X tools a person's hands stand in for (xdotool, wmctrl, import).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 
 export const desktopTools = ['Xvfb', 'openbox', 'trayer', 'yad', 'xdotool', 'wmctrl', 'import'];
 
@@ -17,24 +17,44 @@ export interface TestDesktop {
   stop(): void;
 }
 
-export async function startDesktop(size = '1600x900', withTray = true): Promise<TestDesktop> {
-  const children: ChildProcess[] = [];
-  let display = '';
-  for (let n = 140; n < 200 && !display; n++) {
-    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
+/** Whether display :n is taken by a running X server; the files of one that was killed are cleared. */
+function displayTaken(n: number): boolean {
+  const lock = `/tmp/.X${n}-lock`;
+  if (!existsSync(lock)) {
+    // A socket without its lock was left by a server that was killed.
+    rmSync(`/tmp/.X11-unix/X${n}`, { force: true });
+    return false;
+  }
+  const pid = Number(readFileSync(lock, 'utf8').trim());
+  try {
+    if (pid > 0) process.kill(pid, 0);
+    return true;
+  } catch {
+    rmSync(lock, { force: true });
+    rmSync(`/tmp/.X11-unix/X${n}`, { force: true });
+    return false;
+  }
+}
+
+/** An Xvfb display of its own; stopping it lets Xvfb remove its lock and socket. */
+export async function startXvfb(size = '1600x900'): Promise<{ display: string; stop(): void }> {
+  for (let n = 140; n < 200; n++) {
+    if (displayTaken(n)) continue;
     const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', `${size}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
     for (let i = 0; i < 50; i++) {
-      if (existsSync(`/tmp/.X11-unix/X${n}`)) {
-        display = `:${n}`;
-        children.push(xvfb);
-        break;
-      }
+      if (existsSync(`/tmp/.X11-unix/X${n}`)) return { display: `:${n}`, stop: () => void xvfb.kill('SIGTERM') };
       if (xvfb.exitCode !== null) break;
       await new Promise((r) => setTimeout(r, 100));
     }
-    if (!display) xvfb.kill();
+    xvfb.kill('SIGKILL');
   }
-  if (!display) throw new Error('Xvfb could not start a display');
+  throw new Error('Xvfb could not start a display');
+}
+
+export async function startDesktop(size = '1600x900', withTray = true): Promise<TestDesktop> {
+  const children: ChildProcess[] = [];
+  const xvfb = await startXvfb(size);
+  const display = xvfb.display;
   const env = { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: '' };
   const x = (command: string, ...args: string[]): string => {
     const r = spawnSync(command, args, { env, encoding: 'utf8', timeout: 15_000 });
@@ -61,6 +81,7 @@ export async function startDesktop(size = '1600x900', withTray = true): Promise<
     screenshot: (file) => void x('import', '-window', 'root', file),
     stop: () => {
       for (const c of children.reverse()) c.kill('SIGKILL');
+      xvfb.stop();
     },
   };
 }

@@ -22,3 +22,19 @@ export function buildSettingsFromEnvironment(env: NodeJS.ProcessEnv = process.en
   }
   return { env: env.TESSARIN_BUILD_ENV ?? (devServer ? 'dev' : 'prod'), devServer, keys };
 }
+
+/**
+ * The build settings, once known: `npm start` starts the tool before its local servers listen and
+ * hands their addresses over on the IPC channel (TESSARIN_DEVSERVER_BY_IPC=1).
+ */
+export async function buildSettingsOfThisRun(env: NodeJS.ProcessEnv = process.env): Promise<BuildSettings> {
+  if (env.TESSARIN_DEVSERVER === undefined && env.TESSARIN_DEVSERVER_BY_IPC === '1' && process.send) {
+    const addresses = await new Promise<unknown>((resolve, reject) => {
+      process.once('message', (message: { devserver?: unknown }) => resolve(message?.devserver));
+      process.once('disconnect', () => reject(new Error('the start script ended before the local servers were up')));
+    });
+    process.channel?.unref();
+    return buildSettingsFromEnvironment({ ...env, TESSARIN_DEVSERVER: JSON.stringify(addresses) });
+  }
+  return buildSettingsFromEnvironment(env);
+}

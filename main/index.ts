@@ -1,9 +1,12 @@
-// The main process's entry: the platform for this host, the logger, then the application.
-import { Application } from './app.js';
-import { createPlatform } from './platform/index.js';
-import { buildSettingsFromEnvironment } from './buildSettings.js';
+// The main process's entry: the platform for this host, the logger, then the application. Nothing
+// here awaits at the top level: Electron emits its ready event only once the entry has loaded.
+import { buildSettingsOfThisRun } from './buildSettings.js';
 import { readStartEnvironment } from './core/environment.js';
 import { createLogger, logFilePath } from './core/logger.js';
+import { createPlatform } from './platform/index.js';
+import { JsonRegistry } from './platform/os/registry.js';
+import { windowsRelease } from './platform/os/release.js';
+import { applyGraphicsSettings } from './shell/lifecycle.js';
 
 const environment = readStartEnvironment();
 const logger = createLogger({ file: logFilePath(environment.userData), console: environment.development });
@@ -11,18 +14,36 @@ const logger = createLogger({ file: logFilePath(environment.userData), console: 
 process.on('unhandledRejection', (reason) => logger.error('unhandled rejection:', reason));
 process.on('uncaughtException', (err) => logger.error('uncaught exception:', err));
 
-const platform = await createPlatform({
-  userData: environment.userData,
-  headless: environment.headless,
-  cdpPort: environment.cdpPort,
-  log: (...a) => logger.info(...a),
-});
-const app = new Application({ platform, environment, build: buildSettingsFromEnvironment(), logger });
-if (await app.start()) {
-  logger.info(`main window open (${platform.kind})`);
-  const cdpPort = 'cdpPort' in platform ? (platform as { cdpPort: number }).cdpPort : 0;
-  if (cdpPort) logger.info(`DevTools Protocol on 127.0.0.1:${cdpPort}`);
+async function main(): Promise<void> {
+  // Listening from the first moment: the addresses may come before anything else is ready.
+  const build = buildSettingsOfThisRun();
+  const platform = await createPlatform({
+    userData: environment.userData,
+    headless: environment.headless,
+    cdpPort: environment.cdpPort,
+    log: (...a) => logger.info(...a),
+  });
+  // The copy that runs starts its browser while the local servers of a development run come up;
+  // a second copy only learns that it must end.
+  if (await platform.app.requestSingleInstanceLock()) {
+    // The graphics switches belong to the browser's start.
+    applyGraphicsSettings(platform, windowsRelease(JsonRegistry.inUserData(environment.userData)));
+    platform.app.whenReady().catch(() => undefined);
+  }
+  // The application's modules load while the browser starts in its own process.
+  const { Application } = await import('./app.js');
+  const app = new Application({ platform, environment, build: await build, logger });
+  // Ctrl-C in a terminal, or the start script ending: the same quit as the platform's.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.exitAll());
+  if (await app.start()) {
+    logger.info(`main window open (${platform.kind})`);
+    const cdpPort = 'cdpPort' in platform ? (platform as { cdpPort: number }).cdpPort : 0;
+    if (cdpPort) logger.info(`DevTools Protocol on 127.0.0.1:${cdpPort}`);
+  }
 }
 
-// Ctrl-C in a terminal, or the start script ending: the same quit as the platform's.
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.exitAll());
+main().catch(async (err: unknown) => {
+  logger.error('the tool could not start:', err);
+  await logger.flush().catch(() => undefined);
+  process.exit(1);
+});

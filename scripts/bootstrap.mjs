@@ -4,7 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const mode = process.argv[2];
@@ -20,8 +20,13 @@ function run(cmd, args, options = {}) {
   return r.status ?? 1;
 }
 
+// Looked up in PATH directly: a shell per program costs more than the whole check should.
 function onPath(program) {
-  return spawnSync('sh', ['-c', 'command -v "$1"', 'sh', program], { stdio: 'ignore' }).status === 0;
+  return (process.env.PATH ?? '').split(':').some((dir) => dir && existsSync(join(dir, program)));
+}
+
+function debianPackage(name) {
+  return existsSync(`/var/lib/dpkg/info/${name}.list`) || existsSync(`/var/lib/dpkg/info/${name}:all.list`) || spawnSync('dpkg', ['-s', name], { stdio: 'ignore' }).status === 0;
 }
 
 function mtime(path) {
@@ -62,7 +67,7 @@ const systemPackages = [
   { pkg: 'zenity', present: () => onPath('zenity'), required: false },
   { pkg: 'xclip', present: () => onPath('xclip'), required: false },
   { pkg: 'p7zip-full', present: () => onPath('7z'), required: false },
-  { pkg: 'fonts-noto-cjk', present: () => spawnSync('dpkg', ['-s', 'fonts-noto-cjk'], { stdio: 'ignore' }).status === 0, required: false },
+  { pkg: 'fonts-noto-cjk', present: () => debianPackage('fonts-noto-cjk'), required: false },
   // The desktop: the tray icon, and what the desktop tests drive (window manager, tray host, X tools).
   { pkg: 'yad', present: () => onPath('yad'), required: false },
   { pkg: 'openbox', present: () => onPath('openbox'), required: false },
@@ -73,7 +78,7 @@ const systemPackages = [
   { pkg: 'x11-utils', present: () => onPath('xprop'), required: false },
   { pkg: 'imagemagick', present: () => onPath('import'), required: false },
   // The copy buttons of code blocks show 📋.
-  { pkg: 'fonts-noto-color-emoji', present: () => spawnSync('dpkg', ['-s', 'fonts-noto-color-emoji'], { stdio: 'ignore' }).status === 0, required: false },
+  { pkg: 'fonts-noto-color-emoji', present: () => debianPackage('fonts-noto-color-emoji'), required: false },
 ];
 
 function systemDependencies() {
@@ -111,6 +116,15 @@ function pages() {
   if (status !== 0) process.exit(status);
 }
 
+/** The main process and the start script as JavaScript, rebuilt when a source changed (a fraction of a second). */
+function mainBuild() {
+  const out = join(root, '.build', 'start.mjs');
+  const sources = Math.max(...['main', 'devserver', 'scripts', 'bridge'].map((d) => newest(join(root, d))), mtime(join(root, 'package-lock.json')));
+  if (mtime(out) >= sources && mtime(join(root, '.build', 'main.mjs')) >= sources) return;
+  const status = run(process.execPath, [join(root, 'scripts', 'buildMain.mjs')]);
+  if (status !== 0) process.exit(status);
+}
+
 if (mode !== 'start' && mode !== 'test') {
   say('usage: node scripts/bootstrap.mjs start|test');
   process.exit(2);
@@ -119,14 +133,21 @@ npmDependencies();
 systemDependencies();
 pages();
 const bin = (name) => join(root, 'node_modules', '.bin', name);
-if (mode === 'start') process.exit(run(process.execPath, ['--import', 'tsx', join(root, 'scripts', 'start.ts'), ...rest]));
-// The checked rules first (types, layout, format): a test run on code that breaks them proves little.
-for (const [what, script] of [
-  ['typecheck', 'typecheck'],
-  ['lint', 'lint'],
-]) {
-  say(what);
-  const checked = run('npm', ['run', '--silent', script]);
-  if (checked !== 0) process.exit(checked);
+if (mode === 'start') {
+  mainBuild();
+  // In this process: one Node start less before the first window.
+  process.setSourceMapsEnabled(true);
+  process.argv.splice(2, process.argv.length - 2, ...rest);
+  await import(pathToFileURL(join(root, '.build', 'start.mjs')).href);
+} else {
+  // The checked rules first (types, layout, format): a test run on code that breaks them proves little.
+  for (const [what, script] of [
+    ['typecheck', 'typecheck'],
+    ['lint', 'lint'],
+  ]) {
+    say(what);
+    const checked = run('npm', ['run', '--silent', script]);
+    if (checked !== 0) process.exit(checked);
+  }
+  process.exit(run(bin('vitest'), ['run', ...rest]));
 }
-process.exit(run(bin('vitest'), ['run', ...rest]));

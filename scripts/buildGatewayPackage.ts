@@ -66,7 +66,8 @@ export function buildGatewayPackage(): string {
   return archive;
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+// Run by itself (`tsx scripts/buildGatewayPackage.ts`), not when bundled into the start script.
+if (/buildGatewayPackage\.[tj]s$/.test(process.argv[1] ?? '')) {
   const path = buildGatewayPackage();
   process.stdout.write(path + '\n');
 }

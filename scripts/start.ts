@@ -1,7 +1,6 @@
 // `npm start`: the local servers, a display when none exists, then the tool; everything stops together.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import { projectRoot } from '../main/paths.js';
 import { readStartEnvironment } from '../main/core/environment.js';
@@ -56,21 +55,6 @@ function desktopOn(display: string): void {
   }
 }
 
-async function startDevServer(): Promise<Record<string, string>> {
-  const child = track(spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'devserver', 'index.ts')], { stdio: ['ignore', 'pipe', 'inherit'], env }));
-  child.once('exit', (code) => {
-    if (!ending) {
-      console.error(`local servers stopped (${String(code)})`);
-      end(1);
-    }
-  });
-  const line = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once('line', resolve);
-    child.once('exit', () => reject(new Error('the local servers did not start')));
-  });
-  return (JSON.parse(line) as { devserver: Record<string, string> }).devserver;
-}
-
 const env: NodeJS.ProcessEnv = { ...process.env, TESSARIN_BUILD_ENV: process.env.TESSARIN_BUILD_ENV ?? 'dev' };
 const folders = readStartEnvironment(env);
 playInstaller({ userData: folders.userData, allUsersProfile: folders.allUsersProfile, buildName: 'Tessarin' });
@@ -84,9 +68,16 @@ if (!env.DISPLAY && env.TESSARIN_HEADLESS !== '1') {
 }
 // The real gateway package, built once and cached outside the project.
 env.TESSARIN_GATEWAY_PACKAGE ??= buildGatewayPackage();
-const addresses = await startDevServer();
-console.log(`local servers: ${JSON.stringify(addresses)}`);
-env.TESSARIN_DEVSERVER = JSON.stringify(addresses);
-
-const tool = track(spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'main', 'index.ts'), ...process.argv.slice(2)], { stdio: 'inherit', env }));
+// The tool starts now and launches its browser while the local servers come up in this process; it
+// gets their addresses over the IPC channel.
+const built = join(projectRoot, '.build', 'main.mjs');
+const entry = existsSync(built) ? ['--enable-source-maps', built] : ['--import', 'tsx', join(projectRoot, 'main', 'index.ts')];
+delete env.TESSARIN_DEVSERVER;
+const tool = track(spawn(process.execPath, [...entry, ...process.argv.slice(2)], { stdio: ['inherit', 'inherit', 'inherit', 'ipc'], env: { ...env, TESSARIN_DEVSERVER_BY_IPC: '1' } }));
 tool.once('exit', (code) => end(code ?? 0));
+// Loaded only now: the servers' modules are the heavy part of this script.
+const { runDevServers } = await import('../devserver/run.js');
+const servers = await runDevServers(env);
+console.log(`local servers: ${JSON.stringify(servers.addresses)}`);
+tool.send({ devserver: servers.addresses });
+tool.disconnect();

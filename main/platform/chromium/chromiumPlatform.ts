@@ -74,6 +74,9 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
   private context: BrowserContext | null = null;
   private executable = '';
   private ready: Promise<void> | null = null;
+  private lockAnswer: Promise<boolean> | null = null;
+  /** The page the browser opened with, until the first window takes it. */
+  private firstPage: Promise<Page> | null = null;
   private exiting = false;
 
   constructor(private readonly options: ChromiumPlatformOptions) {
@@ -90,7 +93,8 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
     this.app = {
       whenReady: () => this.start(),
       on: (e, l) => void this.appEvents.on(e, l as (...a: unknown[]) => void),
-      requestSingleInstanceLock: () => this.instanceLock.acquire(process.argv),
+      // Asked once: the entry asks early, the start-up order again, and both must hear the same.
+      requestSingleInstanceLock: () => (this.lockAnswer ??= this.instanceLock.acquire(process.argv)),
       quit: () => {
         let cancelled = false;
         this.appEvents.emit('before-quit', { preventDefault: () => (cancelled = true) });
@@ -98,8 +102,8 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
       },
       exit: (code = 0) => this.exit(code),
       userDataPath: () => options.userData,
-      disableHardwareAcceleration: () => void this.extraArgs.push('--disable-gpu'),
-      appendSwitch: (name, value) => void this.extraArgs.push(value === undefined ? `--${name}` : `--${name}=${value}`),
+      disableHardwareAcceleration: () => this.addSwitch('--disable-gpu'),
+      appendSwitch: (name, value) => this.addSwitch(value === undefined ? `--${name}` : `--${name}=${value}`),
       setAppUserModelId: () => undefined,
       setAboutPanelOptions: () => undefined,
       removeApplicationMenu: () => undefined,
@@ -139,6 +143,16 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
     return this.pageServer.origin;
   }
 
+  /** A switch for the browser's start; once it runs, a switch comes too late and is said so. */
+  private addSwitch(flag: string): void {
+    if (this.extraArgs.includes(flag)) return;
+    if (this.ready) {
+      this.log(`${flag} comes after the browser started and is not applied`);
+      return;
+    }
+    this.extraArgs.push(flag);
+  }
+
   bundleUrl(bundle: string): string {
     return `${this.pageServer.origin}/${bundle}/`;
   }
@@ -175,10 +189,14 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
 
   private async launch(): Promise<void> {
     await this.pageServer.start();
-    const settings = this.launchSettings();
+    const firstPage = `${this.pageOrigin()}/__window?w=first`;
+    const settings = { ...this.launchSettings(), firstPage };
     // Only the copy that runs gets here: a browser still on this profile was left by one that died.
     await endOrphans(settings.profile, this.log);
     const launched = await launchChromium(settings);
+    const opened = launched.context.pages().find((p) => p.url() === firstPage);
+    this.firstPage = opened ? Promise.resolve(opened) : launched.context.waitForEvent('page', { predicate: (p) => p.url() === firstPage, timeout: 30_000 });
+    this.firstPage.catch(() => undefined);
     this.context = launched.context;
     this.executable = launched.executable;
     this.cdpPort = launched.cdpPort;
@@ -197,8 +215,13 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
     await this.start();
     const context = this.context!;
     const inMemory = win.options.web.partition === 'memory';
+    const first = this.firstPage;
+    this.firstPage = null;
+    if (first && inMemory) void first.then((p) => p.close()).catch(() => undefined);
     let page: Page;
-    if (this.hasDesktop) {
+    if (first && !inMemory) {
+      page = await first;
+    } else if (this.hasDesktop) {
       const marker = `${this.pageOrigin()}/__window?w=${win.id}-${win.token.slice(0, 8)}`;
       const appeared = context.waitForEvent('page', { predicate: (p) => p.url() === marker, timeout: 30_000 });
       appeared.catch(() => undefined);

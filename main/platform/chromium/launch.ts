@@ -15,6 +15,8 @@ export interface LaunchSettings {
   screen: { width: number; height: number };
   extraArgs: string[];
   runsAsRoot: boolean;
+  /** The page the browser opens with (as an app window on a desktop): the first window takes it. */
+  firstPage?: string;
 }
 
 export interface LaunchedChromium {
@@ -48,8 +50,9 @@ export function chromiumArgs(s: LaunchSettings): string[] {
     '--disable-default-apps',
     '--disable-features=LocalNetworkAccessChecks,Translate,TranslateUI,MediaRouter',
     '--password-store=basic',
-    // Windows come from the program only; an unclean end must not greet the user with a restore prompt.
-    '--no-startup-window',
+    // Windows come from the program only (the first one with the browser, which saves a hand-over);
+    // an unclean end must not greet the user with a restore prompt.
+    ...(s.firstPage ? [s.headless ? s.firstPage : `--app=${s.firstPage}`] : ['--no-startup-window']),
     '--hide-crash-restore-bubble',
     '--lang=zh-CN',
     ...(s.headless ? ['--headless=new', '--disable-gpu', `--window-size=${s.screen.width},${s.screen.height}`] : []),

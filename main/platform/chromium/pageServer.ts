@@ -21,6 +21,9 @@ const mime: Record<string, string> = {
   '.map': 'application/json',
 };
 
+/** Vite's output names: "assets/index-CDnfMEtI.js". */
+const hashedAsset = /^assets[/\\][^/\\]+-[\w-]{8,}\.(js|css|woff2?|ttf|svg|png)$/;
+
 export interface SyncRequest {
   token: string;
   origin: string | null;
@@ -76,19 +79,27 @@ export class PageServer {
     const file = join(root, relative);
     if (!file.startsWith(root.endsWith(sep) ? root : root + sep)) return void res.writeHead(403).end();
     let size: number;
+    let modified: Date;
     try {
       const st = statSync(file);
       if (!st.isFile()) throw new Error('not a file');
       size = st.size;
+      modified = st.mtime;
     } catch {
       return void res.writeHead(404).end('not found');
     }
-    res.writeHead(200, {
+    // The build's hashed assets never change under their name: the browser keeps them, and its
+    // compiled code with them, so a start does not parse the front end anew.
+    const lastModified = modified.toUTCString();
+    const headers = {
       'content-type': mime[extname(file)] ?? 'application/octet-stream',
-      'content-length': size,
-      'cache-control': 'no-cache',
+      'cache-control': hashedAsset.test(relative) ? 'max-age=31536000, immutable' : 'no-cache',
+      'last-modified': lastModified,
       'x-content-type-options': 'nosniff',
-    });
+    };
+    const since = req.headers['if-modified-since'];
+    if (since && since === lastModified) return void res.writeHead(304, headers).end();
+    res.writeHead(200, { ...headers, 'content-length': size });
     if (req.method === 'HEAD') return void res.end();
     createReadStream(file).pipe(res);
   }

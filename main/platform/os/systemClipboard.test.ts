@@ -1,24 +1,20 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startXvfb } from '../../../e2e/desktop.js';
 import { systemClipboard } from './systemClipboard.js';
 
 const have = (p: string) => spawnSync('sh', ['-c', `command -v "$1"`, 'sh', p], { stdio: 'ignore' }).status === 0;
 const canRun = have('Xvfb') && have('xclip');
-let xvfb: ChildProcess | undefined;
+let xvfb: { display: string; stop(): void } | undefined;
 let display = '';
 
 beforeAll(async () => {
   if (!canRun) return;
-  for (let n = 140; n < 160 && !display; n++) {
-    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
-    xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', '800x600x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    for (let i = 0; i < 50 && !existsSync(`/tmp/.X11-unix/X${n}`); i++) await new Promise((r) => setTimeout(r, 100));
-    if (existsSync(`/tmp/.X11-unix/X${n}`)) display = `:${n}`;
-  }
+  xvfb = await startXvfb('800x600');
+  display = xvfb.display;
 });
 // The copying program ends with the display it serves.
-afterAll(() => xvfb?.kill());
+afterAll(() => xvfb?.stop());
 
 describe('the system clipboard', () => {
   it.skipIf(!canRun)('puts what is copied on the X clipboard, exactly as given', async () => {

@@ -193,6 +193,7 @@ export class HomeWindow {
     hooks.onEveryLoad();
     if (this.firstLoadDone) return;
     this.firstLoadDone = true;
+    logger.info(`main window loaded (${win.currentURL().split('#')[1] ?? ''})`);
     const decision = await hooks.decideRoute();
     if (!decision) {
       logger.error('the install configuration cannot be read; the program ends');
