@@ -1,0 +1,81 @@
+// From `npm start` to the main window's deploy page, on a desktop that is already there (an Xvfb
+// display with a window manager), against a bare Chromium showing a local page in an app window.
+// Rounds interleaved; the tool is warm (built, its profile made) after a first start that is not counted.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { projectRoot } from '../main/paths.js';
+import { findChromium } from '../main/platform/chromium/launch.js';
+import { startDesktop } from '../e2e/desktop.js';
+
+const rounds = Number(process.env.BENCH_ROUNDS ?? 4);
+const desktop = await startDesktop('1600x900', false);
+const env = { ...process.env, DISPLAY: desktop.display, WAYLAND_DISPLAY: '' };
+const root = mkdtempSync(join(tmpdir(), 'tessarin-bench-first-'));
+const userData = join(root, 'user');
+
+async function until(probe: () => boolean, ms: number): Promise<void> {
+  const deadline = performance.now() + ms;
+  while (!probe()) {
+    if (performance.now() > deadline) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** `npm start` until the main window has loaded its page. */
+async function toolStart(): Promise<number> {
+  const log = join(userData, 'logs', 'main.log');
+  const before = existsSync(log) ? readFileSync(log, 'utf8').length : 0;
+  const t0 = performance.now();
+  const child = spawn('npm', ['start', '--silent'], { cwd: projectRoot, env: { ...env, TESSARIN_USER_DATA: userData, ALLUSERSPROFILE: join(root, 'ProgramData') }, stdio: 'ignore', detached: true });
+  await until(() => existsSync(log) && readFileSync(log, 'utf8').slice(before).includes('main window loaded'), 60_000);
+  const took = performance.now() - t0;
+  process.kill(-child.pid!, 'SIGINT');
+  await new Promise((r) => child.once('exit', r));
+  await new Promise((r) => setTimeout(r, 500));
+  return took;
+}
+
+/** A bare Chromium on a fresh profile until a local page has loaded in its app window. */
+async function bareChromium(): Promise<number> {
+  let loaded = () => undefined as void;
+  const server = http.createServer((req, res) => {
+    if (req.url === '/loaded') loaded();
+    res.setHeader('content-type', 'text/html');
+    res.end(req.url === '/loaded' ? '' : '<!doctype html><title>page</title><p>page</p><script>onload = () => fetch("/loaded")</script>');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const profile = mkdtempSync(join(tmpdir(), 'tessarin-bench-bare-'));
+  const done = new Promise<void>((r) => (loaded = r));
+  const t0 = performance.now();
+  const root = process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [];
+  const child = spawn(findChromium(), [`--user-data-dir=${profile}`, '--no-first-run', '--no-default-browser-check', ...root, `--app=${url}`], { env, stdio: 'ignore' });
+  await done;
+  const took = performance.now() - t0;
+  child.kill('SIGKILL');
+  await new Promise((r) => child.once('exit', r));
+  server.close();
+  return took;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const fmt = (ms: number) => (ms / 1000).toFixed(2);
+
+try {
+  await toolStart(); // builds what is stale, makes the profile
+  const tool: number[] = [];
+  const bare: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    bare.push(await bareChromium());
+    tool.push(await toolStart());
+  }
+  console.log(`npm start -> first window: min ${fmt(Math.min(...tool))} s, median ${fmt(median(tool))} s (goal <= 1.5 s)`);
+  console.log(`bare Chromium -> first page: min ${fmt(Math.min(...bare))} s, median ${fmt(median(bare))} s`);
+  console.log(`ratio ${(median(tool) / median(bare)).toFixed(2)} against bare Chromium (median against median)`);
+} finally {
+  desktop.stop();
+}
