@@ -88,6 +88,19 @@ describe('model configuration page', () => {
     await page.locator('[data-test=tip-close]').click();
   });
 
+  it("closes the title-bar menu when the focus goes into another document (the gateway page's frame)", async () => {
+    await page.click('[data-test=menu]');
+    await page.locator('[data-test=menu-list]').waitFor();
+    await page.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.id = 'other-document';
+      document.body.append(frame);
+      frame.contentWindow!.focus();
+    });
+    await until(async () => (await page.locator('[data-test=menu-list]').count()) === 0, 5000);
+    await page.evaluate(() => document.getElementById('other-document')?.remove());
+  });
+
   it('opens the settings dialog from the menu on "/", with "确定" disabled until the check passes again', async () => {
     await page.click('[data-test=menu]');
     await page.click('text=通用设置');

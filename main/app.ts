@@ -10,7 +10,7 @@ import { binariesFolder, programFiles } from './paths.js';
 import { JsonRegistry } from './platform/os/registry.js';
 import { windowsRelease } from './platform/os/release.js';
 import { SingleInstanceLock, sendInstanceMessage } from './platform/os/singleInstance.js';
-import type { Platform } from './platform/port.js';
+import type { Platform, Tray } from './platform/port.js';
 import { randomNonce } from './server/nonce.js';
 import { ServerServices } from './server/serverServices.js';
 import { createBuildConfig, endpoints, type BuildConfig, type BuildSettings } from './core/buildConfig.js';
@@ -71,6 +71,7 @@ export class Application {
   private readonly requests: StartupRequests;
   private readonly quitDeps: QuitDeps;
   private startupData: Promise<void> | null = null;
+  private tray: Tray | null = null;
 
   constructor(private readonly options: ApplicationOptions) {
     const { platform, environment, logger } = options;
@@ -241,7 +242,8 @@ export class Application {
     const { settings, installConfig, identity, requests } = this;
     this.startupData = runStartupDataSequence({ settings, installConfig, identity, requests, logger }).catch((err: unknown) => logger.error('start-up data failed:', err));
     this.windows.openMainWindow('show');
-    createTrayIcon({ platform, image: programFiles.trayImage, windows: this.windows, supportUrl: endpoints(this.config).SUPPORT_URL });
+    // Held for the program's life: a tray nothing refers to may be collected, and its icon with it.
+    this.tray = createTrayIcon({ platform, image: programFiles.trayImage, windows: this.windows, supportUrl: endpoints(this.config).SUPPORT_URL });
     return true;
   }
 }

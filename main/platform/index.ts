@@ -13,7 +13,11 @@ export interface PlatformChoice {
 export async function createPlatform(choice: PlatformChoice): Promise<Platform> {
   if (process.versions.electron) {
     const { ElectronPlatform } = await import('./electron/electronPlatform.js');
-    return new ElectronPlatform({ bundleRoot: programFiles.rendererDist.replace(/renderer[/\\]dist$/, ''), preloadPath: programFiles.bridgeElectron });
+    return new ElectronPlatform({
+      bundles: { renderer: programFiles.rendererDist, assistant: programFiles.assistantDist },
+      preloadPath: programFiles.bridgeElectron,
+      userData: choice.userData,
+    });
   }
   const { ChromiumPlatform } = await import('./chromium/chromiumPlatform.js');
   return new ChromiumPlatform({

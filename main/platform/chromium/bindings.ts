@@ -33,9 +33,10 @@ function originOf(url: string): string {
 
 export function onBinding(host: TransportHost, win: ChromiumWindow, frame: Frame, op: string, channel: string, payload: unknown): unknown {
   const sender = senderOf(win, frame);
-  // A frame from elsewhere (the gateway's page) has one way out, its links to the system browser;
-  // the binding answers it nothing else.
-  if (!sender.isMainFrame && sender.frameOrigin !== host.pageOrigin() && !(op === 'send' && channel === Channel.openExternal)) {
+  // A frame from elsewhere (the gateway's page) has one way out, its links and new windows to the
+  // system browser; the binding answers it nothing else.
+  const wayOut = (op === 'send' && channel === Channel.openExternal) || (op === 'window-open' && win.guestOrigins.has(sender.frameOrigin));
+  if (!sender.isMainFrame && sender.frameOrigin !== host.pageOrigin() && !wayOut) {
     host.log(`refused "${op}" on "${channel}" from a frame of ${sender.frameOrigin}`);
     return undefined;
   }

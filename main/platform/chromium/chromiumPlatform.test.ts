@@ -225,6 +225,38 @@ describe('Chromium adapter', () => {
     expect(win.isDestroyed()).toBe(true);
   });
 
+  it('sends each outside link of a guest frame to the system browser once, and keeps its own links inside', async () => {
+    const guestPage = `<!doctype html><a id="out" href="https://example.org/out">out</a> <a id="blank" target="_blank" href="/same-blank">blank</a>
+      <a id="inside" href="/inside">inside</a> <button id="open" onclick="window.open('https://example.org/opened')">open</button>`;
+    const guest = createServer((req, res) => res.end(req.url === '/inside' ? '<!doctype html><p id="here">inside</p>' : guestPage));
+    await new Promise<void>((r) => guest.listen(0, '127.0.0.1', r));
+    const guestOrigin = `http://127.0.0.1:${(guest.address() as AddressInfo).port}`;
+    const opened: string[] = [];
+    platform.channels.on(Channel.openExternal, (_sender, url) => void opened.push(String(url)));
+    const win = platform.createWindow({ width: 600, height: 400, frame: true, show: true, web: { bridge: true, allowGuestViews: true } });
+    win.allowGuest(guestOrigin, 'persist:clawdbot');
+    await win.loadBundle('fixture');
+    const page = await pageOf(win);
+    await page.evaluate((src) => {
+      // The fixture page never says it is ready, so the bridge's loading overlay goes by hand.
+      document.querySelector('.app-loading-wrap')?.remove();
+      const frame = document.createElement('iframe');
+      frame.src = src;
+      document.body.append(frame);
+    }, `${guestOrigin}/`);
+    const frame = await until(async () => page.frames().find((f) => f.url().startsWith(guestOrigin)) ?? null);
+    await frame.waitForSelector('#out');
+    for (const id of ['#out', '#blank', '#open']) await frame.click(id);
+    await expect.poll(() => opened.length).toBe(3);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(opened).toEqual(['https://example.org/out', `${guestOrigin}/same-blank`, 'https://example.org/opened']);
+    await frame.click('#inside');
+    await until(async () => page.frames().some((f) => f.url() === `${guestOrigin}/inside`));
+    expect(opened).toHaveLength(3);
+    win.destroy();
+    guest.close();
+  });
+
   it('keeps in-memory partitions apart from the default one', async () => {
     const a = platform.createWindow({ width: 400, height: 300, frame: true, show: true, web: { bridge: true } });
     const b = platform.createWindow({ width: 400, height: 300, frame: true, show: true, web: { bridge: true, partition: 'memory' } });
@@ -236,9 +268,11 @@ describe('Chromium adapter', () => {
   });
 });
 
-async function until(probe: () => boolean, ms = 5000): Promise<void> {
+async function until<T>(probe: () => T | Promise<T>, ms = 5000): Promise<NonNullable<T>> {
   const deadline = Date.now() + ms;
-  while (!probe()) {
+  for (;;) {
+    const value = await probe();
+    if (value) return value as NonNullable<T>;
     if (Date.now() > deadline) throw new Error('timed out');
     await new Promise((r) => setTimeout(r, 20));
   }

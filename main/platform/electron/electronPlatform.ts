@@ -15,8 +15,10 @@ import {
   Tray as ElectronTray,
   type IpcMainEvent,
   type IpcMainInvokeEvent,
+  type WebContents,
   type WebFrameMain,
 } from 'electron';
+import { Channel } from '../../../bridge/protocol.js';
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -38,9 +40,21 @@ import type {
 } from '../port.js';
 
 export interface ElectronPlatformOptions {
-  /** Folder holding each bundle's built files: <root>/<bundle>/index.html. */
-  bundleRoot: string;
+  /** Bundle name -> folder with its built files (index.html and its assets). */
+  bundles: Record<string, string>;
+  /** The bundled preload: one CommonJS file that requires nothing but "electron". */
   preloadPath: string;
+  /** The user data folder; Electron's own data (cookies, partitions, the instance lock) goes there too. */
+  userData: string;
+}
+
+/** What a window needs of its platform. */
+interface ElectronHost {
+  bundles: Record<string, string>;
+  /** A guest page's way out: the same one-way message its links would send. */
+  openFromGuest(url: string, guestUrl: string): void;
+  /** The origins that may answer this window's pages across origins. */
+  crossOrigin(win: BrowserWindow, origin: string): void;
 }
 
 class ElectronWindow implements DesktopWindow {
@@ -49,9 +63,13 @@ class ElectronWindow implements DesktopWindow {
 
   constructor(
     readonly win: BrowserWindow,
-    private readonly bundleRoot: string,
+    private readonly host: ElectronHost,
   ) {
     this.id = win.id;
+    // New windows only where the main process says so (the port's rule: deny unless told).
+    win.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
+    // One listener for every guest this window embeds, whatever origins it is told about later.
+    win.webContents.on('did-attach-webview', (_e, guest) => this.watchGuest(guest));
     win.on('close', (e) => this.events.emit('close', { preventDefault: () => e.preventDefault() }));
     win.on('closed', () => this.events.emit('closed'));
     win.on('maximize', () => this.events.emit('maximize'));
@@ -64,7 +82,9 @@ class ElectronWindow implements DesktopWindow {
   }
 
   loadBundle(bundle: string, hash = ''): Promise<void> {
-    return this.win.loadFile(join(this.bundleRoot, bundle, 'index.html'), { hash: hash.replace(/^#/, '') });
+    const folder = this.host.bundles[bundle];
+    if (!folder) return Promise.reject(new Error(`no bundle "${bundle}"`));
+    return this.win.loadFile(join(folder, 'index.html'), { hash: hash.replace(/^#/, '') });
   }
   loadURL(url: string): Promise<void> {
     return this.win.loadURL(url);
@@ -174,21 +194,10 @@ class ElectronWindow implements DesktopWindow {
     return this.win.getNativeWindowHandle();
   }
   private readonly guestOrigins = new Set<string>();
-  private readonly corsOrigins = new Set<string>();
 
+  /** The session keeps one header listener; the platform answers for every window of it. */
   allowCrossOrigin(origin: string): void {
-    if (this.corsOrigins.has(origin)) return;
-    this.corsOrigins.add(origin);
-    const filter = { urls: [...this.corsOrigins].map((o) => `${o}/*`) };
-    this.win.webContents.session.webRequest.onHeadersReceived(filter, (details, callback) => {
-      const headers = {
-        ...details.responseHeaders,
-        'access-control-allow-origin': ['*'],
-        'access-control-allow-headers': ['authorization, content-type'],
-        'access-control-allow-methods': ['POST, GET, OPTIONS'],
-      };
-      callback({ responseHeaders: headers, statusLine: details.method === 'OPTIONS' ? 'HTTP/1.1 204 No Content' : undefined });
-    });
+    this.host.crossOrigin(this.win, origin);
   }
 
   async clearGuestData(origins: string[], partition: string): Promise<void> {
@@ -197,25 +206,32 @@ class ElectronWindow implements DesktopWindow {
     await guestSession.clearCache();
   }
 
-  /** The page's <webview> shows the origin; the guest's own navigations and windows stay inside it or go out. */
+  /** The page's <webview> may show this origin; its links to elsewhere leave for the system browser, once each. */
   allowGuest(origin: string, _partition: string): void {
-    if (this.guestOrigins.has(origin)) return;
     this.guestOrigins.add(origin);
-    this.win.webContents.on('did-attach-webview', (_e, guest) => {
-      guest.setWindowOpenHandler(({ url }) => {
-        if (/^https?:/i.test(url)) void shell.openExternal(url);
-        return { action: 'deny' };
-      });
-      guest.on('will-navigate', (event, url) => {
-        try {
-          if (new URL(url).origin !== new URL(guest.getURL()).origin) {
-            event.preventDefault();
-            if (/^https?:/i.test(url)) void shell.openExternal(url);
-          }
-        } catch {
-          // left to the page
-        }
-      });
+  }
+
+  private watchGuest(guest: WebContents): void {
+    const ours = () => {
+      try {
+        return this.guestOrigins.has(new URL(guest.getURL()).origin);
+      } catch {
+        return false;
+      }
+    };
+    // window.open and target="_blank" (the <webview> has allowpopups, so they reach this handler).
+    guest.setWindowOpenHandler(({ url }) => {
+      if (ours()) this.host.openFromGuest(url, guest.getURL());
+      return { action: 'deny' };
+    });
+    guest.on('will-navigate', (event, url) => {
+      try {
+        if (new URL(url).origin === new URL(guest.getURL()).origin) return;
+      } catch {
+        // not an address: refused below
+      }
+      event.preventDefault();
+      if (ours()) this.host.openFromGuest(url, guest.getURL());
     });
   }
 
@@ -233,9 +249,16 @@ class ElectronWindow implements DesktopWindow {
   }
 }
 
-export class ElectronPlatform implements Platform {
+export class ElectronPlatform implements Platform, ElectronHost {
   readonly kind = 'electron' as const;
   private readonly windows = new Map<number, ElectronWindow>();
+  /** Trays live as long as the program: an Electron object nothing refers to is collected, and its icon goes. */
+  private readonly trays: ElectronTray[] = [];
+  private readonly messageHandlers = new Map<string, Array<(sender: Sender, payload: unknown) => void>>();
+  /** Per window (by its contents' id): the origins whose answers get the CORS headers for it. */
+  private readonly corsByContents = new Map<number, { pageOrigin: () => string; origins: Set<string> }>();
+  private readonly corsSessions = new WeakSet<Electron.Session>();
+  readonly bundles: Record<string, string>;
   readonly app: AppLifecycle;
   readonly channels: Channels;
   readonly dialogs: Dialogs;
@@ -263,6 +286,9 @@ export class ElectronPlatform implements Platform {
   };
 
   constructor(private readonly options: ElectronPlatformOptions) {
+    this.bundles = options.bundles;
+    // Before the ready event: Electron's own data follows the tool's user data folder.
+    app.setPath('userData', options.userData);
     this.app = {
       whenReady: () => app.whenReady(),
       on: (event, listener) => {
@@ -302,7 +328,10 @@ export class ElectronPlatform implements Platform {
             e.returnValue = { ok: false, error: err instanceof Error ? err.message : String(err) };
           }
         }),
-      on: (channel, handler) => ipcMain.on(channel, (e, payload) => handler(sender(e), payload)),
+      on: (channel, handler) => {
+        this.messageHandlers.set(channel, [...(this.messageHandlers.get(channel) ?? []), handler]);
+        ipcMain.on(channel, (e, payload) => handler(sender(e), payload));
+      },
     };
     this.dialogs = {
       showMessageBox: (parent, o) => {
@@ -317,7 +346,54 @@ export class ElectronPlatform implements Platform {
   }
 
   bundleUrl(bundle: string): string {
-    return pathToFileURL(join(this.options.bundleRoot, bundle)).href + '/';
+    return pathToFileURL(this.bundles[bundle] ?? join('/nonexistent', bundle)).href + '/';
+  }
+
+  openFromGuest(url: string, guestUrl: string): void {
+    let frameOrigin = 'null';
+    try {
+      frameOrigin = new URL(guestUrl).origin;
+    } catch {
+      // no origin
+    }
+    for (const handler of this.messageHandlers.get(Channel.openExternal) ?? []) handler({ window: null, frameUrl: guestUrl, frameOrigin, isMainFrame: false }, url);
+  }
+
+  crossOrigin(win: BrowserWindow, origin: string): void {
+    const contents = win.webContents;
+    let entry = this.corsByContents.get(contents.id);
+    if (!entry) {
+      entry = { pageOrigin: () => new URL(contents.getURL()).origin, origins: new Set() };
+      this.corsByContents.set(contents.id, entry);
+      win.on('closed', () => this.corsByContents.delete(contents.id));
+    }
+    entry.origins.add(origin);
+    const ses = contents.session;
+    if (this.corsSessions.has(ses)) return;
+    this.corsSessions.add(ses);
+    // One listener per session, answering for the window each response belongs to and no other.
+    ses.webRequest.onHeadersReceived((details, callback) => {
+      const forWindow = details.webContentsId === undefined ? undefined : this.corsByContents.get(details.webContentsId);
+      let target = '';
+      try {
+        target = new URL(details.url).origin;
+      } catch {
+        // not an address
+      }
+      if (!forWindow || !forWindow.origins.has(target)) return callback({});
+      const headers: Record<string, string[]> = {};
+      for (const [name, value] of Object.entries(details.responseHeaders ?? {})) if (!/^access-control-/i.test(name)) headers[name] = value;
+      let pageOrigin = 'null';
+      try {
+        pageOrigin = forWindow.pageOrigin();
+      } catch {
+        // the page has no origin yet
+      }
+      headers['Access-Control-Allow-Origin'] = [pageOrigin];
+      headers['Access-Control-Allow-Headers'] = ['authorization, content-type, accept'];
+      headers['Access-Control-Allow-Methods'] = ['GET, POST, OPTIONS'];
+      callback({ responseHeaders: headers, statusLine: details.method === 'OPTIONS' ? 'HTTP/1.1 204 No Content' : undefined });
+    });
   }
 
   createWindow(o: WindowOptions): DesktopWindow {
@@ -335,7 +411,8 @@ export class ElectronPlatform implements Platform {
       minimizable: o.minimizable,
       movable: o.movable,
       fullscreenable: o.fullscreenable,
-      transparent: o.transparent,
+      // Windows draws a transparent window only without a frame.
+      transparent: o.transparent === true && o.frame === false,
       alwaysOnTop: o.alwaysOnTop,
       skipTaskbar: o.skipTaskbar,
       parent,
@@ -351,13 +428,21 @@ export class ElectronPlatform implements Platform {
         webSecurity: true,
       },
     });
-    const w = new ElectronWindow(win, this.options.bundleRoot);
+    const w = new ElectronWindow(win, this);
     this.windows.set(w.id, w);
+    // A page asks for a <webview> with options of its own: only the bare guest the tool embeds.
+    win.webContents.on('will-attach-webview', (event, webPreferences, params) => {
+      delete webPreferences.preload;
+      webPreferences.nodeIntegration = false;
+      webPreferences.contextIsolation = true;
+      webPreferences.sandbox = true;
+      if (!/^https?:\/\/(127\.0\.0\.1|localhost)(:\d+)?\//.test(params.src ?? '')) event.preventDefault();
+    });
     if (o.web.ownPagesOnly) {
       // A window of the tool's own pages: nothing a guest or a script starts may take it elsewhere.
-      const own = pathToFileURL(this.options.bundleRoot).href;
+      const own = Object.values(this.bundles).map((folder) => pathToFileURL(folder).href + '/');
       const refuse = (event: { preventDefault(): void }, url: string) => {
-        if (!url.startsWith(own)) event.preventDefault();
+        if (!own.some((prefix) => url.startsWith(prefix))) event.preventDefault();
       };
       win.webContents.on('will-navigate', refuse);
       win.webContents.on('will-redirect', refuse);
@@ -372,6 +457,7 @@ export class ElectronPlatform implements Platform {
 
   createTray(imagePath: string): Tray {
     const tray = new ElectronTray(imagePath);
+    this.trays.push(tray);
     return {
       on: (event, listener) => void (event === 'click' ? tray.on('click', listener) : tray.on('right-click', listener)),
       popUpContextMenu: (items: MenuItem[]) => tray.popUpContextMenu(Menu.buildFromTemplate(items.map((i) => ({ label: i.label, click: i.click })))),
