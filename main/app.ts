@@ -238,6 +238,8 @@ export class Application {
     const runs = await applySingleInstanceRule({ platform, config: this.config, utility: this.utility, mutex: this.mutex, settings: this.settings, logger });
     if (!runs) return false;
     await platform.app.whenReady();
+    // Windows groups the taskbar buttons and notifications by this id; the installer's is the same.
+    if (process.platform === 'win32') platform.app.setAppUserModelId(this.config.appUserModelId);
     platform.app.setAboutPanelOptions({ copyright: this.config.legalNotice });
     const { settings, installConfig, identity, requests } = this;
     this.startupData = runStartupDataSequence({ settings, installConfig, identity, requests, logger }).catch((err: unknown) => logger.error('start-up data failed:', err));

@@ -3,12 +3,13 @@
 import { buildSettingsOfThisRun } from './buildSettings.js';
 import { readStartEnvironment } from './core/environment.js';
 import { createLogger, logFilePath } from './core/logger.js';
-import { createPlatform } from './platform/index.js';
+import { createPlatform, prepareBeforeReady } from './platform/index.js';
 import { JsonRegistry } from './platform/os/registry.js';
 import { windowsRelease } from './platform/os/release.js';
 import { applyGraphicsSettings } from './shell/lifecycle.js';
 
 const environment = readStartEnvironment();
+prepareBeforeReady(environment.userData);
 const logger = createLogger({ file: logFilePath(environment.userData), console: environment.development });
 
 process.on('unhandledRejection', (reason) => logger.error('unhandled rejection:', reason));

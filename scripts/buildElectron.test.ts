@@ -5,6 +5,7 @@ import { join, relative } from 'node:path';
 import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
 import { programFiles, projectRoot } from '../main/paths.js';
+import { createBuildConfig } from '../main/core/buildConfig.js';
 import { preloadBuild } from './buildElectron.js';
 
 describe('the Electron build', () => {
@@ -23,6 +24,7 @@ describe('the Electron build', () => {
     const loaded = [pkg.main, programFiles.rendererDist + '/index.html', programFiles.assistantDist + '/index.html', programFiles.bridgeElectron, programFiles.trayImage, 'package.json'];
     for (const file of loaded) expect(shipped(relative(projectRoot, join(projectRoot, relative(projectRoot, file)))), file).toBe(true);
     expect(pkg.main).toBe('.build/main.mjs');
+    expect((pkg.build as unknown as { appId: string }).appId).toBe(createBuildConfig().appUserModelId);
     // The installer writes config.ini in UTF-16LE with its byte-order mark, as the tool reads it.
     expect(readFileSync(join(projectRoot, pkg.build.nsis.include), 'utf8')).toMatch(/FileWriteWord \$1 0xFEFF[\s\S]*FileWriteUTF16LE/);
   });

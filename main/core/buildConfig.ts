@@ -38,6 +38,8 @@ export interface BuildConfig {
   legalNotice: string;
   /** The host the deployment's network check resolves. */
   networkCheckHost: string;
+  /** Windows' application id, as the installer's build configuration names it. */
+  appUserModelId: string;
 }
 
 export const productionEndpoints: EndpointTable = {
@@ -104,6 +106,7 @@ export function createBuildConfig(settings: BuildSettings = {}): BuildConfig {
     is360Butler: false,
     legalNotice: '© 2026 Tessarin',
     networkCheckHost: settings.env === 'dev' ? 'localhost' : 'www.baidu.com',
+    appUserModelId: 'com.tessarin.desktop',
   };
 }
 

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { programFiles } from '../paths.js';
 import type { Platform } from './port.js';
 
@@ -7,6 +8,16 @@ export interface PlatformChoice {
   headless: boolean;
   cdpPort?: number;
   log?: (...args: unknown[]) => void;
+}
+
+/**
+ * What must happen while the entry module loads, before Electron's ready event: Electron's own data
+ * (cookies, partitions, the single-instance lock) goes to the tool's user data folder.
+ */
+export function prepareBeforeReady(userData: string): void {
+  if (!process.versions.electron) return;
+  const electron = createRequire(import.meta.url)('electron') as typeof import('electron');
+  electron.app.setPath('userData', userData);
 }
 
 /** Picks the adapter for the process we run in: Electron when it hosts us, else Debian's Chromium. */

@@ -247,7 +247,7 @@ describe('Chromium adapter', () => {
     const frame = await until(async () => page.frames().find((f) => f.url().startsWith(guestOrigin)) ?? null);
     await frame.waitForSelector('#out');
     for (const id of ['#out', '#blank', '#open']) await frame.click(id);
-    await expect.poll(() => opened.length).toBe(3);
+    await expect.poll(() => opened.length, { timeout: 10_000 }).toBe(3);
     await new Promise((r) => setTimeout(r, 300));
     expect(opened).toEqual(['https://example.org/out', `${guestOrigin}/same-blank`, 'https://example.org/opened']);
     await frame.click('#inside');

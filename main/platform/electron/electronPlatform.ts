@@ -286,9 +286,8 @@ export class ElectronPlatform implements Platform, ElectronHost {
   };
 
   constructor(private readonly options: ElectronPlatformOptions) {
+    // (Electron's own data was sent to options.userData before the ready event: prepareBeforeReady.)
     this.bundles = options.bundles;
-    // Before the ready event: Electron's own data follows the tool's user data folder.
-    app.setPath('userData', options.userData);
     this.app = {
       whenReady: () => app.whenReady(),
       on: (event, listener) => {
