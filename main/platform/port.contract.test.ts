@@ -31,15 +31,17 @@ interface Driver {
 
 const windowOptions: WindowOptions = { width: 640, height: 480, minWidth: 400, minHeight: 300, frame: false, show: true, web: { bridge: true } };
 
+async function openFixture(platform: Platform, options: Partial<WindowOptions>): Promise<DesktopWindow> {
+  const win = platform.createWindow({ ...windowOptions, ...options });
+  await win.loadBundle('fixture');
+  return win;
+}
+
 function fakeDriver(): Driver {
   const platform = new FakePlatform({ userData: mkdtempSync(join(tmpdir(), 'tessarin-contract-fake-')) });
   return {
     platform,
-    async open(options = {}) {
-      const win = platform.createWindow({ ...windowOptions, ...options });
-      await win.loadBundle('fixture');
-      return win;
-    },
+    open: (options = {}) => openFixture(platform, options),
     request: (win, payload) => platform.request(win, Channel.request, payload, platform.bundleUrl('fixture') + 'index.html'),
     requestSync: async (win, payload) => platform.requestSync(win, Channel.requestSync, payload, platform.bundleUrl('fixture') + 'index.html'),
     received: async (win) => (win as FakeWindow).sent.filter((m) => m.channel === Channel.mainEvent).map((m) => m.args[0]),
@@ -64,11 +66,7 @@ function chromiumDriver(): Driver {
   type PageApi = { invoke(method: string, data?: unknown): Promise<unknown>; sendSync(method: string, data?: unknown): unknown };
   return {
     platform,
-    async open(options = {}) {
-      const win = platform.createWindow({ ...windowOptions, ...options });
-      await win.loadBundle('fixture');
-      return win;
-    },
+    open: (options = {}) => openFixture(platform, options),
     request: async (win, payload) => (await pageOf(win)).evaluate(({ method, data }) => (window.api as unknown as PageApi).invoke(method, data), payload as { method: string; data?: unknown }),
     requestSync: async (win, payload) => (await pageOf(win)).evaluate(({ method, data }) => (window.api as unknown as PageApi).sendSync(method, data), payload as { method: string; data?: unknown }),
     received: async (win) => (await pageOf(win)).evaluate(() => (window as unknown as { received: unknown[] }).received),
