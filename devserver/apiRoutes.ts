@@ -5,6 +5,9 @@ import { rawPath, type RouteModule } from './server.js';
 import { UserStore } from './users.js';
 import { missing, NonceBook, pairsOf, rawQuery, verifyJsonSigned, verifyLogBody, verifySignedQuery } from './verify.js';
 
+/** The package name under which the update's installer is hosted. */
+export const updateInstallerName = 'Tessarin_update';
+
 export const apiRoutes: RouteModule = (listener, app, context) => {
   const nonces = new NonceBook();
   const users = (context as { users?: UserStore }).users ?? ((context as { users?: UserStore }).users = new UserStore());
@@ -35,6 +38,24 @@ export const apiRoutes: RouteModule = (listener, app, context) => {
         `jcurl:${context.addresses.pages}/help/`,
       ].join(';');
       return { errno: '1000', res: { LoadUrl: loadUrl, OlVersion: String(context.faults.get('OlVersion') ?? '205') } };
+    });
+
+    // The newest version's installer, for the update module: version, whether it must be taken, and
+    // the file (on the package host) with its size and MD5.
+    app.get('/Index/Update/getLatest', async (request, reply) => {
+      if (await actOut(context, faultFor(context, 'getLatest'), reply)) return reply;
+      request.verdict = 'ok';
+      const installer = context.packages.get(updateInstallerName);
+      const version = String(context.faults.get('OlVersion') ?? '205');
+      const force = String(context.faults.get('ForceUpdate') ?? '0');
+      if (!installer) return { errno: '1000', res: { version, force } };
+      const file = {
+        url: `${context.addresses.packages}/files/${encodeURIComponent(installer.fileName)}`,
+        file_name: installer.fileName,
+        file_size: installer.size,
+        file_md5: installer.md5.toUpperCase(),
+      };
+      return { errno: '1000', res: { version, force, ...file } };
     });
 
     app.get('/Index/UserLogin/DoMidLogin', async (request, reply) => {

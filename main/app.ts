@@ -29,7 +29,7 @@ import { WindowRegistry } from './shell/windowRegistry.js';
 import type { HomeLoadHooks } from './shell/windows/homeWindow.js';
 import { createWindowSet } from './shell/windowSet.js';
 import { SystemServices } from './system/systemServices.js';
-import type { RecordingUpdateModule } from './system/updateModule.js';
+import type { UpdateModule } from './system/updateModule.js';
 
 export interface ApplicationOptions {
   platform: Platform;
@@ -41,7 +41,7 @@ export interface ApplicationOptions {
   /** The gateway's port when it is free (18789 by default; 0: any free port). */
   gatewayPort?: number;
   /** The update module; its stand-in by default. */
-  updateModule?: RecordingUpdateModule;
+  updateModule?: UpdateModule;
   /** Folders that are the only drives (tests); see LinuxUtility. */
   drives?: string[];
   /** The host name of the deployment's network check; by default the build's. */
@@ -155,6 +155,7 @@ export class Application {
       installFolder: binariesFolder(),
       installConfigFile: this.installConfig.file,
       updateModule: options.updateModule,
+      userData: environment.userData,
       windowNamed: (name) => (name === 'home' || name === 'aiChat' ? this.windows.window(name) : null),
       sendToMain,
       exitAll: () => this.exitAll(),

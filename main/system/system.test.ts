@@ -172,11 +172,11 @@ describe('update hand-over', () => {
   it('does nothing without a window handle, and leaves the tool running when no update is needed', async () => {
     const update = new RecordingUpdateModule();
     const { app, platform } = makeApp({ update });
-    app.system.updater.run(false);
+    await app.system.updater.run(false);
     expect(update.calls).toEqual([]);
     await app.start();
     await new Promise((r) => setTimeout(r, 50));
-    app.system.updater.run(false);
+    await app.system.updater.run(false);
     expect(update.calls.map((c) => c.call)).toEqual(['init', 'start']);
     expect(platform.exitCode).toBeNull();
     const masks = platform.windows[0]!.sent.filter((m) => (m.args[0] as { method: string }).method === 'showMask').map((m) => (m.args[0] as { data: unknown }).data);

@@ -14,7 +14,9 @@ import { autoRunCommandLine } from './autoRunCommand.js';
 import { HotPlugClient } from './hotPlugClient.js';
 import { OsServices } from './osCommands.js';
 import { Updater } from './update.js';
-import { RecordingUpdateModule } from './updateModule.js';
+import { AppDownload } from '../native/appDownload.js';
+import { InstallerUpdateModule, startInstallerDetached } from './installerUpdate.js';
+import type { UpdateModule } from './updateModule.js';
 
 export interface SystemDeps {
   platform: Platform;
@@ -27,7 +29,8 @@ export interface SystemDeps {
   allUsersProfile: string;
   installFolder: string;
   installConfigFile: string;
-  updateModule?: RecordingUpdateModule;
+  updateModule?: UpdateModule;
+  userData: string;
   windowNamed(name: string): DesktopWindow | null;
   sendToMain: SendMainEvent;
   exitAll(): void;
@@ -36,7 +39,7 @@ export interface SystemDeps {
 export class SystemServices {
   readonly os: OsServices;
   readonly hotPlugClient: HotPlugClient;
-  readonly updateModule: RecordingUpdateModule;
+  readonly updateModule: UpdateModule;
   readonly updater: Updater;
 
   constructor(deps: SystemDeps) {
@@ -61,7 +64,7 @@ export class SystemServices {
       primaryKey: () => config.keys.primary,
       allUsersBuildFolder: join(deps.allUsersProfile, config.buildName),
     });
-    this.updateModule = deps.updateModule ?? new RecordingUpdateModule();
+    this.updateModule = deps.updateModule ?? installerUpdates(deps);
     this.updater = new Updater({
       module: this.updateModule,
       settings,
@@ -82,4 +85,30 @@ export class SystemServices {
       updateApplication: (automatic) => this.updater.run(automatic === true),
     };
   }
+}
+
+/** The update module of this build: the installer from the update server, through the downloader. */
+function installerUpdates(deps: SystemDeps): UpdateModule {
+  const downloader = new AppDownload();
+  return new InstallerUpdateModule({
+    dialogs: deps.platform.dialogs,
+    logger: deps.logger,
+    folder: join(deps.userData, 'updates'),
+    fetchJson: async (url) => (await fetch(url, { signal: AbortSignal.timeout(15_000) })).json(),
+    download: async (url, folder, fileName, size, progress) => {
+      const ua = deps.settings.get('downloadUA') ?? '';
+      const token = deps.settings.get('downloadToken') ?? '';
+      const result = await downloader.downloadForHttp(url, folder, fileName, size, ua, token, (percent) => (progress(percent), true));
+      return { md5: result.md5, path: result.fileName };
+    },
+    startInstaller: startInstallerDetached,
+    progress: (() => {
+      let logged = -10;
+      return (percent: number) => {
+        if (percent - logged < 10 && percent < 100) return;
+        logged = percent;
+        deps.logger.info(`update download ${percent.toFixed(0)} %`);
+      };
+    })(),
+  });
 }

@@ -3,10 +3,10 @@ import type { SendMainEvent } from '../../bridge/contracts.js';
 import { join } from 'node:path';
 import type { Logger } from '../core/logger.js';
 import type { SettingsStore } from '../core/settingsStore.js';
-import type { RecordingUpdateModule, UpdateTask } from './updateModule.js';
+import type { UpdateModule, UpdateTask } from './updateModule.js';
 
 export interface UpdateDeps {
-  module: Pick<RecordingUpdateModule, 'createTask'>;
+  module: UpdateModule;
   settings: SettingsStore;
   logger: Logger;
   installFolder: string;
@@ -24,7 +24,7 @@ export class Updater {
 
   constructor(private readonly deps: UpdateDeps) {}
 
-  run(automatic: boolean): void {
+  async run(automatic: boolean): Promise<void> {
     const { settings, logger } = this.deps;
     const handle = settings.get('nativeWindowHandle');
     if (this.running || typeof handle !== 'number') return;
@@ -49,7 +49,7 @@ export class Updater {
         logger.error('初始化更新任务失败：', err);
       }
       logger.info('开始更新：', handle, this.deps.baseUrl(), !automatic, automatic);
-      const takesOver = this.task.start(handle, this.deps.baseUrl(), !automatic, automatic);
+      const takesOver = await this.task.start(handle, this.deps.baseUrl(), !automatic, automatic);
       this.running = false;
       this.task = null;
       if (takesOver) {

@@ -3,7 +3,12 @@
 
 export interface UpdateTask {
   init(exePath: string, iniPath: string, onlineVersion: string, localVersion: string, versionInfo: string, overseas: boolean, mandatory: boolean): void;
-  start(windowHandle: number, baseUrl: string, tellWhenNoUpdate: boolean, openDialog: boolean): boolean;
+  /** True when the module takes over (an installer runs) and the tool must quit. */
+  start(windowHandle: number, baseUrl: string, tellWhenNoUpdate: boolean, openDialog: boolean): boolean | Promise<boolean>;
+}
+
+export interface UpdateModule {
+  createTask(): UpdateTask;
 }
 
 export interface UpdateCall {
@@ -11,7 +16,7 @@ export interface UpdateCall {
   args: unknown[];
 }
 
-export class RecordingUpdateModule {
+export class RecordingUpdateModule implements UpdateModule {
   readonly calls: UpdateCall[] = [];
   /** Whether the stand-in installs a newer version when there is one (the user's answer in its dialog). */
   acceptUpdate = process.env.TESSARIN_ACCEPT_UPDATE === '1';

@@ -41,9 +41,10 @@ function run(program: string, args: string[]): Promise<{ code: number; stdout: s
 export class ZenityDialogs implements Dialogs {
   async showMessageBox(_parent: DesktopWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
     const buttons = options.buttons ?? ['确定'];
-    const args = ['--question', '--no-wrap', `--title=${options.title ?? 'Tessarin'}`, `--text=${[options.message, options.detail].filter(Boolean).join('\n\n')}`];
+    const text = `--text=${[options.message, options.detail].filter(Boolean).join('\n\n')}`;
+    const args = ['--question', '--no-wrap', `--title=${options.title ?? 'Tessarin'}`, text];
     if (buttons.length === 1) {
-      const r = await run('zenity', ['--info', '--no-wrap', `--title=${options.title ?? 'Tessarin'}`, `--text=${options.message}`, `--ok-label=${buttons[0]}`]);
+      const r = await run('zenity', ['--info', '--no-wrap', `--title=${options.title ?? 'Tessarin'}`, text, `--ok-label=${buttons[0]}`]);
       return { response: r.code === 0 ? 0 : (options.cancelId ?? 0) };
     }
     const ok = options.defaultId ?? 0;

@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryLogger } from '../core/logger.js';
+import type { MessageBoxOptions } from '../platform/port.js';
+import { InstallerUpdateModule, isNewer, parseLatest, updateTexts } from './installerUpdate.js';
+
+const installer = { url: 'http://127.0.0.1:1/files/setup.mjs', file_name: 'setup.mjs', file_size: 10, file_md5: 'AB'.repeat(16) };
+
+function moduleWith(answer: unknown, options: { response?: number; md5?: string } = {}) {
+  const boxes: MessageBoxOptions[] = [];
+  const started: string[][] = [];
+  const downloads: string[] = [];
+  const mod = new InstallerUpdateModule({
+    dialogs: {
+      showMessageBox: async (_p, o) => (boxes.push(o), { response: options.response ?? 0 }),
+      showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+    },
+    logger: createMemoryLogger(),
+    folder: '/tmp/updates',
+    fetchJson: async () => answer,
+    download: async (url, folder, name) => (downloads.push(url), { md5: options.md5 ?? 'ab'.repeat(16), path: `${folder}/${name}` }),
+    startInstaller: (file, ini, version) => void started.push([file, ini, version]),
+  });
+  const task = mod.createTask();
+  task.init('C:/Tessarin.exe', '/pd/Tessarin/config.ini', '', '205', '770205001', false, false);
+  return { task, boxes, started, downloads };
+}
+
+describe('the update module', () => {
+  it.each([
+    ['206', '205', true],
+    ['2.0.6', '205', true],
+    ['205', '205', false],
+    ['', '205', false],
+    ['x', '205', false],
+  ])('%s newer than %s: %s', (online, local, expected) => {
+    expect(isNewer(online, local)).toBe(expected);
+  });
+
+  it("reads the server's answer, and refuses a file name or digest it cannot trust", () => {
+    expect(parseLatest({ errno: '1000', res: { version: '206', force: '1', ...installer } })).toEqual({
+      version: '206',
+      force: true,
+      url: installer.url,
+      fileName: 'setup.mjs',
+      size: 10,
+      md5: 'ab'.repeat(16),
+    });
+    expect(parseLatest({ errno: '1000', res: { version: '206', ...installer, file_name: '../evil.exe', file_md5: 'xyz' } })).toMatchObject({ fileName: undefined, md5: undefined });
+    expect(parseLatest({ errno: '1001' })).toBeNull();
+  });
+
+  it('tells a manual check that nothing is newer, and an automatic one nothing', async () => {
+    const manual = moduleWith({ errno: '1000', res: { version: '205' } });
+    expect(await manual.task.start(1, 'http://x/', true, false)).toBe(false);
+    expect(manual.boxes.map((b) => b.message)).toEqual([updateTexts.upToDate]);
+    const automatic = moduleWith({ errno: '1000', res: { version: '205' } });
+    expect(await automatic.task.start(1, 'http://x/', false, true)).toBe(false);
+    expect(automatic.boxes).toEqual([]);
+  });
+
+  it('offers an optional update with "稍后", a mandatory one without, and starts the checked installer', async () => {
+    const later = moduleWith({ errno: '1000', res: { version: '206', force: '0', ...installer } }, { response: 1 });
+    expect(await later.task.start(1, 'http://x/', true, false)).toBe(false);
+    expect(later.boxes[0]!.buttons).toEqual([updateTexts.now, updateTexts.later]);
+    expect(later.downloads).toEqual([]);
+
+    const must = moduleWith({ errno: '1000', res: { version: '206', force: '1', ...installer } });
+    expect(await must.task.start(1, 'http://x/', false, true)).toBe(true);
+    expect(must.boxes[0]!.buttons).toEqual([updateTexts.now]);
+    expect(must.started).toEqual([['/tmp/updates/setup.mjs', '/pd/Tessarin/config.ini', '206']]);
+  });
+
+  it('does not start an installer whose MD5 differs from the announced one, and says the update failed', async () => {
+    const bad = moduleWith({ errno: '1000', res: { version: '206', ...installer } }, { md5: '00'.repeat(16) });
+    expect(await bad.task.start(1, 'http://x/', true, false)).toBe(false);
+    expect(bad.started).toEqual([]);
+    expect(bad.boxes.at(-1)!.message).toBe(updateTexts.failed);
+  });
+});
