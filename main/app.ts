@@ -5,7 +5,7 @@ import { decideStartRoute } from './deploy/maintenance.js';
 import { AppNodeJsHelper } from './native/gatewayHelper.js';
 import { RecordingHotPlugModule, type HotPlugModule } from './native/hotPlug.js';
 import { LinuxUtility, LockFileMutex } from './native/linuxUtility.js';
-import type { SingleMutex, UtilityModule } from './native/utility.js';
+import { loadNativeUtility, type SingleMutex, type UtilityModule } from './native/utility.js';
 import { binariesFolder, programFiles } from './paths.js';
 import { JsonRegistry } from './platform/os/registry.js';
 import { windowsRelease } from './platform/os/release.js';
@@ -81,7 +81,9 @@ export class Application {
     const socket = SingleInstanceLock.socketFor(environment.userData);
     const screen = () => ({ width: platform.screen.getPrimaryDisplay().bounds.width, height: platform.screen.getPrimaryDisplay().bounds.height, scale: 1 });
     const utility = (this.utility =
-      options.utility ?? new LinuxUtility({ registry: this.registry, drives: options.drives, showWindowTop: (handle) => void sendInstanceMessage(socket, { kind: 'show-window', handle }), screen }));
+      options.utility ??
+      loadNativeUtility(binariesFolder()) ??
+      new LinuxUtility({ registry: this.registry, drives: options.drives, showWindowTop: (handle) => void sendInstanceMessage(socket, { kind: 'show-window', handle }), screen }));
     this.mutex = new LockFileMutex();
     const hotPlug = options.hotPlug ?? new RecordingHotPlugModule();
     this.gatewayHelper = new AppNodeJsHelper({ userData: environment.userData, log: (...a) => logger.info(...a), preferredPort: options.gatewayPort });

@@ -1,4 +1,7 @@
 // The maker's utility module: its calls as the program uses them.
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
 import type { Drive } from '../platform/os/drives.js';
 
 export interface HardwareRecord {
@@ -36,4 +39,21 @@ export interface SingleMutex {
 /** The file name the module has on Windows, by processor architecture. */
 export function utilityModuleFile(arch: string = process.arch): string {
   return arch === 'arm64' ? 'utility_arm64' : 'utility_x64';
+}
+
+/**
+ * The maker's module from the install folder where the platform has it (Windows: "utility_x64.node"
+ * or "utility_arm64.node" in the binaries folder); null elsewhere, where our stand-in serves.
+ */
+export function loadNativeUtility(
+  binariesFolder: string,
+  platform: NodeJS.Platform = process.platform,
+  arch: string = process.arch,
+  load: (file: string) => unknown = createRequire(import.meta.url),
+  exists: (file: string) => boolean = existsSync,
+): UtilityModule | null {
+  if (platform !== 'win32') return null;
+  const file = join(binariesFolder, `${utilityModuleFile(arch)}.node`);
+  if (!exists(file)) throw new Error(`the utility module is missing from the install folder: ${file}`);
+  return load(file) as UtilityModule;
 }
