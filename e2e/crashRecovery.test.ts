@@ -1,10 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createServer } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
 import { alive, processesOfProfile } from '../main/platform/chromium/launch.js';
 import { socketsOf } from '../main/native/sockets.js';
-import { launchTool, toolFolders, type RunningTool } from './tool.js';
+import { freePort, launchTool, toolFolders, type RunningTool } from './tool.js';
 import { until } from './harness.js';
 
 const running: RunningTool[] = [];
@@ -13,14 +12,6 @@ afterAll(async () => {
 });
 
 const tcpListeners = (pids: number[]) => socketsOf(pids).filter((s) => s.protocol.startsWith('tcp'));
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as { port: number }).port;
-  await new Promise((r) => server.close(r));
-  return port;
-}
 
 describe('the tool after a crash, and its browser', () => {
   it('drives its Chromium without a TCP port, and starts normally after kill -9 of the main process', async () => {

@@ -1,5 +1,6 @@
 // Runs the whole tool as a user would: its own process, its own folders, the Chromium adapter.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -67,4 +68,13 @@ export function launchTool(folders: ToolFolders, env: NodeJS.ProcessEnv = {}): R
       clearTimeout(timer);
     },
   };
+}
+
+/** A loopback port nobody listens on at the moment. */
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as { port: number }).port;
+  await new Promise((r) => server.close(r));
+  return port;
 }

@@ -1,7 +1,6 @@
 // The whole update hand-over with the tool in a process of its own: a newer version announced, the
 // update dialog answered with "立即更新", the installer downloaded with its MD5 checked and started,
 // the tool gone, and the new version's config.ini written by the installer.
-import { createServer } from 'node:net';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -14,7 +13,7 @@ import { installConfigPath } from '../main/core/installConfig.js';
 import { projectRoot } from '../main/paths.js';
 import { generateSigningKeys } from '../main/server/keys.js';
 import { until } from './harness.js';
-import { launchTool, toolFolders, type RunningTool } from './tool.js';
+import { freePort, launchTool, toolFolders, type RunningTool } from './tool.js';
 
 let servers: DevServers | undefined;
 let tool: RunningTool | undefined;
@@ -22,14 +21,6 @@ afterAll(async () => {
   await tool?.stop();
   await servers?.stop();
 });
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as { port: number }).port;
-  await new Promise((r) => s.close(r));
-  return port;
-}
 
 describe('the update hand-over', () => {
   it('downloads the announced installer, starts it and quits; the installer writes the new version', async () => {
