@@ -76,16 +76,16 @@ describe('deploy page with the main process behind it', () => {
     await page.screenshot({ path: join(shots, 'deploy-md5-failed.png') });
     expect(h.logger.lines.some((l) => l.includes('MD5 校验失败') && l.includes('expected 0000'))).toBe(true);
     h.servers.context.faults.clear();
-    const seen: number[] = [];
-    const poll = setInterval(
-      () =>
-        void status()
-          .then((s) => seen.at(-1) !== s && seen.push(s))
-          .catch(() => undefined),
-      20,
-    );
+    // Every status the button shows, recorded in the page as it changes (a poll from here can miss one).
+    await page.evaluate(() => {
+      const w = window as unknown as { __statuses: number[] };
+      w.__statuses = [];
+      const el = document.querySelector<HTMLElement>('[data-test=deploy-button]')!;
+      new MutationObserver(() => w.__statuses.push(Number(el.dataset.status))).observe(el, { attributes: true, attributeFilter: ['data-status'] });
+    });
     await button().click();
-    await until(() => page.url().endsWith('#/config'), 30_000).finally(() => clearInterval(poll));
+    await until(() => page.url().endsWith('#/config'), 30_000);
+    const seen = await page.evaluate(() => (window as unknown as { __statuses: number[] }).__statuses);
     expect(seen).toContain(0);
     expect(seen.at(-1) === 7 || seen.includes(7) || seen.includes(6)).toBe(true);
     expect(h.app.facade.installConfig.appValue('deployed')).toBe('1');
