@@ -58,8 +58,10 @@ parentPort.on('message', (m) => {
 });
 `;
 
+// Four slabs keep the response, the file and the hash side by side (measured: as fast as eight) and
+// the process's peak under 100 MB at any file size.
 const slabSize = 1024 * 1024;
-const slabCount = 8;
+const slabCount = 4;
 
 /** The temporary file with its running digest; can start over from zero. */
 class PartFile {
