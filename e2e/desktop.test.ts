@@ -42,12 +42,16 @@ async function xWindowOf(page: Page): Promise<string> {
   return id;
 }
 
+/**
+ * The window's page once it shows the size asked for, with no browser bar above or beside it; a bar
+ * that never goes away fails here. (While a window resizes, its page reports the old inner size.)
+ */
 async function pageShows(win: DesktopWindow | null, width: number, height: number): Promise<Page> {
   const page = await h.pageOf(await until(() => win));
   await until(async () => {
     const c = await chromeOf(page);
-    return c.page[0] === width && c.page[1] === height;
-  }, 10_000);
+    return c.page[0] === width && c.page[1] === height && c.bars === 0 && c.sideBars === 0;
+  }, 15_000);
   return page;
 }
 
@@ -96,8 +100,8 @@ describe.runIf(canRun)('the tool on a desktop with a window manager and a tray',
     await until(() => assistant.url().includes('/assistant/'));
     await assistant.waitForLoadState('load');
     const [aw, ah] = h.app.facade.assistantWindow()!.getSize();
-    await pageShows(h.app.facade.assistantWindow(), aw, ah);
-    expect((await chromeOf(assistant)).bars).toBe(0);
+    // At its size, the page area is the whole window: no bars above or beside it.
+    expect(await chromeOf(await pageShows(h.app.facade.assistantWindow(), aw, ah))).toMatchObject({ bars: 0, sideBars: 0 });
     await new Promise((r) => setTimeout(r, 700));
     desktop.screenshot(join(shots, 'desktop-assistant.png'));
 
@@ -106,9 +110,15 @@ describe.runIf(canRun)('the tool on a desktop with a window manager and a tray',
     const web = await h.pageOf(await until(() => h.app.facade.webPageWindow()));
     await until(() => web.url().includes('DoMergeLogin'));
     await web.waitForLoadState('load');
-    // Measured once the window has taken its size (the page reports the old one for a moment).
-    await until(async () => (await chromeOf(web)).bars === 0, 10_000);
-    expect(await chromeOf(web)).toMatchObject({ bars: 0, sideBars: 0 });
+    // Measured once the window has taken the size its page asked for (while it resizes, the page
+    // reports the old inner size beside the new outer one).
+    const webWindow = h.app.facade.webPageWindow()!;
+    const settled = await until(async () => {
+      const c = await chromeOf(web);
+      const [width, height] = webWindow.getSize();
+      return c.bars === 0 && c.sideBars === 0 && c.page[0] === width && c.page[1] === height ? c : null;
+    }, 15_000);
+    expect(settled).toMatchObject({ bars: 0, sideBars: 0, page: webWindow.getSize() });
     await new Promise((r) => setTimeout(r, 700));
     desktop.screenshot(join(shots, 'desktop-login-page.png'));
     h.app.facade.closeWebPage();
