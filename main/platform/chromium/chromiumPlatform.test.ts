@@ -236,6 +236,9 @@ describe('Chromium adapter', () => {
     const win = platform.createWindow({ width: 600, height: 400, frame: true, show: true, web: { bridge: true, allowGuestViews: true } });
     win.allowGuest(guestOrigin, 'persist:clawdbot');
     await win.loadBundle('fixture');
+    // The guest's frame comes after its allowance is in place, as the gateway's does (its address
+    // reaches the page through the same queue).
+    await win.settled();
     const page = await pageOf(win);
     await page.evaluate((src) => {
       // The fixture page never says it is ready, so the bridge's loading overlay goes by hand.

@@ -125,6 +125,11 @@ export class ChromiumWindow extends WindowModel {
     await session.send('Network.clearBrowserCache');
   }
 
+  /** Resolves once the operations asked of the window so far have run on its page. */
+  async settled(): Promise<void> {
+    await this.queue;
+  }
+
   private enqueue(work: (page: Page) => Promise<unknown>): void {
     this.queue = this.queue
       .then(async () => {
