@@ -55,6 +55,23 @@ async function pageShows(win: DesktopWindow | null, width: number, height: numbe
   return page;
 }
 
+/** Windows of the tray helper on the screen: its icon, and its menu while that is open. */
+function trayWindows(): number {
+  try {
+    return desktop.x('xdotool', 'search', '--onlyvisible', '--classname', 'yad').trim().split('\n').filter(Boolean).length;
+  } catch {
+    return 0;
+  }
+}
+
+/** A right click on the icon, until its menu shows (the helper may be busy a moment under load). */
+async function openTrayMenu(icon: string): Promise<void> {
+  const before = trayWindows();
+  desktop.x('xdotool', 'mousemove', '--window', icon, '8', '8', 'click', '3');
+  await until(() => trayWindows() > before, 10_000);
+  await new Promise((r) => setTimeout(r, 200));
+}
+
 describe.runIf(canRun)('the tool on a desktop with a window manager and a tray', () => {
   beforeAll(async () => {
     desktop = await startDesktop();
@@ -186,8 +203,7 @@ describe.runIf(canRun)('the tool on a desktop with a window manager and a tray',
     // The menu's first entry: the main window shows again.
     home.hide();
     expect(home.isVisible()).toBe(false);
-    desktop.x('xdotool', 'mousemove', '--window', icon, '8', '8', 'click', '3');
-    await new Promise((r) => setTimeout(r, 500));
+    await openTrayMenu(icon);
     desktop.screenshot(join(shots, 'desktop-tray-menu.png'));
     desktop.x('xdotool', 'key', 'Down', 'Return');
     await until(() => home.isVisible(), 10_000);
@@ -195,8 +211,7 @@ describe.runIf(canRun)('the tool on a desktop with a window manager and a tray',
     // The last entry quits through the tool's own quit.
     const exits: number[] = [];
     h.platform.app.exit = (code = 0) => void exits.push(code);
-    desktop.x('xdotool', 'mousemove', '--window', icon, '8', '8', 'click', '3');
-    await new Promise((r) => setTimeout(r, 500));
+    await openTrayMenu(icon);
     desktop.x('xdotool', 'key', 'Up', 'Return');
     await until(() => exits.length > 0, 10_000);
     expect(exits).toEqual([0]);
