@@ -21,7 +21,7 @@ export function probeAddress(address: string): string {
 
 export interface GatewayServiceDeps {
   /** `running` and `ownsListener` where the helper can tell; without them every answer counts. */
-  helper: Pick<AppNodeJsHelper, 'start'> & Partial<Pick<AppNodeJsHelper, 'running' | 'ownsListener'>>;
+  helper: Pick<AppNodeJsHelper, 'start'> & Partial<Pick<AppNodeJsHelper, 'running' | 'ownsListener' | 'outputWritten'>>;
   logger: Logger;
   sendToMain: SendMainEvent;
   /** Lets the main window's guest view show this origin. */
@@ -72,13 +72,13 @@ export class GatewayService {
         const started = await helper.start(folder, 60);
         logger.info('startStatus:', started);
         if (!started) {
-          this.logGatewayTail(n);
+          await this.logGatewayTail(n);
           continue;
         }
         const address = chatAddress(port, token);
         if ((await this.pingUntilAlive(address)) === 'exited') {
           logger.warn(`the gateway ended during its start (launch ${n} of 3)`);
-          this.logGatewayTail(n);
+          await this.logGatewayTail(n);
           continue;
         }
         this.deps.allowGuest?.(new URL(address).origin);
@@ -94,9 +94,11 @@ export class GatewayService {
   }
 
   /** The last lines of the gateway's own output, masked, so a failed launch explains itself in the log. */
-  private logGatewayTail(launch: number): void {
+  private async logGatewayTail(launch: number): Promise<void> {
     const file = this.deps.gatewayLogFile;
     if (!file) return;
+    // What the process wrote last is what explains its end; a stuck stream is not waited for long.
+    await Promise.race([this.deps.helper.outputWritten?.(), new Promise((r) => setTimeout(r, 2000))]);
     try {
       const lines = readFileSync(file, 'utf8')
         .split('\n')

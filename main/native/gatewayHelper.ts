@@ -140,6 +140,12 @@ export class AppNodeJsHelper {
   }
 
   private logStream: Writable | null = null;
+  private outputDone: Promise<void> = Promise.resolve();
+
+  /** Settles once the last launch's output has reached its log file (after the process's streams closed). */
+  outputWritten(): Promise<void> {
+    return this.outputDone;
+  }
 
   private gatewayLog(): Writable {
     this.logStream ??= rotatingLogStream(this.options.logFile ?? join(this.options.userData, 'logs', 'gateway.log'), this.options.logRotation);
@@ -282,7 +288,10 @@ export class AppNodeJsHelper {
       const child = spawn(node, [entry, 'gateway', 'run'], { cwd: state.configdir, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
       // The gateway's output, its chat traffic included, goes to a rotating file, masked line by line.
       const log = this.gatewayLog();
-      for (const output of [child.stdout, child.stderr]) output?.pipe(maskedLines()).pipe(log, { end: false });
+      const lines = [child.stdout, child.stderr].map((output) => output?.pipe(maskedLines()));
+      for (const masked of lines) masked?.pipe(log, { end: false });
+      // Both outputs flushed through their line splitters, then one write more: the file has it all.
+      this.outputDone = Promise.all(lines.map((m) => (m ? new Promise((r) => m.once('end', r)) : undefined))).then(() => new Promise<void>((r) => log.write('', () => r())));
       const exited = new Promise<boolean>((resolve) => {
         child.once('exit', () => resolve(false));
         child.once('error', (err) => {
