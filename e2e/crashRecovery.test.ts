@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { alive, processesOfProfile } from '../main/platform/chromium/launch.js';
+import { isAlive } from '../main/core/processes.js';
+import { processesOfProfile } from '../main/platform/chromium/launch.js';
 import { socketsOf } from '../main/native/sockets.js';
 import { freePort, launchTool, toolFolders, type RunningTool } from './tool.js';
 import { until } from './harness.js';
@@ -31,7 +32,7 @@ describe('the tool after a crash, and its browser', () => {
     running.push(second);
     await second.waitForLog(/(main window open \(chromium\)[\s\S]*){2}/);
     // Whatever the first copy left on the profile is gone, and the new copy has a browser of its own.
-    for (const pid of browser) expect(alive(pid)).toBe(false);
+    for (const pid of browser) expect(isAlive(pid)).toBe(false);
     const now = processesOfProfile(profile);
     expect(now.length).toBeGreaterThan(0);
     expect(now.some((pid) => browser.includes(pid))).toBe(false);

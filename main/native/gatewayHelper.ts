@@ -1,5 +1,6 @@
 // AppNodeJsHelper: prepares, runs and stops the OpenClaw gateway from the unpacked package folder.
 // Its state is process-wide and on disk, so any instance, in any process, can stop what another started.
+import { isAlive } from '../core/processes.js';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -66,20 +67,6 @@ function serialised<T>(work: () => Promise<T>): Promise<T> {
   const next = queue.then(work, work);
   queue = next.catch(() => undefined);
   return next;
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-  // An ended child that its parent has not reaped yet is no longer running.
-  try {
-    return !/^\d+ \(.*\) Z/s.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return process.platform !== 'linux';
-  }
 }
 
 function portIsFree(port: number): Promise<boolean> {

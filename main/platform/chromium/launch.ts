@@ -1,5 +1,6 @@
 // Starting Debian's Chromium for the tool: its switches, a profile that keeps quiet, the end of an
 // orphan left by a copy that died, and the private pipe the adapter drives it through.
+import { isAlive } from '../../core/processes.js';
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -88,12 +89,12 @@ export function quietProfile(profile: string): void {
 }
 
 /** Processes started with this profile, found by their command line (never by name). */
-export function processesOfProfile(profile: string, procRoot = '/proc'): number[] {
+export function processesOfProfile(profile: string): number[] {
   const flag = `--user-data-dir=${profile}`;
   const found: number[] = [];
   let entries: string[];
   try {
-    entries = readdirSync(procRoot);
+    entries = readdirSync('/proc');
   } catch {
     return found;
   }
@@ -102,8 +103,8 @@ export function processesOfProfile(profile: string, procRoot = '/proc'): number[
     const pid = Number(entry);
     if (pid === process.pid) continue;
     try {
-      const argv = readFileSync(join(procRoot, entry, 'cmdline'), 'utf8').split('\0');
-      if (argv.includes(flag) && alive(pid, procRoot)) found.push(pid);
+      const argv = readFileSync(join('/proc', entry, 'cmdline'), 'utf8').split('\0');
+      if (argv.includes(flag) && isAlive(pid)) found.push(pid);
     } catch {
       // gone meanwhile, or not ours to read
     }
@@ -121,7 +122,7 @@ export async function endOrphans(profile: string, log: (...args: unknown[]) => v
   log(`ending ${pids.length} Chromium process(es) left behind on this profile:`, pids.join(' '));
   for (const pid of pids) signal(pid, 'SIGKILL');
   const deadline = Date.now() + 5_000;
-  while (Date.now() < deadline && pids.some((pid) => alive(pid))) await new Promise((r) => setTimeout(r, 50));
+  while (Date.now() < deadline && pids.some(isAlive)) await new Promise((r) => setTimeout(r, 50));
   for (const name of ['SingletonLock', 'SingletonSocket', 'SingletonCookie']) rmSync(join(profile, name), { force: true });
   return pids.length;
 }
@@ -131,16 +132,6 @@ function signal(pid: number, sig: NodeJS.Signals): void {
     process.kill(pid, sig);
   } catch {
     // already gone
-  }
-}
-
-/** Running, not a zombie that nobody has reaped yet. */
-export function alive(pid: number, procRoot = '/proc'): boolean {
-  try {
-    const stat = readFileSync(join(procRoot, String(pid), 'stat'), 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
-  } catch {
-    return false;
   }
 }
 
