@@ -7,6 +7,7 @@ import type { ChannelRegistry } from '../channelRegistry.js';
 import type { Sender } from '../port.js';
 import type { ChromiumWindow } from './chromiumWindow.js';
 import type { SyncRequest } from './pageServer.js';
+import { originOf } from '../origin.js';
 
 export interface TransportHost {
   readonly channels: ChannelRegistry;
@@ -20,15 +21,6 @@ export interface TransportHost {
 export function senderOf(win: ChromiumWindow, frame: Frame): Sender {
   const frameUrl = frame.url();
   return { window: win.isDestroyed() ? null : win, frameUrl, frameOrigin: originOf(frameUrl), isMainFrame: frame.parentFrame() === null };
-}
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    // about:blank and the like have no origin
-    return 'null';
-  }
 }
 
 export function onBinding(host: TransportHost, win: ChromiumWindow, frame: Frame, op: string, channel: string, payload: unknown): unknown {

@@ -31,6 +31,7 @@ export interface ElectronPlatformOptions {
 }
 
 import { ElectronWindow, type ElectronHost } from './electronWindow.js';
+import { originOf } from '../origin.js';
 
 export class ElectronPlatform implements Platform, ElectronHost {
   readonly kind = 'electron' as const;
@@ -91,12 +92,7 @@ export class ElectronPlatform implements Platform, ElectronHost {
     const sender = (e: IpcMainEvent | IpcMainInvokeEvent): Sender => {
       const frame: WebFrameMain | null = e.senderFrame;
       const url = frame?.url ?? '';
-      let origin = 'null';
-      try {
-        origin = new URL(url).origin;
-      } catch {
-        // no origin
-      }
+      const origin = originOf(url);
       const owner = BrowserWindow.fromWebContents(e.sender);
       return { window: owner ? (this.windows.get(owner.id) ?? null) : null, frameUrl: url, frameOrigin: origin, isMainFrame: frame?.parent === null };
     };
@@ -132,12 +128,7 @@ export class ElectronPlatform implements Platform, ElectronHost {
   }
 
   openFromGuest(url: string, guestUrl: string): void {
-    let frameOrigin = 'null';
-    try {
-      frameOrigin = new URL(guestUrl).origin;
-    } catch {
-      // no origin
-    }
+    const frameOrigin = originOf(guestUrl);
     for (const handler of this.messageHandlers.get(Channel.openExternal) ?? []) handler({ window: null, frameUrl: guestUrl, frameOrigin, isMainFrame: false }, url);
   }
 
@@ -145,7 +136,7 @@ export class ElectronPlatform implements Platform, ElectronHost {
     const contents = win.webContents;
     let entry = this.corsByContents.get(contents.id);
     if (!entry) {
-      entry = { pageOrigin: () => new URL(contents.getURL()).origin, origins: new Set() };
+      entry = { pageOrigin: () => originOf(contents.getURL()), origins: new Set() };
       this.corsByContents.set(contents.id, entry);
       win.on('closed', () => this.corsByContents.delete(contents.id));
     }
@@ -156,22 +147,10 @@ export class ElectronPlatform implements Platform, ElectronHost {
     // One listener per session, answering for the window each response belongs to and no other.
     ses.webRequest.onHeadersReceived((details, callback) => {
       const forWindow = details.webContentsId === undefined ? undefined : this.corsByContents.get(details.webContentsId);
-      let target = '';
-      try {
-        target = new URL(details.url).origin;
-      } catch {
-        // not an address
-      }
-      if (!forWindow || !forWindow.origins.has(target)) return callback({});
+      if (!forWindow || !forWindow.origins.has(originOf(details.url))) return callback({});
       const headers: Record<string, string[]> = {};
       for (const [name, value] of Object.entries(details.responseHeaders ?? {})) if (!/^access-control-/i.test(name)) headers[name] = value;
-      let pageOrigin = 'null';
-      try {
-        pageOrigin = forWindow.pageOrigin();
-      } catch {
-        // the page has no origin yet
-      }
-      headers['Access-Control-Allow-Origin'] = [pageOrigin];
+      headers['Access-Control-Allow-Origin'] = [forWindow.pageOrigin()];
       headers['Access-Control-Allow-Headers'] = ['authorization, content-type, accept'];
       headers['Access-Control-Allow-Methods'] = ['GET, POST, OPTIONS'];
       callback({ responseHeaders: headers, statusLine: details.method === 'OPTIONS' ? 'HTTP/1.1 204 No Content' : undefined });

@@ -4,6 +4,7 @@ import { BrowserWindow, Menu, session, type WebContents } from 'electron';
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import type { ContextMenuItem, DesktopWindow, LoadFailure, Rectangle, WindowEvents, WindowOpenHandler } from '../port.js';
+import { originOf } from '../origin.js';
 
 /** What a window needs of its platform. */
 export interface ElectronHost {
@@ -169,13 +170,7 @@ export class ElectronWindow implements DesktopWindow {
   }
 
   private watchGuest(guest: WebContents): void {
-    const ours = () => {
-      try {
-        return this.guestOrigins.has(new URL(guest.getURL()).origin);
-      } catch {
-        return false;
-      }
-    };
+    const ours = () => this.guestOrigins.has(originOf(guest.getURL()));
     // window.open and target="_blank" (the <webview> has allowpopups, so they reach this handler).
     guest.setWindowOpenHandler(({ url }) => {
       if (ours()) this.host.openFromGuest(url, guest.getURL());
