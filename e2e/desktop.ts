@@ -2,11 +2,12 @@
 // plus the X tools a person's hands stand in for (xdotool, wmctrl, import).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { onPath } from '../main/platform/os/onPath.js';
 
 export const desktopTools = ['Xvfb', 'openbox', 'trayer', 'yad', 'xdotool', 'wmctrl', 'import'];
 
 export function haveDesktopTools(): boolean {
-  return desktopTools.every((t) => spawnSync('sh', ['-c', 'command -v "$1"', 'sh', t], { stdio: 'ignore' }).status === 0);
+  return desktopTools.every(onPath);
 }
 
 export interface TestDesktop {

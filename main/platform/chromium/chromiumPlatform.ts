@@ -2,7 +2,7 @@
 // driven over a private pipe; what a browser lacks (tray, dialogs, clipboard, screens) comes from
 // the desktop's own tools.
 import { Channel } from '../../../bridge/protocol.js';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
@@ -22,6 +22,7 @@ import { endOrphans, launchChromium, openAppWindow, type LaunchSettings } from '
 import { PageServer } from './pageServer.js';
 import { readDisplays } from './screenGeometry.js';
 import { ChromiumTray } from './tray.js';
+import { onPath } from '../os/onPath.js';
 
 export { findChromium } from './launch.js';
 export type { ChromiumWindow } from './chromiumWindow.js';
@@ -88,7 +89,7 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
       '/__window': (_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><meta charset="utf-8"><title></title>'),
     });
     this.instanceLock = new SingleInstanceLock(SingleInstanceLock.socketFor(options.userData), (m) => this.onInstanceMessage(m));
-    this.dialogs = options.dialogs ?? (this.hasDesktop && which('zenity') ? new ZenityDialogs() : new ScriptedDialogs());
+    this.dialogs = options.dialogs ?? (this.hasDesktop && onPath('zenity') ? new ZenityDialogs() : new ScriptedDialogs());
     this.scripts = { windowHelper: readFileSync(programFiles.windowHelperScript, 'utf8'), guestLinks: readFileSync(programFiles.guestLinksScript, 'utf8') };
     this.app = {
       whenReady: () => this.start(),
@@ -111,7 +112,7 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
     const opened: string[] = [];
     const openWithSystem = (target: string): void => {
       opened.push(target);
-      if (this.hasDesktop && which('xdg-open'))
+      if (this.hasDesktop && onPath('xdg-open'))
         spawn('xdg-open', [target], { detached: true, stdio: 'ignore' })
           .on('error', () => undefined)
           .unref();
@@ -336,8 +337,4 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
 /** A built page script with its configuration, kept out of the page's global scope. */
 function pageScript(built: string, config: object): string {
   return `(() => {\n${built}\npageScript.install(${JSON.stringify(config)});\n})();`;
-}
-
-function which(program: string): boolean {
-  return spawnSync('sh', ['-c', `command -v "$1"`, 'sh', program], { stdio: 'ignore' }).status === 0;
 }

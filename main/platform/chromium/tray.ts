@@ -5,6 +5,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { createInterface } from 'node:readline';
 import type { MenuItem, Tray } from '../port.js';
+import { onPath } from '../os/onPath.js';
 
 export class ChromiumTray implements Tray {
   private readonly events = new EventEmitter();
@@ -86,7 +87,7 @@ class TrayIcon {
     private readonly actions: { click: () => void; choose: (label: string) => void },
   ) {
     this.labels = labels;
-    if (!process.env.DISPLAY || spawnSync('sh', ['-c', 'command -v yad'], { stdio: 'ignore' }).status !== 0) {
+    if (!process.env.DISPLAY || !onPath('yad')) {
       log('no tray on this desktop (yad is not installed); the main window is reached from its own title bar');
       return;
     }

@@ -1,10 +1,10 @@
 import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startXvfb } from '../../../e2e/desktop.js';
+import { onPath } from './onPath.js';
 import { systemClipboard } from './systemClipboard.js';
 
-const have = (p: string) => spawnSync('sh', ['-c', `command -v "$1"`, 'sh', p], { stdio: 'ignore' }).status === 0;
-const canRun = have('Xvfb') && have('xclip');
+const canRun = onPath('Xvfb') && onPath('xclip');
 let xvfb: { display: string; stop(): void } | undefined;
 let display = '';
 

@@ -1,14 +1,11 @@
 // The desktop's own clipboard on Linux: wl-copy/wl-paste under Wayland, xclip on X11. Where neither
 // display nor program is there (headless runs), a text in memory stands in.
 import { spawn, spawnSync } from 'node:child_process';
+import { onPath } from './onPath.js';
 
 export interface TextClipboard {
   writeText(text: string): void;
   readText(): string;
-}
-
-function onPath(program: string): boolean {
-  return spawnSync('sh', ['-c', `command -v "$1"`, 'sh', program], { stdio: 'ignore' }).status === 0;
 }
 
 type Tool = { copy: [string, string[]]; paste: [string, string[]] };
