@@ -1,10 +1,23 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, truncateSync, writeFileSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, truncateSync, writeFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../core/logger.js';
-import { makeArchive, makeLinkTar, makeRawZip } from './fixtures/archives.js';
+import { makeArchive, makeLinkTar, makeRawZip, sevenZip } from './fixtures/archives.js';
 import { isArchivePath, unpackTarget, Unpacker } from './unpack.js';
+
+/** Every path under `root` with its kind, permissions and content. */
+function treeOf(root: string): Record<string, string> {
+  const tree: Record<string, string> = {};
+  for (const rel of readdirSync(root, { recursive: true }) as string[]) {
+    const full = join(root, rel);
+    const s = lstatSync(full);
+    const mode = (s.mode & 0o777).toString(8);
+    tree[rel] = s.isSymbolicLink() ? `link ${readlinkSync(full)}` : s.isDirectory() ? `dir ${mode}` : `file ${mode} ${readFileSync(full).toString('base64')}`;
+  }
+  return tree;
+}
 
 const work = () => mkdtempSync(join(tmpdir(), 'tessarin-unpack-'));
 
@@ -55,6 +68,37 @@ describe('unpacking with 7-Zip', () => {
     expect(result.error).toBeTruthy();
     expect(readdirSync(out)).toEqual([]);
     expect(existsSync(join(dir, 'escaped.txt'))).toBe(false);
+  });
+
+  it('unpacks an archive of several blocks with several processes into the same tree as one 7-Zip run', async () => {
+    const dir = work();
+    const files: Record<string, string | Buffer> = { 'node/bin/node': Buffer.alloc(300_000, 1), 'empty.txt': '', 'sp ace*[1].txt': 'x', '@at': 'y', '--': 'z', 'lib/说明.txt': '中文' };
+    for (let i = 0; i < 30; i++) files[`openclaw/node_modules/m${i % 7}/f${i}.js`] = `export default ${i};`;
+    const archive = makeArchive(join(dir, 'pkg.7z'), files, dir, { filesPerBlock: 3, links: { 'lib/link': '说明.txt' }, emptyFolders: ['openclaw/empty/inner'] });
+    const expected = join(dir, 'expected');
+    execFileSync(sevenZip(), ['x', archive, `-o${expected}`, '-y'], { stdio: 'ignore' });
+    const percents: number[] = [];
+    const result = await new Unpacker(createMemoryLogger(), { processes: 4 }).unpack(archive, join(dir, 'out'), '', (p) => percents.push(p));
+    expect(result.ok).toBe(true);
+    expect(treeOf(result.target)).toEqual(treeOf(expected));
+    expect(readlinkSync(join(result.target, 'lib', 'link'))).toBe('说明.txt');
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    expect(percents.at(-1)).toBe(100);
+    expect(result.files).toEqual(expect.arrayContaining([join(result.target, 'sp ace*[1].txt'), join(result.target, 'openclaw/empty/inner')]));
+  });
+
+  it('fails a shared extraction when one block is damaged, leaving no half folder', async () => {
+    const dir = work();
+    const files: Record<string, Buffer> = {};
+    for (let i = 0; i < 8; i++) files[`f${i}.bin`] = Buffer.from(Array.from({ length: 100_000 }, (_, j) => (j * (i + 7)) % 251));
+    const archive = makeArchive(join(dir, 'pkg.7z'), files, dir, { filesPerBlock: 2 });
+    const bytes = readFileSync(archive);
+    bytes.fill(0x55, 200, 400);
+    writeFileSync(archive, bytes);
+    const result = await new Unpacker(createMemoryLogger(), { processes: 4 }).unpack(archive, join(dir, 'out'), '', () => undefined);
+    expect(result).toMatchObject({ ok: false, error: expect.stringMatching(/7-Zip failed/) });
+    expect(existsSync(join(dir, 'out'))).toBe(true);
+    expect(readdirSync(join(dir, 'out'))).toEqual([]);
   });
 
   it('fails clearly when the 7-Zip program is missing', async () => {

@@ -1,11 +1,12 @@
 // Unpacking with the 7-Zip program: into a fresh folder of its own, progress from -bsp1, the file list
-// from -bb1, and no entry ever written outside the target.
+// from the listing that is checked first, and no entry ever written outside the target.
 import { spawn, spawnSync } from 'node:child_process';
-import { accessSync, chmodSync, constants, existsSync, mkdirSync, readdirSync, readlinkSync, renameSync, rmSync } from 'node:fs';
-import { basename, dirname, extname, isAbsolute, join, normalize, relative, resolve, sep } from 'node:path';
-import { createInterface } from 'node:readline';
+import { accessSync, chmodSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, readlinkSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { createRequire } from 'node:module';
 import type { Logger } from '../core/logger.js';
+import { combinedPercent, entriesOutside, extractionGroups, parseListing, type ArchiveEntry, type ExtractionGroup } from './archiveListing.js';
 
 export const decompressSuffix = ['.zip', '.tar', '.tar.gz', '.tar.bz2', '.tar.xz', '.rar', '.7z'];
 
@@ -57,41 +58,6 @@ export interface UnpackResult {
 }
 
 const progressLine = /^\s*(\d{1,3})%/;
-const fileLine = /^([=TU+R.-]) (.+)$/;
-
-/**
- * Entries that would land outside the target: absolute paths, paths with "..", and entries that sit
- * under a link (written through it, they would land where the link points).
- */
-export function unsafeEntries(listing: string): string[] {
-  const bad: string[] = [];
-  const entries: Array<{ path: string; link: boolean }> = [];
-  let path: string | null = null;
-  let attributes = '';
-  let symLink = '';
-  const flush = () => {
-    if (path === null) return;
-    entries.push({ path: path.replace(/\\/g, '/'), link: symLink !== '' || /(^|\s|_)-?l[rwx-]{9}/.test(attributes) });
-    path = null;
-    attributes = '';
-    symLink = '';
-  };
-  for (const line of listing.split(/\r?\n/)) {
-    if (line.startsWith('Path = ')) {
-      flush();
-      path = line.slice(7);
-    } else if (line.startsWith('Attributes = ')) attributes = line.slice(13);
-    else if (line.startsWith('Symbolic Link = ')) symLink = line.slice(16);
-  }
-  flush();
-  const links = entries.filter((e) => e.link).map((e) => e.path.replace(/\/+$/, ''));
-  for (const { path: p } of entries) {
-    const n = normalize(p);
-    if (isAbsolute(p) || /^[A-Za-z]:/.test(p) || n === '..' || n.split(sep).includes('..')) bad.push(p);
-    else if (links.some((l) => p.startsWith(l + '/'))) bad.push(p);
-  }
-  return bad;
-}
 
 /** Links in the unpacked tree whose target lies outside it. */
 export function escapingLinks(root: string): string[] {
@@ -110,27 +76,65 @@ export function escapingLinks(root: string): string[] {
   return bad;
 }
 
-function run(program: string, args: string[], onLine: (line: string) => void): Promise<{ code: number | null; stderr: string; spawnError?: string }> {
-  return new Promise((resolve) => {
-    const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+interface RunResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  spawnError?: string;
+}
+
+interface Running {
+  done: Promise<RunResult>;
+  stop(): void;
+}
+
+/** One 7-Zip run; `onPart` gets each piece of output between line ends, backspaces and carriage returns (-bsp1 separates its updates so). */
+function run(program: string, args: string[], onPart?: (part: string) => void): Running {
+  const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  const done = new Promise<RunResult>((resolve) => {
     let stderr = '';
+    const chunks: Buffer[] = [];
+    let rest = '';
     child.stderr.on('data', (d: Buffer) => (stderr = (stderr + d.toString()).slice(-4000)));
-    // -bsp1 separates progress updates with backspaces and carriage returns.
-    const rl = createInterface({ input: child.stdout });
-    rl.on('line', (raw) => {
-      for (const part of raw.split(/[\r\b]+/)) if (part.trim() !== '') onLine(part);
+    child.stdout.on('data', (d: Buffer) => {
+      if (!onPart) return chunks.push(d);
+      const parts = (rest + d.toString()).split(/[\r\n\b]+/);
+      rest = parts.pop()!;
+      for (const part of parts) if (part.trim() !== '') onPart(part);
     });
-    child.once('error', (err) => resolve({ code: null, stderr, spawnError: err.message }));
-    child.once('close', (code) => resolve({ code, stderr }));
+    child.once('error', (err) => resolve({ code: null, stdout: '', stderr, spawnError: err.message }));
+    child.once('close', (code) => {
+      if (onPart && rest.trim() !== '') onPart(rest);
+      resolve({ code, stdout: Buffer.concat(chunks).toString('utf8'), stderr });
+    });
   });
+  return { done, stop: () => child.kill() };
+}
+
+export interface UnpackerOptions {
+  /** The 7-Zip program to run; by default it is looked up. */
+  program?: string;
+  /** How many 7-Zip processes may share an archive of several solid blocks. */
+  processes?: number;
+}
+
+/** Leaves a core to the rest of the machine, and stops where more processes no longer pay. */
+export function defaultUnpackProcesses(): number {
+  return Math.max(1, Math.min(8, availableParallelism() - 1));
 }
 
 export class Unpacker {
-  /** `program` fixes the 7-Zip program to run; by default it is looked up. */
+  private readonly program: string | undefined;
+  private readonly processes: number;
+
   constructor(
     private readonly logger: Logger,
-    private readonly program?: string,
-  ) {}
+    options: string | UnpackerOptions = {},
+  ) {
+    const { program, processes } = typeof options === 'string' ? { program: options } : options;
+    this.program = program;
+    this.processes = processes ?? defaultUnpackProcesses();
+  }
 
   /**
    * Unpacks into the archive's own folder under `outputFolder`. The new content appears there only
@@ -158,32 +162,19 @@ export class Unpacker {
     }
     const program = this.program ?? findSevenZip(binariesFolder);
     if (!program) return fail('the 7-Zip program is missing');
-    const listed: string[] = [];
-    const listing = await run(program, ['l', '-slt', '-ba', '-sccUTF-8', archive], (line) => listed.push(line));
+    const listing = await run(program, ['l', '-slt', '-ba', '-sccUTF-8', archive]).done;
     if (listing.spawnError || listing.code !== 0) return fail(`the archive cannot be read: ${(listing.stderr || listing.spawnError || '').trim()}`);
-    const unsafe = unsafeEntries(listed.join('\n'));
+    const entries = parseListing(listing.stdout);
+    const unsafe = entriesOutside(entries);
     if (unsafe.length > 0) return fail(`the archive has entries outside its folder: ${unsafe.slice(0, 3).join(', ')}`);
-    const files: string[] = [];
-    let last = -1;
-    const args = ['x', archive, `-o${staging}`, '-r', '-sccUTF-8', '-bsp1', '-bb1', '-y', '-aoa'];
-    const result = await run(program, args, (line) => {
-      const p = progressLine.exec(line);
-      if (p) {
-        const percent = Math.min(100, Number(p[1]));
-        if (percent !== last) {
-          last = percent;
-          onProgress(percent);
-        }
-        return;
-      }
-      const f = fileLine.exec(line);
-      if (f) files.push(join(target, f[2]!));
-    });
-    if (result.spawnError) return fail(`7-Zip cannot start: ${result.spawnError}`, files);
-    if (result.code !== 0) return fail(`7-Zip failed (${result.code}): ${result.stderr.trim().split('\n').slice(-2).join(' ')}`, files);
+    // The listing names every entry, so 7-Zip reports progress only.
+    const files = entries.map((e) => join(target, e.path));
+    const groups = extractionGroups(entries, this.processes);
+    const failure = groups ? await this.extractShared(program, archive, staging, entries, groups, onProgress) : await this.extractWhole(program, archive, staging, onProgress);
+    if (failure) return fail(failure, files);
     const outward = escapingLinks(staging);
     if (outward.length > 0) return fail(`the archive has links pointing outside its folder: ${outward.slice(0, 3).join(', ')}`, files);
-    if (last < 100) onProgress(100);
+    onProgress(100);
     try {
       rmSync(target, { recursive: true, force: true });
       mkdirSync(dirname(target), { recursive: true });
@@ -194,8 +185,75 @@ export class Unpacker {
     return { ok: true, files, target };
   }
 
+  /** One 7-Zip process for the whole archive; the reason it failed, or null. */
+  private async extractWhole(program: string, archive: string, staging: string, onProgress: (percent: number) => void): Promise<string | null> {
+    let last = -1;
+    const result = await run(program, ['x', archive, `-o${staging}`, '-sccUTF-8', '-bsp1', '-bb0', '-y', '-aoa'], (part) => {
+      const p = progressLine.exec(part);
+      const percent = p ? Math.min(99, Number(p[1])) : last;
+      if (percent > last) onProgress((last = percent));
+    }).done;
+    return failureOf(result);
+  }
+
+  /**
+   * Several 7-Zip processes side by side, each on its own solid blocks: the blocks unpack
+   * independently, so the archive is read and written on several cores. Folders are made first (no
+   * two processes race to make one, empty ones exist too) and get their own permissions last.
+   */
+  private async extractShared(
+    program: string,
+    archive: string,
+    staging: string,
+    entries: readonly ArchiveEntry[],
+    groups: ExtractionGroup[],
+    onProgress: (percent: number) => void,
+  ): Promise<string | null> {
+    const lists = mkdtempSync(join(tmpdir(), 'tessarin-unpack-lists-'));
+    try {
+      for (const e of entries) mkdirSync(join(staging, e.folder ? e.path : dirname(e.path)), { recursive: true });
+      const percents = groups.map(() => 0);
+      let last = -1;
+      const runs = groups.map((group, i) => {
+        const list = join(lists, `${i}.txt`);
+        writeFileSync(list, group.paths.join('\n') + '\n');
+        // -spd: a name is a name, never a wildcard; -scsUTF-8: the list file's encoding.
+        return run(program, ['x', archive, `-o${staging}`, '-sccUTF-8', '-scsUTF-8', '-spd', '-bsp1', '-bb0', '-y', '-aoa', `@${list}`], (part) => {
+          const p = progressLine.exec(part);
+          if (!p) return;
+          percents[i] = Math.min(100, Number(p[1]));
+          const percent = Math.min(99, combinedPercent(percents, groups));
+          if (percent > last) onProgress((last = percent));
+        });
+      });
+      // The first failure ends the others: what they would still write is thrown away anyway.
+      let first: string | null = null;
+      await Promise.all(
+        runs.map(async (r) => {
+          const failure = failureOf(await r.done);
+          if (failure === null || first !== null) return;
+          first = failure;
+          for (const other of runs) other.stop();
+        }),
+      );
+      if (first !== null) return first;
+      for (const e of entries) if (e.folder && e.mode !== null) chmodSync(join(staging, e.path), e.mode);
+      return null;
+    } catch (err) {
+      return `the unpacked files cannot be written: ${(err as Error).message}`;
+    } finally {
+      rmSync(lists, { recursive: true, force: true });
+    }
+  }
+
   /** The list of unpacked paths; never rejects. */
   async uncompress(archive: string, outputFolder: string, binariesFolder: string, onProgress: (percent: number) => void): Promise<string[]> {
     return (await this.unpack(archive, outputFolder, binariesFolder, onProgress)).files;
   }
+}
+
+function failureOf(result: RunResult): string | null {
+  if (result.spawnError) return `7-Zip cannot start: ${result.spawnError}`;
+  if (result.code !== 0) return `7-Zip failed (${result.code}): ${result.stderr.trim().split('\n').slice(-2).join(' ')}`;
+  return null;
 }
