@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -39,6 +39,9 @@ describe('downloads that outlive a restarting host', () => {
     const requests: string[] = [];
     const first = await startHost(0, mode, requests);
     const folder = join(work, `out-${mode}`);
+    // An older copy under the final name gives way to the new file.
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'package.bin'), 'an older copy');
     const percents: number[] = [];
     let killed = false;
     let killedAt = 0;

@@ -4,6 +4,7 @@
 // not; reports percent and speed a few times a second, stops when the progress function says no, and
 // never leaves a half file under the final name.
 import { closeSync, ftruncateSync, mkdirSync, openSync, renameSync, rmSync, write } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { basename, join } from 'node:path';
@@ -220,6 +221,9 @@ export class AppDownload {
     const finalPath = join(folder, fileName);
     const partPath = `${finalPath}.part`;
     rmSync(partPath, { force: true });
+    // An older copy under the final name goes while the download runs: removing it costs a file
+    // system like ext4 a tenth of a second per 200 MB, and a rename over it costs more.
+    const olderCopyGone = rm(finalPath, { force: true }).catch(() => undefined);
     const part = new PartFile(partPath);
     const state = { received: 0, total: fileSize > 0 ? fileSize : 0 };
     const meter = new ProgressMeter(this.options.progressIntervalMs ?? 250, progress);
@@ -246,6 +250,7 @@ export class AppDownload {
       const md5 = await part.finish();
       if (state.total > 0 && state.received !== state.total) throw new DownloadError(`received ${state.received} of ${state.total} bytes`, 'ESHORT');
       meter.finish(state.received, state.total);
+      await olderCopyGone;
       renameSync(partPath, finalPath);
       return { downloaded_size: state.received, total_size: state.total || state.received, fileName: finalPath, md5 };
     } catch (err) {
