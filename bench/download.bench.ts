@@ -29,6 +29,8 @@ const run = promisify(execFile);
 
 interface Figures {
   ours: number[];
+  /** The download alone, inside the process: what a user of the running tool waits for. */
+  inside: number[];
   fair: number[];
   pipe: number[];
   floor: number[];
@@ -46,14 +48,15 @@ async function measure(mb: number, rounds: number): Promise<Figures> {
   const file = makeFile(`pkg-${mb}.bin`, mb);
   const hosted = hostPackage(servers.context, `bench-${mb}`, file);
   const url = `${servers.addresses.packages}/files/${hosted.fileName}`;
-  const figures: Figures = { ours: [], fair: [], pipe: [], floor: [], peak: 0 };
+  const figures: Figures = { ours: [], inside: [], fair: [], pipe: [], floor: [], peak: 0 };
   const curl = `curl -s -A "$1" -H "Authorization: Bearer $2" "$3"`;
   // Interleaved, so a busy moment of the machine falls on every side alike.
   for (let round = 0; round < rounds; round++) {
     const out = join(dir, 'out');
     rmSync(out, { recursive: true, force: true });
     const ours = await timed(process.execPath, [worker, url, out, hosted.fileName, String(hosted.size), userAgent, token]);
-    const report = JSON.parse(ours.stdout) as { peak: number; md5: string };
+    const report = JSON.parse(ours.stdout) as { peak: number; seconds: number; md5: string };
+    figures.inside.push(report.seconds);
     if (report.md5 !== hosted.md5) throw new Error('digest differs');
     figures.ours.push(ours.seconds);
     figures.peak = Math.max(figures.peak, report.peak);
@@ -81,6 +84,7 @@ console.log(`download 200 MB (min / median of 5): ${line('ours', at200.ours)}; $
 console.log(`against curl | tee f | md5sum: ratio ${(median(at200.ours) / median(at200.fair)).toFixed(2)} (goal ≤ 0.9)`);
 console.log(`against curl | md5sum: ratio ${(median(at200.ours) / median(at200.pipe)).toFixed(2)}`);
 console.log(`against md5sum of the file alone: ratio ${(median(at200.ours) / median(at200.floor)).toFixed(2)} (goal ≤ 1.3)`);
+console.log(`inside a running process (no Node start): ${line('ours', at200.inside)}, ratio ${(median(at200.inside) / median(at200.fair)).toFixed(2)} against curl | tee f | md5sum`);
 console.log(`peak memory: ${(at200.peak / 2 ** 20).toFixed(1)} MB at 200 MB, ${(at1000.peak / 2 ** 20).toFixed(1)} MB at 1 GB, ratio ${(at1000.peak / at200.peak).toFixed(2)} (goal < 100 MB, flat)`);
 await servers.stop();
 rmSync(dir, { recursive: true, force: true });

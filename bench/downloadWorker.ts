@@ -4,7 +4,9 @@ import { AppDownload } from '../main/native/appDownload.js';
 
 const [url, folder, fileName, size, ua, token] = process.argv.slice(2) as [string, string, string, string, string, string];
 
+const started = performance.now();
 const result = await new AppDownload().downloadForHttp(url, folder, fileName, Number(size), ua, token, () => true);
 
+const seconds = (performance.now() - started) / 1000;
 const peak = Number(/VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'))?.[1] ?? 0) * 1024;
-process.stdout.write(JSON.stringify({ peak, md5: result.md5 }) + '\n');
+process.stdout.write(JSON.stringify({ peak, seconds, md5: result.md5 }) + '\n');
