@@ -55,6 +55,11 @@ describe('the real gateway through the Chromium adapter', () => {
     const model = h.servers.addresses.model;
     await page.evaluate((apiUrl) => window.api.invoke('handelSettingFileConfig', { platform: 'deepseek', modelName: 'local-model', apiUrl, apiKey: 'sk-local-dev' }), `${model}/v1`);
     await until(() => page.url().endsWith('#/'), 20_000);
+    // Configured at once, the start overtakes the warm-up: the mask says why this start takes longer.
+    const caption = page.locator('[data-test=mask-caption]');
+    await until(async () => (await caption.isVisible()) && (await caption.textContent())?.includes('首次启动网关') && h.app.facade.mainWindow()?.getOpacity() === 1, 20_000);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(shots, 'mask-first-start.png') });
     await until(
       () =>
         h.app.facade.mainWindow() &&

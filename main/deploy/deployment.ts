@@ -21,7 +21,7 @@ import { DownloadClient } from './downloadClient.js';
 import { GatewayConfig } from './gatewayConfig.js';
 import { GatewayService } from './gatewayService.js';
 import { GatewaySupervisor, gatewayStateTexts } from './gatewaySupervisor.js';
-import { warmUpGateway } from './gatewayWarmup.js';
+import { firstStartText, warmUpGateway } from './gatewayWarmup.js';
 import { cleanCache, downloadResultLog, handelRepair, type MaintenanceDeps } from './maintenance.js';
 import { Unpacker } from './unpack.js';
 
@@ -62,6 +62,8 @@ export class Deployment {
   readonly gatewayService: GatewayService;
   readonly gatewayConfig: GatewayConfig;
   private readonly maintenance: MaintenanceDeps;
+  /** The gateway's first run after a deployment is still filling its caches. */
+  private warmingUp = false;
 
   constructor(private readonly deps: DeploymentDeps) {
     const { config, settings, installConfig, client, logger, userData, gatewayHelper, window } = deps;
@@ -88,14 +90,19 @@ export class Deployment {
         const { port } = JSON.parse(await gatewayHelper.init(this.gatewayConfig.packageFolder)) as { port?: number };
         await window.clearGuestData([`http://127.0.0.1:${port || defaultGatewayPort}`]);
         // While the user fills in the model form.
-        void warmUpGateway({ helper: gatewayHelper, packageFolder: this.gatewayConfig.packageFolder, logger }).catch((err: unknown) => logger.warn('gateway warm-up failed:', err));
+        this.warmingUp = true;
+        void warmUpGateway({ helper: gatewayHelper, packageFolder: this.gatewayConfig.packageFolder, logger })
+          .catch((err: unknown) => logger.warn('gateway warm-up failed:', err))
+          .finally(() => (this.warmingUp = false));
       },
     });
     this.supervisor = new GatewaySupervisor({
       isRunning: () => gatewayHelper.running(),
       restart: () => this.gatewayConfig.restart(),
       publish: (state) => {
-        sendToMain('setGatewayStatus', { state, text: gatewayStateTexts[state] });
+        // A start that overtakes the warm-up does the rest of the one-time work: the user is told why it takes longer.
+        const text = state === 'starting' && this.warmingUp ? firstStartText : gatewayStateTexts[state];
+        sendToMain('setGatewayStatus', { state, text });
         if (state === 'restarting') sendToMain('showMask', true);
       },
       gaveUp: () => {

@@ -9,6 +9,9 @@ import { writeFileAtomic } from '../core/atomicFile.js';
 import type { Logger } from '../core/logger.js';
 import { providerRecord, templateConfig } from './gatewayConfig.js';
 
+/** Shown while a start has to finish the one-time work the warm-up began. */
+export const firstStartText = '首次启动网关，正在准备运行环境…';
+
 export interface WarmupDeps {
   helper: Pick<AppNodeJsHelper, 'init' | 'start' | 'runningPid' | 'stopIf'>;
   packageFolder: string;
