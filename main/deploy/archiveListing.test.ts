@@ -74,6 +74,7 @@ describe('sharing an extraction among processes', () => {
     ['a name with a line break', [entry('a\nb', { block: 0 }), entry('c', { block: 1 })], 4],
     ['a name ending in a space', [entry('a ', { block: 0 }), entry('c', { block: 1 })], 4],
     ['a name twice', [entry('a', { block: 0 }), entry('a', { block: 1 })], 4],
+    ['a folder and a link of one name', [entry('a', { folder: true, block: null }), entry('a', { link: true, block: 0 }), entry('b', { block: 1 })], 4],
   ])('keeps to one process for %s', (_what, entries, most) => {
     expect(extractionGroups(entries, most)).toBeNull();
   });

@@ -103,11 +103,12 @@ export function extractionGroups(entries: readonly ArchiveEntry[], most: number)
   const loose: string[] = [];
   const seen = new Set<string>();
   for (const e of entries) {
+    // A path twice (a folder and a link of one name, say) is left to 7-Zip's own order of writing.
+    if (seen.has(e.path)) return null;
+    seen.add(e.path);
     if (e.folder) continue;
     // A list file holds one name a line, taken as it stands: nothing that would change its reading.
     if (/[\r\n\0]/.test(e.path) || e.path.trim() !== e.path || e.path === '') return null;
-    if (seen.has(e.path)) return null;
-    seen.add(e.path);
     if (e.block === null) {
       loose.push(e.path);
       continue;

@@ -95,10 +95,13 @@ function run(program: string, args: string[], onPart?: (part: string) => void): 
     let stderr = '';
     const chunks: Buffer[] = [];
     let rest = '';
-    child.stderr.on('data', (d: Buffer) => (stderr = (stderr + d.toString()).slice(-4000)));
-    child.stdout.on('data', (d: Buffer) => {
-      if (!onPart) return chunks.push(d);
-      const parts = (rest + d.toString()).split(/[\r\n\b]+/);
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (d: string) => (stderr = (stderr + d).slice(-4000)));
+    // Progress is read as it comes, as text; a listing is decoded once, whole.
+    if (onPart) child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (d: Buffer | string) => {
+      if (!onPart) return chunks.push(d as Buffer);
+      const parts = (rest + (d as string)).split(/[\r\n\b]+/);
       rest = parts.pop()!;
       for (const part of parts) if (part.trim() !== '') onPart(part);
     });
@@ -210,21 +213,24 @@ export class Unpacker {
     onProgress: (percent: number) => void,
   ): Promise<string | null> {
     const lists = mkdtempSync(join(tmpdir(), 'tessarin-unpack-lists-'));
+    const runs: Running[] = [];
     try {
       for (const e of entries) mkdirSync(join(staging, e.folder ? e.path : dirname(e.path)), { recursive: true });
       const percents = groups.map(() => 0);
       let last = -1;
-      const runs = groups.map((group, i) => {
+      groups.forEach((group, i) => {
         const list = join(lists, `${i}.txt`);
         writeFileSync(list, group.paths.join('\n') + '\n');
         // -spd: a name is a name, never a wildcard; -scsUTF-8: the list file's encoding.
-        return run(program, ['x', archive, `-o${staging}`, '-sccUTF-8', '-scsUTF-8', '-spd', '-bsp1', '-bb0', '-y', '-aoa', `@${list}`], (part) => {
-          const p = progressLine.exec(part);
-          if (!p) return;
-          percents[i] = Math.min(100, Number(p[1]));
-          const percent = Math.min(99, combinedPercent(percents, groups));
-          if (percent > last) onProgress((last = percent));
-        });
+        runs.push(
+          run(program, ['x', archive, `-o${staging}`, '-sccUTF-8', '-scsUTF-8', '-spd', '-bsp1', '-bb0', '-y', '-aoa', `@${list}`], (part) => {
+            const p = progressLine.exec(part);
+            if (!p) return;
+            percents[i] = Math.min(100, Number(p[1]));
+            const percent = Math.min(99, combinedPercent(percents, groups));
+            if (percent > last) onProgress((last = percent));
+          }),
+        );
       });
       // The first failure ends the others: what they would still write is thrown away anyway.
       let first: string | null = null;
@@ -240,6 +246,8 @@ export class Unpacker {
       for (const e of entries) if (e.folder && e.mode !== null) chmodSync(join(staging, e.path), e.mode);
       return null;
     } catch (err) {
+      for (const r of runs) r.stop();
+      await Promise.all(runs.map((r) => r.done));
       return `the unpacked files cannot be written: ${(err as Error).message}`;
     } finally {
       rmSync(lists, { recursive: true, force: true });
