@@ -52,10 +52,15 @@ async function byHand(): Promise<number> {
     OPENCLAW_CONFIG_PATH: join(configdir, 'openclaw.json'),
     HOME: home,
     TMPDIR: join(configdir, 'tmp'),
+    TMP: join(configdir, 'tmp'),
+    TEMP: join(configdir, 'tmp'),
     OPENCLAW_NO_RESPAWN: '1',
   });
   const t0 = performance.now();
-  const child = spawn(node, [entry, 'gateway', 'run'], { env, detached: true, stdio: 'ignore' });
+  // Launched as the helper launches it (folder, pipes), so only the probing differs.
+  const child = spawn(node, [entry, 'gateway', 'run'], { cwd: configdir, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  child.stdout.resume();
+  child.stderr.resume();
   while (!(await answers())) await new Promise((r) => setTimeout(r, 100));
   const seconds = (performance.now() - t0) / 1000;
   process.kill(-child.pid!, 'SIGTERM');
@@ -82,11 +87,20 @@ const warmup = (performance.now() - warmupStarted) / 1000;
 writeFileSync(configFile, kept);
 const first = await throughService();
 const warm = await throughService();
-const ours = await throughService();
-const hand = await byHand();
+// The probe's overhead, from interleaved rounds: one gateway start varies by a few tenths of a second.
+const oursRounds: number[] = [];
+const handRounds: number[] = [];
+for (let round = 0; round < 5; round++) {
+  oursRounds.push(await throughService());
+  handRounds.push(await byHand());
+}
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const ours = median(oursRounds);
+const hand = median(handRounds);
+const spread = (xs: number[]) => `${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)} s`;
 console.log(`first start after a deployment: cold ${cold.toFixed(2)} s; with the warm-up (${warmup.toFixed(1)} s while the form is filled in) ${first.toFixed(2)} s; warm start ${warm.toFixed(2)} s`);
 console.log(`first start against a warm start: ratio ${(first / warm).toFixed(2)} (goal ≤ 1.5); without the warm-up ${(cold / warm).toFixed(2)}`);
 console.log(
-  `gateway start to first answer: startService ${ours.toFixed(2)} s, by hand with 100 ms polling ${hand.toFixed(2)} s, overhead ${(ours - hand).toFixed(2)} s, ratio ${(Math.max(0, ours - hand) / 0.3).toFixed(2)} of 0.3 s (goal ≤ 1)`,
+  `gateway start to first answer (median of ${oursRounds.length}): startService ${ours.toFixed(2)} s, by hand with 100 ms polling ${hand.toFixed(2)} s (rounds ${spread(oursRounds)} and ${spread(handRounds)}), overhead ${(ours - hand).toFixed(2)} s, ratio ${(Math.max(0, ours - hand) / 0.3).toFixed(2)} of 0.3 s (goal ≤ 1)`,
 );
 process.exit(0);
