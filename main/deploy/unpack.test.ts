@@ -87,6 +87,23 @@ describe('unpacking with 7-Zip', () => {
     expect(result.files).toEqual(expect.arrayContaining([join(result.target, 'sp ace*[1].txt'), join(result.target, 'openclaw/empty/inner')]));
   });
 
+  it('unpacks with one process where 7-Zip refuses the switches of a shared extraction', async () => {
+    const dir = work();
+    const files: Record<string, string> = {};
+    for (let i = 0; i < 12; i++) files[`lib/f${i}.js`] = `export default ${i};`;
+    const archive = makeArchive(join(dir, 'pkg.7z'), files, dir, { filesPerBlock: 3 });
+    // An older 7-Zip: it does not know -spd and says so with its command-line error code.
+    const older = join(dir, 'older-7z');
+    writeFileSync(older, `#!/bin/sh\nfor a in "$@"; do [ "$a" = -spd ] && { echo "Unsupported switch: -spd" >&2; exit 7; }; done\nexec "${sevenZip()}" "$@"\n`, { mode: 0o755 });
+    const logger = createMemoryLogger();
+    const percents: number[] = [];
+    const result = await new Unpacker(logger, { program: older, processes: 4 }).unpack(archive, join(dir, 'out'), '', (p) => percents.push(p));
+    expect(result.ok).toBe(true);
+    expect(readFileSync(join(result.target, 'lib', 'f11.js'), 'utf8')).toBe('export default 11;');
+    expect(logger.lines.some((l) => l.includes('unpacking it with one process'))).toBe(true);
+    expect(percents.at(-1)).toBe(100);
+  });
+
   it('fails a shared extraction when one block is damaged, leaving no half folder', async () => {
     const dir = work();
     const files: Record<string, Buffer> = {};

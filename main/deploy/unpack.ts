@@ -165,6 +165,11 @@ export class Unpacker {
     }
     const program = this.program ?? findSevenZip(binariesFolder);
     if (!program) return fail('the 7-Zip program is missing');
+    // Never backwards, not even when one process takes over from several.
+    let shown = -1;
+    const report = (percent: number) => {
+      if (percent > shown) onProgress((shown = percent));
+    };
     const listing = await run(program, ['l', '-slt', '-ba', '-sccUTF-8', archive]).done;
     if (listing.spawnError || listing.code !== 0) return fail(`the archive cannot be read: ${(listing.stderr || listing.spawnError || '').trim()}`);
     const entries = parseListing(listing.stdout);
@@ -173,11 +178,22 @@ export class Unpacker {
     // The listing names every entry, so 7-Zip reports progress only.
     const files = entries.map((e) => join(target, e.path));
     const groups = extractionGroups(entries, this.processes);
-    const failure = groups ? await this.extractShared(program, archive, staging, entries, groups, onProgress) : await this.extractWhole(program, archive, staging, onProgress);
-    if (failure) return fail(failure, files);
+    let failure = groups ? await this.extractShared(program, archive, staging, entries, groups, report) : await this.extractWhole(program, archive, staging, report);
+    if (failure && groups && (failure.code === commandLineError || failure.code === outOfMemory)) {
+      // A 7-Zip without list files of this kind, or too little memory for several at once: one process does it all.
+      this.logger.warn('7-Zip cannot share out the archive; unpacking it with one process:', failure.reason);
+      try {
+        rmSync(staging, { recursive: true, force: true });
+        mkdirSync(staging, { recursive: true });
+      } catch (err) {
+        return fail(`cannot prepare ${target}: ${(err as Error).message}`, files);
+      }
+      failure = await this.extractWhole(program, archive, staging, report);
+    }
+    if (failure) return fail(failure.reason, files);
     const outward = escapingLinks(staging);
     if (outward.length > 0) return fail(`the archive has links pointing outside its folder: ${outward.slice(0, 3).join(', ')}`, files);
-    onProgress(100);
+    report(100);
     try {
       rmSync(target, { recursive: true, force: true });
       mkdirSync(dirname(target), { recursive: true });
@@ -188,8 +204,8 @@ export class Unpacker {
     return { ok: true, files, target };
   }
 
-  /** One 7-Zip process for the whole archive; the reason it failed, or null. */
-  private async extractWhole(program: string, archive: string, staging: string, onProgress: (percent: number) => void): Promise<string | null> {
+  /** One 7-Zip process for the whole archive; why it failed, or null. */
+  private async extractWhole(program: string, archive: string, staging: string, onProgress: (percent: number) => void): Promise<Failure | null> {
     let last = -1;
     const result = await run(program, ['x', archive, `-o${staging}`, '-sccUTF-8', '-bsp1', '-bb0', '-y', '-aoa'], (part) => {
       const p = progressLine.exec(part);
@@ -211,7 +227,7 @@ export class Unpacker {
     entries: readonly ArchiveEntry[],
     groups: ExtractionGroup[],
     onProgress: (percent: number) => void,
-  ): Promise<string | null> {
+  ): Promise<Failure | null> {
     const lists = mkdtempSync(join(tmpdir(), 'tessarin-unpack-lists-'));
     const runs: Running[] = [];
     try {
@@ -233,7 +249,7 @@ export class Unpacker {
         );
       });
       // The first failure ends the others: what they would still write is thrown away anyway.
-      let first: string | null = null;
+      let first: Failure | null = null;
       await Promise.all(
         runs.map(async (r) => {
           const failure = failureOf(await r.done);
@@ -248,7 +264,7 @@ export class Unpacker {
     } catch (err) {
       for (const r of runs) r.stop();
       await Promise.all(runs.map((r) => r.done));
-      return `the unpacked files cannot be written: ${(err as Error).message}`;
+      return { reason: `the unpacked files cannot be written: ${(err as Error).message}`, code: null };
     } finally {
       rmSync(lists, { recursive: true, force: true });
     }
@@ -260,8 +276,18 @@ export class Unpacker {
   }
 }
 
-function failureOf(result: RunResult): string | null {
-  if (result.spawnError) return `7-Zip cannot start: ${result.spawnError}`;
-  if (result.code !== 0) return `7-Zip failed (${result.code}): ${result.stderr.trim().split('\n').slice(-2).join(' ')}`;
+interface Failure {
+  reason: string;
+  /** 7-Zip's exit code, where it ran. */
+  code: number | null;
+}
+
+// 7-Zip's exit codes for a switch it does not know and for memory it cannot get.
+const commandLineError = 7;
+const outOfMemory = 8;
+
+function failureOf(result: RunResult): Failure | null {
+  if (result.spawnError) return { reason: `7-Zip cannot start: ${result.spawnError}`, code: null };
+  if (result.code !== 0) return { reason: `7-Zip failed (${result.code}): ${result.stderr.trim().split('\n').slice(-2).join(' ')}`, code: result.code };
   return null;
 }
