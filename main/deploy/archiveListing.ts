@@ -25,24 +25,26 @@ function modeOf(permissions: string): number {
 /** The entries of a `l -slt -ba` listing, one record per blank-line-separated block of "Key = value" lines. */
 export function parseListing(listing: string): ArchiveEntry[] {
   const entries: ArchiveEntry[] = [];
-  let fields: Map<string, string> | null = null;
+  // Tens of thousands of records in a real package: only the fields used are kept, in plain variables.
+  let path: string | null = null;
+  let attributes = '';
+  let folder = '';
+  let symLink = '';
+  let block = '';
+  let size = '';
   const flush = () => {
-    if (!fields) return;
-    const path = fields.get('Path');
-    if (path !== undefined) {
-      const attributes = fields.get('Attributes') ?? '';
-      const unix = unixAttributes.exec(attributes);
-      const block = fields.get('Block') ?? '';
-      entries.push({
-        path: path.replace(/\\/g, '/'),
-        folder: fields.get('Folder') === '+' || attributes.startsWith('D') || unix?.[1] === 'd',
-        link: (fields.get('Symbolic Link') ?? '') !== '' || unix?.[1] === 'l',
-        block: /^\d+$/.test(block) ? Number(block) : null,
-        size: Number(fields.get('Size') ?? 0) || 0,
-        mode: unix ? modeOf(unix[2]!) : null,
-      });
-    }
-    fields = null;
+    if (path === null) return;
+    const unix = unixAttributes.exec(attributes);
+    entries.push({
+      path: path.replace(/\\/g, '/'),
+      folder: folder === '+' || attributes.startsWith('D') || unix?.[1] === 'd',
+      link: symLink !== '' || unix?.[1] === 'l',
+      block: /^\d+$/.test(block) ? Number(block) : null,
+      size: Number(size) || 0,
+      mode: unix ? modeOf(unix[2]!) : null,
+    });
+    path = null;
+    attributes = folder = symLink = block = size = '';
   };
   for (const raw of listing.split('\n')) {
     const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
@@ -52,10 +54,29 @@ export function parseListing(listing: string): ArchiveEntry[] {
     }
     const at = line.indexOf(' = ');
     if (at < 0) continue;
-    const key = line.slice(0, at);
-    // A new record starts with its path, even where no blank line came before.
-    if (key === 'Path') flush();
-    (fields ??= new Map()).set(key, line.slice(at + 3));
+    const value = line.slice(at + 3);
+    switch (line.slice(0, at)) {
+      case 'Path':
+        // A new record starts with its path, even where no blank line came before.
+        flush();
+        path = value;
+        break;
+      case 'Attributes':
+        attributes = value;
+        break;
+      case 'Folder':
+        folder = value;
+        break;
+      case 'Symbolic Link':
+        symLink = value;
+        break;
+      case 'Block':
+        block = value;
+        break;
+      case 'Size':
+        size = value;
+        break;
+    }
   }
   flush();
   return entries;
@@ -69,8 +90,9 @@ export function entriesOutside(entries: readonly ArchiveEntry[]): string[] {
   const links = new Set(entries.filter((e) => e.link).map((e) => e.path.replace(/\/+$/, '')));
   const bad: string[] = [];
   for (const { path } of entries) {
-    const n = normalize(path);
-    if (isAbsolute(path) || /^[A-Za-z]:/.test(path) || n === '..' || n.split(sep).includes('..')) {
+    // The paths' own words are checked only where a ".." stands in them at all.
+    const climbs = /(^|\/)\.\.(\/|$)/.test(path) && normalize(path).split(sep).includes('..');
+    if (climbs || isAbsolute(path) || /^[A-Za-z]:/.test(path)) {
       bad.push(path);
       continue;
     }

@@ -231,7 +231,8 @@ export class Unpacker {
     const lists = mkdtempSync(join(tmpdir(), 'tessarin-unpack-lists-'));
     const runs: Running[] = [];
     try {
-      for (const e of entries) mkdirSync(join(staging, e.folder ? e.path : dirname(e.path)), { recursive: true });
+      const folders = new Set(entries.map((e) => (e.folder ? e.path : dirname(e.path))));
+      for (const folder of folders) mkdirSync(join(staging, folder), { recursive: true });
       const percents = groups.map(() => 0);
       let last = -1;
       groups.forEach((group, i) => {
