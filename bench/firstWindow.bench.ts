@@ -25,14 +25,17 @@ async function until(probe: () => boolean, ms: number): Promise<void> {
   }
 }
 
-/** `npm start` until the main window has loaded its page. */
-async function toolStart(): Promise<number> {
+/** `npm start` until the main window has loaded its page, and until it is shown (500 ms after the load, by design). */
+async function toolStart(): Promise<{ loaded: number; shown: number }> {
   const log = join(userData, 'logs', 'main.log');
   const before = existsSync(log) ? readFileSync(log, 'utf8').length : 0;
+  const since = () => (existsSync(log) ? readFileSync(log, 'utf8').slice(before) : '');
   const t0 = performance.now();
   const child = spawn('npm', ['start', '--silent'], { cwd: projectRoot, env: { ...env, TESSARIN_USER_DATA: userData, ALLUSERSPROFILE: join(root, 'ProgramData') }, stdio: 'ignore', detached: true });
-  await until(() => existsSync(log) && readFileSync(log, 'utf8').slice(before).includes('main window loaded'), 60_000);
-  const took = performance.now() - t0;
+  await until(() => since().includes('main window loaded'), 60_000);
+  const loaded = performance.now() - t0;
+  await until(() => since().includes('main window shown'), 10_000);
+  const took = { loaded, shown: performance.now() - t0 };
   process.kill(-child.pid!, 'SIGINT');
   await new Promise((r) => child.once('exit', r));
   await new Promise((r) => setTimeout(r, 500));
@@ -68,12 +71,16 @@ const fmt = (ms: number) => (ms / 1000).toFixed(2);
 try {
   await toolStart(); // builds what is stale, makes the profile
   const tool: number[] = [];
+  const shown: number[] = [];
   const bare: number[] = [];
   for (let i = 0; i < rounds; i++) {
     bare.push(await bareChromium());
-    tool.push(await toolStart());
+    const start = await toolStart();
+    tool.push(start.loaded);
+    shown.push(start.shown);
   }
   console.log(`npm start -> first window: min ${fmt(Math.min(...tool))} s, median ${fmt(median(tool))} s (goal <= 1.5 s)`);
+  console.log(`npm start -> first window shown (the window reveals itself 500 ms after its load): min ${fmt(Math.min(...shown))} s, median ${fmt(median(shown))} s`);
   console.log(`bare Chromium -> first page: min ${fmt(Math.min(...bare))} s, median ${fmt(median(bare))} s`);
   console.log(`ratio ${(median(tool) / median(bare)).toFixed(2)} against bare Chromium (median against median)`);
 } finally {

@@ -51,6 +51,8 @@ export class HomeWindow {
   window: DesktopWindow | null = null;
   private pageReady = false;
   private firstLoadDone = false;
+  /** The first reveal after the window was made has been logged. */
+  private shownOnce = false;
   private heldLoginException: unknown = undefined;
   private revealTimer: NodeJS.Timeout | null = null;
 
@@ -149,6 +151,7 @@ export class HomeWindow {
       web: { bridge: true, allowGuestViews: true, ownPagesOnly: true },
     });
     this.window = win;
+    this.shownOnce = false;
     this.pageReady = false;
     this.firstLoadDone = false;
     win.on('close', (event) => {
@@ -184,7 +187,10 @@ export class HomeWindow {
   private revealLater(win: DesktopWindow): void {
     if (this.revealTimer) clearTimeout(this.revealTimer);
     this.revealTimer = setTimeout(() => {
-      if (alive(win)) win.setOpacity(1);
+      if (!alive(win)) return;
+      win.setOpacity(1);
+      if (!this.shownOnce) this.deps.logger.info('main window shown');
+      this.shownOnce = true;
     }, 500);
   }
 
