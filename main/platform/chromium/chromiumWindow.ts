@@ -159,9 +159,15 @@ export class ChromiumWindow extends WindowModel {
       case 'opacity': {
         const o = this.opacity;
         this.enqueue((page) =>
-          page.mainFrame().evaluate((value) => {
-            if (document.documentElement) document.documentElement.style.setProperty('opacity', String(value));
-          }, o),
+          page
+            .mainFrame()
+            .evaluate((value) => {
+              if (document.documentElement) document.documentElement.style.setProperty('opacity', String(value));
+            }, o)
+            // A page that navigates meanwhile gets the opacity when its document is there.
+            .catch((err: unknown) => {
+              if (!/Execution context was destroyed/.test(String(err))) throw err;
+            }),
         );
         return;
       }
