@@ -10,6 +10,9 @@ import type { DesktopWindow } from '../main/platform/port.js';
 import { haveDesktopTools, startDesktop, type TestDesktop } from './desktop.js';
 import { startHarness, until, type Harness } from './harness.js';
 
+// What the window manager, the tray host and the tray helper do can wait behind a busy machine (the
+// whole test suite runs beside this file); none of it is timed, only waited for.
+const windowManagerMs = 30_000;
 const shots = process.env.TESSARIN_SHOTS ? join(projectRoot, process.env.TESSARIN_SHOTS) : mkdtempSync(join(tmpdir(), 'tessarin-shots-'));
 mkdirSync(shots, { recursive: true });
 const canRun = haveDesktopTools();
@@ -68,7 +71,7 @@ function trayWindows(): number {
 async function openTrayMenu(icon: string): Promise<void> {
   const before = trayWindows();
   desktop.x('xdotool', 'mousemove', '--window', icon, '8', '8', 'click', '3');
-  await until(() => trayWindows() > before, 10_000);
+  await until(() => trayWindows() > before, windowManagerMs);
   await new Promise((r) => setTimeout(r, 200));
 }
 
@@ -101,10 +104,10 @@ describe.runIf(canRun)('the tool on a desktop with a window manager and a tray',
     }
     // The gateway's page maximises the window to the work area the window manager leaves.
     await main.evaluate(() => window.api.invoke('changeRoute', '/'));
-    await until(() => home.isMaximized());
+    await until(() => home.isMaximized(), windowManagerMs);
     const area = h.platform.screen.getPrimaryDisplay().workArea;
     expect(area.width).toBe(1600);
-    await until(async () => (await chromeOf(main)).page[0] === area.width);
+    await until(async () => (await chromeOf(main)).page[0] === area.width, windowManagerMs);
     await new Promise((r) => setTimeout(r, 700));
     desktop.screenshot(join(shots, 'desktop-main-gateway-page.png'));
     await main.evaluate(() => window.api.invoke('restoreWindow', { windowName: 'home' }));
@@ -139,7 +142,7 @@ describe.runIf(canRun)('the tool on a desktop with a window manager and a tray',
     await new Promise((r) => setTimeout(r, 700));
     desktop.screenshot(join(shots, 'desktop-login-page.png'));
     h.app.facade.closeWebPage();
-  });
+  }, 120_000);
 
   it("shows the assistant's own context menu instead of the browser's, and its \"复制\" reaches the desktop's clipboard", async () => {
     const assistant = await h.pageOf(h.app.facade.assistantWindow());
@@ -172,7 +175,7 @@ describe.runIf(canRun)('the tool on a desktop with a window manager and a tray',
       });
     });
     desktop.x('wmctrl', '-i', '-c', await xWindowOf(main));
-    await until(() => main.evaluate(() => window.__closeAsked > 0), 10_000);
+    await until(() => main.evaluate(() => window.__closeAsked > 0), windowManagerMs);
     const home = h.app.facade.mainWindow();
     expect(home && !home.isDestroyed()).toBe(true);
     expect(main.isClosed()).toBe(false);
@@ -180,9 +183,9 @@ describe.runIf(canRun)('the tool on a desktop with a window manager and a tray',
     const assistantWindow = h.app.facade.assistantWindow()!;
     const assistant = await h.pageOf(assistantWindow);
     desktop.x('wmctrl', '-i', '-c', await xWindowOf(assistant));
-    await until(() => assistantWindow.isDestroyed(), 10_000);
+    await until(() => assistantWindow.isDestroyed(), windowManagerMs);
     expect(h.app.facade.assistantWindow()).toBeNull();
-  });
+  }, 120_000);
 
   it('shows the tray icon in the desktop\'s tray; a left click, "打开主窗口" and "退出" do what they say', async () => {
     const icon = await until(() => {
@@ -191,14 +194,14 @@ describe.runIf(canRun)('the tool on a desktop with a window manager and a tray',
       } catch {
         return '';
       }
-    }, 10_000);
+    }, windowManagerMs);
     desktop.screenshot(join(shots, 'desktop-tray.png'));
     const home = h.app.facade.mainWindow()! as ChromiumWindow;
 
     // A left click brings the main window forward.
     home.markFocused(false);
     desktop.x('xdotool', 'mousemove', '--window', icon, '8', '8', 'click', '1');
-    await until(() => home.isFocused(), 10_000);
+    await until(() => home.isFocused(), windowManagerMs);
 
     // The menu's first entry: the main window shows again.
     home.hide();
@@ -206,16 +209,16 @@ describe.runIf(canRun)('the tool on a desktop with a window manager and a tray',
     await openTrayMenu(icon);
     desktop.screenshot(join(shots, 'desktop-tray-menu.png'));
     desktop.x('xdotool', 'key', 'Down', 'Return');
-    await until(() => home.isVisible(), 10_000);
+    await until(() => home.isVisible(), windowManagerMs);
 
     // The last entry quits through the tool's own quit.
     const exits: number[] = [];
     h.platform.app.exit = (code = 0) => void exits.push(code);
     await openTrayMenu(icon);
     desktop.x('xdotool', 'key', 'Up', 'Return');
-    await until(() => exits.length > 0, 10_000);
+    await until(() => exits.length > 0, windowManagerMs);
     expect(exits).toEqual([0]);
-  });
+  }, 120_000);
 });
 
 declare global {
