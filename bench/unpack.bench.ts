@@ -26,7 +26,7 @@ const oneBlock = join(dir, 'one', 'OpenClaw_for_node_2026.02.03.7z');
 execFileSync(sevenZip, ['a', '-mx1', '-ms=4g', oneBlock, '.'], { cwd: src, stdio: 'ignore' });
 rmSync(src, { recursive: true, force: true });
 
-const unpacker = new Unpacker(createMemoryLogger(), sevenZip);
+const unpacker = new Unpacker(createMemoryLogger(), { program: sevenZip });
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function measure(archive: string, rounds: number): Promise<{ ours: number[]; direct: number[] }> {

@@ -121,7 +121,7 @@ describe('unpacking with 7-Zip', () => {
   it('fails clearly when the 7-Zip program is missing', async () => {
     const dir = work();
     const archive = makeArchive(join(dir, 'pkg.7z'), { 'a.txt': 'a' }, dir);
-    const result = await new Unpacker(createMemoryLogger(), join(dir, 'no-such-7z')).unpack(archive, join(dir, 'out'), '', () => undefined);
+    const result = await new Unpacker(createMemoryLogger(), { program: join(dir, 'no-such-7z') }).unpack(archive, join(dir, 'out'), '', () => undefined);
     expect(result).toMatchObject({ ok: false, error: expect.stringMatching(/cannot (start|be read)/) });
     expect(existsSync(join(dir, 'out', 'pkg'))).toBe(false);
   });

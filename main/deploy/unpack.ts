@@ -132,9 +132,8 @@ export class Unpacker {
 
   constructor(
     private readonly logger: Logger,
-    options: string | UnpackerOptions = {},
+    { program, processes }: UnpackerOptions = {},
   ) {
-    const { program, processes } = typeof options === 'string' ? { program: options } : options;
     this.program = program;
     this.processes = processes ?? defaultUnpackProcesses();
   }
@@ -151,12 +150,10 @@ export class Unpacker {
       rmSync(staging, { recursive: true, force: true });
       return { ok: false, files, target, error };
     };
-    try {
-      rmSync(staging, { recursive: true, force: true });
-      mkdirSync(staging, { recursive: true });
-    } catch (err) {
-      this.logger.error('创建解压临时目标错误', err);
-      return { ok: false, files: [], target, error: `cannot prepare ${target}: ${(err as Error).message}` };
+    const unprepared = emptyFolder(staging);
+    if (unprepared) {
+      this.logger.error('创建解压临时目标错误', unprepared);
+      return { ok: false, files: [], target, error: `cannot prepare ${target}: ${unprepared}` };
     }
     if (!isArchivePath(archive)) {
       rmSync(target, { recursive: true, force: true });
@@ -182,12 +179,8 @@ export class Unpacker {
     if (failure && groups && (failure.code === commandLineError || failure.code === outOfMemory)) {
       // A 7-Zip without list files of this kind, or too little memory for several at once: one process does it all.
       this.logger.warn('7-Zip cannot share out the archive; unpacking it with one process:', failure.reason);
-      try {
-        rmSync(staging, { recursive: true, force: true });
-        mkdirSync(staging, { recursive: true });
-      } catch (err) {
-        return fail(`cannot prepare ${target}: ${(err as Error).message}`, files);
-      }
+      const again = emptyFolder(staging);
+      if (again) return fail(`cannot prepare ${target}: ${again}`, files);
       failure = await this.extractWhole(program, archive, staging, report);
     }
     if (failure) return fail(failure.reason, files);
@@ -274,6 +267,17 @@ export class Unpacker {
   /** The list of unpacked paths; never rejects. */
   async uncompress(archive: string, outputFolder: string, binariesFolder: string, onProgress: (percent: number) => void): Promise<string[]> {
     return (await this.unpack(archive, outputFolder, binariesFolder, onProgress)).files;
+  }
+}
+
+/** The folder, empty and there; why not, where it cannot be made so. */
+function emptyFolder(path: string): string | null {
+  try {
+    rmSync(path, { recursive: true, force: true });
+    mkdirSync(path, { recursive: true });
+    return null;
+  } catch (err) {
+    return (err as Error).message;
   }
 }
 
