@@ -41,6 +41,28 @@ const gatewayProcesses = () => {
   }
 };
 
+/** Until the frame's text matches: the gateway's page fills in as it connects. */
+async function untilFrameSays(frame: Frame, pattern: RegExp): Promise<void> {
+  await until(
+    async () =>
+      pattern.test(
+        await frame
+          .locator('body')
+          .innerText()
+          .catch(() => ''),
+      ),
+    120_000,
+  );
+}
+
+/** Sends a chat message and waits for a reply of the local model that quotes it. */
+async function sayAndHear(frame: Frame, said: string): Promise<void> {
+  const input = frame.locator('textarea').first();
+  await input.fill(said);
+  await input.press('Enter');
+  await until(async () => [...(await frame.locator('body').innerText()).matchAll(/本地模型已收到：「[^」]*/g)].some((m) => m[0].includes(said)), 180_000);
+}
+
 async function guestFrame(): Promise<Frame> {
   return until(() => page.frames().find((f) => f !== page.mainFrame() && f.url().includes('/chat')) ?? null, 120_000);
 }
@@ -72,16 +94,7 @@ describe('the real gateway through the Chromium adapter', () => {
     const frame = await guestFrame();
     await frame.waitForLoadState('load');
     // Connected: the control page's own status, not a disconnected banner.
-    await until(
-      async () =>
-        /health\s*ok|connected|已连接/i.test(
-          (await frame
-            .locator('body')
-            .innerText()
-            .catch(() => '')) ?? '',
-        ),
-      120_000,
-    );
+    await untilFrameSays(frame, /health\s*ok|connected|已连接/i);
     // The size the main window has on "/", so the chat shows as a user sees it.
     await page.setViewportSize({ width: 1200, height: 780 });
     await page.screenshot({ path: join(shots, 'gateway-connected.png') });
@@ -170,23 +183,11 @@ describe('the real gateway through the Chromium adapter', () => {
     await until(() => h.app.facade.gatewayState() === 'running', 180_000);
     await until(async () => (await page.locator('[data-test=mask]').count()) === 0, 20_000);
     const frame = await guestFrame();
-    await until(
-      async () =>
-        /health\s*ok/i.test(
-          await frame
-            .locator('body')
-            .innerText()
-            .catch(() => ''),
-        ),
-      120_000,
-    );
+    await untilFrameSays(frame, /health\s*ok/i);
     expect(await page.locator('[data-test=gateway-status]').getAttribute('class')).toContain('running');
     await page.hover('[data-test=gateway-status]');
     await page.screenshot({ path: join(shots, 'gateway-status-mark.png'), clip: { x: 0, y: 0, width: 1200, height: 120 } });
-    const input = frame.locator('textarea').first();
-    await input.fill('重启之后');
-    await input.press('Enter');
-    await until(async () => [...(await frame.locator('body').innerText()).matchAll(/本地模型已收到：「[^」]*/g)].some((m) => m[0].includes('重启之后')), 180_000);
+    await sayAndHear(frame, '重启之后');
   }, 600_000);
 
   it('leaves no gateway behind after exitAll', async () => {
@@ -215,20 +216,8 @@ describe('the real gateway through the Chromium adapter', () => {
     const next = await second.pageOf(second.app.facade.mainWindow());
     await until(() => next.url().endsWith('#/'), 60_000);
     const frame = await until(() => next.frames().find((f) => f !== next.mainFrame() && f.url().includes('/chat')) ?? null, 320_000);
-    await until(
-      async () =>
-        /health\s*ok/i.test(
-          await frame
-            .locator('body')
-            .innerText()
-            .catch(() => ''),
-        ),
-      120_000,
-    );
-    const input = frame.locator('textarea').first();
-    await input.fill('第二次启动');
-    await input.press('Enter');
-    await until(async () => [...(await frame.locator('body').innerText()).matchAll(/本地模型已收到：「[^」]*/g)].some((m) => m[0].includes('第二次启动')), 180_000);
+    await untilFrameSays(frame, /health\s*ok/i);
+    await sayAndHear(frame, '第二次启动');
     expect(new URL(frame.url()).port).not.toBe(String(oldPort));
     expect(asked.filter((u) => u.includes('token='))).toEqual([]);
     expect(second.logger.lines.some((l) => l.includes('made again'))).toBe(true);
