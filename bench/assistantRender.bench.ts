@@ -5,6 +5,7 @@
 // latency of keys typed into the input box while the reply streams (Event Timing).
 import type { CDPSession, Page } from 'playwright-core';
 import { startHarness, until } from '../e2e/harness.js';
+import { median } from './median.js';
 
 const h = await startHarness();
 const main = await h.pageOf(h.app.facade.mainWindow());
@@ -239,7 +240,7 @@ console.log(`floor, one plain-text element: stream ${single.seconds.toFixed(2)} 
 console.log(`markdown: ${rounds} streams ${markdown.seconds.toFixed(2)} s, busy ${pct(share(markdown))} (${markdownRuns.map((r) => pct(share(r))).join(', ')}; ${markdown.parts})`);
 const roundRatios = markdownRuns.map((r, i) => share(r) / share(blockRuns[i]!)).sort((a, b) => a - b);
 console.log(`busy share against plain-text blocks, by round: ${roundRatios.map((r) => r.toFixed(2)).join(', ')}; all rounds together ${(share(markdown) / share(blocks)).toFixed(2)}`);
-console.log(`busy share against plain-text blocks: ratio ${roundRatios[Math.floor(roundRatios.length / 2)]!.toFixed(2)} (goal ≤ 2)`);
+console.log(`busy share against plain-text blocks: ratio ${median(roundRatios).toFixed(2)} (goal ≤ 2)`);
 console.log(`busy share against one plain-text element: ratio ${(share(markdown) / share(single)).toFixed(2)}`);
 console.log(`longest task while streaming (trace): ${md.longestMs.toFixed(1)} ms, ratio ${(md.longestMs / 50).toFixed(2)} of 50 ms (goal ≤ 1)`);
 console.log(`keys typed while streaming: ${md.keyLatencies.length} over 16 ms, worst ${worstKey.toFixed(0)} ms, ratio ${(worstKey / 50).toFixed(2)} of 50 ms (goal ≤ 1)`);

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { hostPackage } from '../devserver/packageHost.js';
 import { allRouteModules } from '../devserver/routes.js';
 import { startDevServers } from '../devserver/server.js';
+import { median } from './median.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'tessarin-bench-dl-'));
 // The worker runs as plain JavaScript, so the figure is the downloader's and not the TypeScript loader's.
@@ -75,7 +76,6 @@ async function measure(mb: number, rounds: number): Promise<Figures> {
 }
 
 const min = (xs: number[]) => Math.min(...xs);
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const line = (name: string, xs: number[]) => `${name} ${min(xs).toFixed(2)} / ${median(xs).toFixed(2)} s`;
 
 const at200 = await measure(200, 5);

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { projectRoot } from '../main/paths.js';
 import { findChromium } from '../main/platform/chromium/launch.js';
 import { startDesktop } from '../e2e/desktop.js';
+import { median } from './median.js';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 4);
 const desktop = await startDesktop('1600x900', false);
@@ -65,7 +66,6 @@ async function bareChromium(): Promise<number> {
   return took;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const fmt = (ms: number) => (ms / 1000).toFixed(2);
 
 try {

@@ -16,6 +16,7 @@ import { FileKeyDataProtection } from '../main/platform/os/dataProtection.js';
 import { createMemoryLogger } from '../main/core/logger.js';
 import { SettingsStore } from '../main/core/settingsStore.js';
 import { buildGatewayPackage } from '../scripts/buildGatewayPackage.js';
+import { median } from './median.js';
 
 const userData = mkdtempSync(join(tmpdir(), 'tessarin-bench-gw-'));
 const pkg = join(userData, gatewayPackageName);
@@ -94,7 +95,6 @@ for (let round = 0; round < 5; round++) {
   oursRounds.push(await throughService());
   handRounds.push(await byHand());
 }
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const ours = median(oursRounds);
 const hand = median(handRounds);
 const spread = (xs: number[]) => `${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)} s`;

@@ -9,6 +9,7 @@ import { Unpacker, defaultUnpackProcesses, findSevenZip } from '../main/deploy/u
 import { createMemoryLogger } from '../main/core/logger.js';
 import { parseListing } from '../main/deploy/archiveListing.js';
 import { buildGatewayPackage } from '../scripts/buildGatewayPackage.js';
+import { median } from './median.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'tessarin-bench-unpack-'));
 const sevenZip = findSevenZip('')!;
@@ -27,7 +28,6 @@ execFileSync(sevenZip, ['a', '-mx1', '-ms=4g', oneBlock, '.'], { cwd: src, stdio
 rmSync(src, { recursive: true, force: true });
 
 const unpacker = new Unpacker(createMemoryLogger(), { program: sevenZip });
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function measure(archive: string, rounds: number): Promise<{ ours: number[]; direct: number[] }> {
   const ours: number[] = [];
