@@ -139,10 +139,23 @@ describe('deploy page with the main process behind it', () => {
     await until(async () => (await page.locator('[data-test=tip-title]').textContent()) === '网络异常');
     h.app.facade.sendToMain('setHomeWindowClose');
     await until(async () => (await page.locator('[data-test=tip-message]').textContent()) === '是否关闭客户端？');
+    // Timed inside the page, from the click itself to the notice on screen: the click's promise can
+    // come back well after the click on a busy machine.
+    const gap = page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          let clickedAt = 0;
+          document.addEventListener('click', (e) => void ((e.target as Element).closest('[data-test=tip-cancel]') && (clickedAt = performance.now())), { capture: true });
+          const look = (): void => {
+            const title = document.querySelector<HTMLElement>('[data-test=tip-title]');
+            if (clickedAt && title?.checkVisibility() && title.textContent === '网络异常') resolve(performance.now() - clickedAt);
+            else setTimeout(look, 10);
+          };
+          look();
+        }),
+    );
     await page.locator('[data-test=tip-cancel]').click();
-    const closedAt = Date.now();
-    await until(async () => (await page.locator('[data-test=tip-title]').isVisible()) && (await page.locator('[data-test=tip-title]').textContent()) === '网络异常');
-    expect(Date.now() - closedAt).toBeGreaterThanOrEqual(250);
+    expect(await gap).toBeGreaterThanOrEqual(299);
     await page.locator('[data-test=tip-sure]').click();
     h.app.facade.settings.set('network', true);
   });

@@ -1,8 +1,8 @@
 // A desktop for the tests that need one: Xvfb, the openbox window manager and the trayer tray host,
 // plus the X tools a person's hands stand in for (xdotool, wmctrl, import).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { onPath } from '../main/platform/os/onPath.js';
+import { startXvfb } from '../scripts/xvfb.js';
 
 export const desktopTools = ['Xvfb', 'openbox', 'trayer', 'yad', 'xdotool', 'wmctrl', 'import'];
 
@@ -16,40 +16,6 @@ export interface TestDesktop {
   x(command: string, ...args: string[]): string;
   screenshot(file: string): void;
   stop(): void;
-}
-
-/** Whether display :n is taken by a running X server; the files of one that was killed are cleared. */
-function displayTaken(n: number): boolean {
-  const lock = `/tmp/.X${n}-lock`;
-  if (!existsSync(lock)) {
-    // A socket without its lock was left by a server that was killed.
-    rmSync(`/tmp/.X11-unix/X${n}`, { force: true });
-    return false;
-  }
-  const pid = Number(readFileSync(lock, 'utf8').trim());
-  try {
-    if (pid > 0) process.kill(pid, 0);
-    return true;
-  } catch {
-    rmSync(lock, { force: true });
-    rmSync(`/tmp/.X11-unix/X${n}`, { force: true });
-    return false;
-  }
-}
-
-/** An Xvfb display of its own; stopping it lets Xvfb remove its lock and socket. */
-export async function startXvfb(size = '1600x900'): Promise<{ display: string; stop(): void }> {
-  for (let n = 140; n < 200; n++) {
-    if (displayTaken(n)) continue;
-    const xvfb = spawn('Xvfb', [`:${n}`, '-screen', '0', `${size}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
-    for (let i = 0; i < 50; i++) {
-      if (existsSync(`/tmp/.X11-unix/X${n}`)) return { display: `:${n}`, stop: () => void xvfb.kill('SIGTERM') };
-      if (xvfb.exitCode !== null) break;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    xvfb.kill('SIGKILL');
-  }
-  throw new Error('Xvfb could not start a display');
 }
 
 export async function startDesktop(size = '1600x900', withTray = true): Promise<TestDesktop> {
@@ -71,9 +37,14 @@ export async function startDesktop(size = '1600x900', withTray = true): Promise<
       }),
     );
   // The window manager owns the screen once it answers for its work area.
-  for (let i = 0; i < 100; i++) {
+  for (let i = 0; ; i++) {
     const r = spawnSync('xprop', ['-root', '_NET_WORKAREA'], { env, encoding: 'utf8' });
     if (/=\s*\d/.test(r.stdout)) break;
+    if (i === 300) {
+      for (const c of children) c.kill('SIGKILL');
+      xvfb.stop();
+      throw new Error(`openbox did not take display ${display} in 30 s`);
+    }
     await new Promise((r) => setTimeout(r, 100));
   }
   return {

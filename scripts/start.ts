@@ -7,8 +7,10 @@ import { readStartEnvironment } from '../main/core/environment.js';
 import { playInstaller } from './installer.js';
 import { buildGatewayPackage } from './buildGatewayPackage.js';
 import { developmentSigningKeys } from '../main/server/keys.js';
+import { startXvfb } from './xvfb.js';
 
 const children: ChildProcess[] = [];
+let displayStop: (() => void) | undefined;
 let ending = false;
 
 function track(child: ChildProcess): ChildProcess {
@@ -20,6 +22,7 @@ function end(code: number): void {
   if (ending) return;
   ending = true;
   for (const child of children.reverse()) if (child.exitCode === null) child.kill('SIGTERM');
+  displayStop?.();
   setTimeout(() => process.exit(code), 300).unref();
 }
 
@@ -27,19 +30,10 @@ process.on('SIGINT', () => end(130));
 process.on('SIGTERM', () => end(143));
 
 async function startDisplay(): Promise<string> {
-  for (let n = 99; n < 120; n++) {
-    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
-    const xvfb = track(spawn('Xvfb', [`:${n}`, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' }));
-    for (let i = 0; i < 50; i++) {
-      if (existsSync(`/tmp/.X11-unix/X${n}`)) {
-        desktopOn(`:${n}`);
-        return `:${n}`;
-      }
-      if (xvfb.exitCode !== null) break;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  throw new Error('Xvfb could not start a display');
+  const xvfb = await startXvfb('1920x1080');
+  displayStop = xvfb.stop;
+  desktopOn(xvfb.display);
+  return xvfb.display;
 }
 
 /** A window manager and a tray host on our own display, where Debian's are installed. */

@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startXvfb } from '../../../e2e/desktop.js';
+import { startXvfb } from '../../../scripts/xvfb.js';
 import { onPath } from './onPath.js';
 import { systemClipboard } from './systemClipboard.js';
 
