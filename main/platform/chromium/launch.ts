@@ -3,8 +3,10 @@
 import { isAlive } from '../../core/processes.js';
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
+import { startBrowserProcess } from './browserProcess.js';
 
 export interface LaunchSettings {
   profile: string;
@@ -135,23 +137,30 @@ function signal(pid: number, sig: NodeJS.Signals): void {
   }
 }
 
+/**
+ * The automation library takes about a third of a second to load. Loaded by require(), not import:
+ * an ES import of a CommonJS package first scans its 7 MB for named exports.
+ */
+function automation(): typeof import('playwright-core') {
+  return createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+}
+
 export async function launchChromium(s: LaunchSettings): Promise<LaunchedChromium> {
   mkdirSync(s.profile, { recursive: true });
   rmSync(join(s.profile, 'DevToolsActivePort'), { force: true });
   quietProfile(s.profile);
   const executable = findChromium(s.executablePath);
-  const context = await chromium.launchPersistentContext(s.profile, {
-    executablePath: executable,
-    ignoreDefaultArgs: true,
-    args: chromiumArgs(s),
-    headless: s.headless,
-    viewport: null,
-    timeout: 60_000,
-    // The tool's own lifecycle ends the browser; a signal goes there first.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
+  // The browser starts first and comes up in its own process while the library loads.
+  const browserProcess = startBrowserProcess(executable, chromiumArgs(s));
+  let context: BrowserContext;
+  try {
+    const browser = await automation().chromium.connectOverCDP(browserProcess.transport, { timeout: 60_000 });
+    context = browser.contexts()[0]!;
+  } catch (err) {
+    void browserProcess.transport.close();
+    const tail = browserProcess.stderrTail().trim();
+    throw new Error(`Chromium did not start (${executable}): ${(err as Error).message}${tail ? `\n${tail}` : ''}`);
+  }
   // Chromium writes the port it chose to the profile; a port asked for by number is that number.
   const announced = s.cdpPort === undefined ? 0 : s.cdpPort > 0 ? s.cdpPort : await announcedPort(s.profile);
   return { context, executable, cdpPort: announced };
