@@ -159,7 +159,7 @@ export async function launchChromium(s: LaunchSettings): Promise<LaunchedChromiu
   } catch (err) {
     void browserProcess.transport.close();
     const tail = browserProcess.stderrTail().trim();
-    throw new Error(`Chromium did not start (${executable}): ${(err as Error).message}${tail ? `\n${tail}` : ''}`);
+    throw new Error(`Chromium did not start (${executable}): ${(err as Error).message}${tail ? `\n${tail}` : ''}`, { cause: err });
   }
   // Chromium writes the port it chose to the profile; a port asked for by number is that number.
   const announced = s.cdpPort === undefined ? 0 : s.cdpPort > 0 ? s.cdpPort : await announcedPort(s.profile);
