@@ -1,22 +1,48 @@
 // The package host: the catalogue on the "wss" server, and the files with HEAD, GET and Range,
 // for the user agent and token the start-up information handed out.
 import { createHash } from 'node:crypto';
-import { createReadStream, readFileSync, statSync } from 'node:fs';
+import { closeSync, createReadStream, openSync, readFileSync, readSync, statSync } from 'node:fs';
 import { basename } from 'node:path';
 import { Readable } from 'node:stream';
+import { writeFileAtomic } from '../main/core/atomicFile.js';
 import { actOut, faultFor } from './faults.js';
 import type { DevContext, HostedPackage, RouteModule } from './server.js';
 import { NonceBook, verifyJsonSigned } from './verify.js';
 
 export function hostPackage(context: DevContext, name: string, path: string): HostedPackage {
-  const hosted: HostedPackage = {
-    path,
-    fileName: basename(path),
-    size: statSync(path).size,
-    md5: createHash('md5').update(readFileSync(path)).digest('hex'),
-  };
+  const stat = statSync(path, { bigint: true });
+  const hosted: HostedPackage = { path, fileName: basename(path), size: Number(stat.size), md5: packageMd5(path, `${stat.size} ${stat.mtimeNs}`) };
   context.packages.set(name, hosted);
   return hosted;
+}
+
+/**
+ * The file's MD5, kept beside it under its size and modification time: hashing the 100 MB gateway
+ * package at every start held up the servers' first answers, and so the first window.
+ */
+function packageMd5(path: string, version: string): string {
+  const note = `${path}.md5`;
+  try {
+    const [noted, md5] = readFileSync(note, 'utf8').trim().split(' = ');
+    if (noted === version && md5 && /^[0-9a-f]{32}$/.test(md5)) return md5;
+  } catch {
+    // none yet
+  }
+  const hash = createHash('md5');
+  const fd = openSync(path, 'r');
+  try {
+    const chunk = Buffer.allocUnsafe(4 << 20);
+    for (let n = readSync(fd, chunk); n > 0; n = readSync(fd, chunk)) hash.update(chunk.subarray(0, n));
+  } finally {
+    closeSync(fd);
+  }
+  const md5 = hash.digest('hex');
+  try {
+    writeFileAtomic(note, `${version} = ${md5}\n`);
+  } catch {
+    // a folder we may not write to: hashed again next time
+  }
+  return md5;
 }
 
 export const packageHostRoutes: RouteModule = (listener, app, context) => {
