@@ -16,7 +16,40 @@ function settings(): LaunchSettings {
   };
 }
 
+/** A stand-in browser that answers any command with an answer and an event in one write. */
+function answeringBrowser(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'tessarin-pipebrowser-'));
+  const file = join(dir, 'browser.mjs');
+  writeFileSync(
+    file,
+    `#!${process.execPath}
+import { createReadStream, writeSync } from 'node:fs';
+createReadStream(null, { fd: 3 }).on('data', () => writeSync(4, '{"id":1,"result":{}}\\0{"method":"Target.targetCreated","params":{}}\\0'));
+`,
+  );
+  chmodSync(file, 0o755);
+  return file;
+}
+
 describe('Chromium over its own pipe', () => {
+  it('hands the library one message at a time: what it does on an answer comes before the next event', async () => {
+    const browser = startBrowserProcess(answeringBrowser(), []);
+    const seen: string[] = [];
+    const done = new Promise<void>((resolve) => {
+      browser.transport.onmessage = (m) => {
+        const message = m as { id?: number; method?: string };
+        seen.push(message.method ?? `answer ${message.id}`);
+        if (message.id === 1) void Promise.resolve().then(() => seen.push('after the answer'));
+        if (message.method) resolve();
+      };
+    });
+    browser.transport.send({ id: 1, method: 'Target.setDiscoverTargets' });
+    await done;
+    expect(seen).toEqual(['answer 1', 'after the answer', 'Target.targetCreated']);
+    browser.child.kill('SIGKILL');
+    expect(await browser.ended).toBe('Chromium ended by SIGKILL');
+  });
+
   it('carries messages larger than one read, with characters cut across reads, both ways', async () => {
     const browser = startBrowserProcess(findChromium(), chromiumArgs(settings()));
     const connected = await chromium.connectOverCDP(browser.transport);

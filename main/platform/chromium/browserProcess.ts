@@ -46,8 +46,10 @@ export function startBrowserProcess(executable: string, args: string[], env: Nod
   const deliver = (message: object): void => {
     // The answer to our own close is ours: the library would take it for one it never asked.
     if ((message as { id?: unknown }).id === closeCommandId) return;
-    if (receiver) receiver(message);
-    else early.push(message);
+    // One message a turn of the event loop, as the library's own pipe does: what it does on one
+    // answer (listening for the events that follow it) must be done before the next arrives.
+    // Handed over at once, several messages of one read overtook it, and it waited forever.
+    setImmediate(() => (receiver ? receiver(message) : early.push(message)));
   };
   fromBrowser.on('data', (chunk: Buffer) => {
     let start = 0;
@@ -70,7 +72,8 @@ export function startBrowserProcess(executable: string, args: string[], env: Nod
     endedWith = how;
     process.removeListener('exit', killOnExit);
     announceEnd(how);
-    closedHandler?.(how);
+    // After the messages still on their way to the library.
+    setImmediate(() => closedHandler?.(how));
   };
   child.once('error', (err) => finish(`Chromium could not be started: ${err.message}`));
   child.once('exit', (code, signal) => finish(signal ? `Chromium ended by ${signal}` : `Chromium exited with code ${code}`));
@@ -96,14 +99,14 @@ export function startBrowserProcess(executable: string, args: string[], env: Nod
     },
     set onmessage(handler) {
       receiver = handler;
-      if (handler) for (const message of early.splice(0)) handler(message);
+      if (handler) for (const message of early.splice(0)) setImmediate(() => handler(message));
     },
     get onclose() {
       return closedHandler;
     },
     set onclose(handler) {
       closedHandler = handler;
-      if (handler && endedWith) handler(endedWith);
+      if (handler && endedWith) setImmediate(() => handler(endedWith));
     },
   };
   return { child, transport, ended, stderrTail: () => stderr };
