@@ -92,6 +92,7 @@ export function startBrowserProcess(executable: string, args: string[], env: Nod
         await ended;
         clearTimeout(timer);
       })();
+      // Typed as void, but the library awaits what close gives back: it waits for the end.
       return closing as unknown as void;
     },
     get onmessage() {
