@@ -110,8 +110,8 @@ describe('model configuration page', () => {
     );
     expect(await page.locator('[data-test=settings-ok]').getAttribute('class')).toContain('off');
     expect(await page.locator('[data-test=autorun]').count()).toBe(1);
-    // The dialog fades in: the picture is taken once it has.
-    await page.waitForFunction(() => document.getAnimations().length === 0);
+    // The dialog fades in: the picture is taken once it has (endless ones, a blinking mark, never end).
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity));
     await page.screenshot({ path: join(shots, 'settings-dialog.png') });
     await page.locator('[data-test=settings-dialog] [data-test=verify]').click();
     await until(async () => !((await page.locator('[data-test=settings-ok]').getAttribute('class')) ?? '').includes('off'));
