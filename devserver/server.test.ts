@@ -1,11 +1,11 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listenerNames, startDevServers, type DevServers } from './server.js';
+import { listenerNames, portsOf, startDevServers, type Addresses, type DevServers } from './server.js';
 
 let servers: DevServers;
 
@@ -71,17 +71,24 @@ describe('local servers', () => {
       const line = await new Promise<string>((resolve) => createInterface({ input: child.stdout! }).once('line', resolve));
       child.kill('SIGTERM');
       await new Promise((resolve) => child.once('exit', resolve));
-      return (JSON.parse(line) as { devserver: Record<string, string> }).devserver;
+      return (JSON.parse(line) as { devserver: Addresses }).devserver;
     };
     const first = await run();
+    expect(JSON.parse(readFileSync(portsFile, 'utf8'))).toEqual(portsOf(first));
+    // Next, ports below the range the system hands out by itself: between two runs, a connection of
+    // another program (the rest of the suite runs beside this) could take one of the first run's.
+    const base = 20_000 + Math.floor(Math.random() * 10_000);
+    const chosen = Object.fromEntries(Object.keys(first).map((name, i) => [name, base + i]));
+    writeFileSync(portsFile, JSON.stringify(chosen));
     const second = await run();
-    expect(second).toEqual(first);
+    expect(portsOf(second)).toEqual(chosen);
+    expect(await run()).toEqual(second);
     const holder = createServer();
-    await new Promise<void>((r) => holder.listen(Number(new URL(first.model!).port), '127.0.0.1', r));
+    await new Promise<void>((r) => holder.listen(Number(new URL(second.model!).port), '127.0.0.1', r));
     try {
-      const third = await run();
-      expect(third.model).not.toBe(first.model);
-      expect(third.api).toBe(first.api);
+      const fourth = await run();
+      expect(fourth.model).not.toBe(second.model);
+      expect(fourth.api).toBe(second.api);
     } finally {
       holder.close();
     }
