@@ -63,7 +63,8 @@ export class Deployment {
   readonly gatewayConfig: GatewayConfig;
   private readonly maintenance: MaintenanceDeps;
   /** The gateway's first run after a deployment is still filling its caches. */
-  private warmingUp = false;
+  /** After a deployment, until the gateway's one-time work is done by the warm-up or by a start. */
+  private firstStartPending = false;
 
   constructor(private readonly deps: DeploymentDeps) {
     const { config, settings, installConfig, client, logger, userData, gatewayHelper, window } = deps;
@@ -89,19 +90,20 @@ export class Deployment {
       afterDeployed: async () => {
         const { port } = JSON.parse(await gatewayHelper.init(this.gatewayConfig.packageFolder)) as { port?: number };
         await window.clearGuestData([`http://127.0.0.1:${port || defaultGatewayPort}`]);
-        // While the user fills in the model form.
-        this.warmingUp = true;
+        // While the user fills in the model form. A start that comes first does the work itself.
+        this.firstStartPending = true;
         void warmUpGateway({ helper: gatewayHelper, packageFolder: this.gatewayConfig.packageFolder, logger })
-          .catch((err: unknown) => logger.warn('gateway warm-up failed:', err))
-          .finally(() => (this.warmingUp = false));
+          .then((done) => void (done && (this.firstStartPending = false)))
+          .catch((err: unknown) => logger.warn('gateway warm-up failed:', err));
       },
     });
     this.supervisor = new GatewaySupervisor({
       isRunning: () => gatewayHelper.running(),
       restart: () => this.gatewayConfig.restart(),
       publish: (state) => {
-        // A start that overtakes the warm-up does the rest of the one-time work: the user is told why it takes longer.
-        const text = state === 'starting' && this.warmingUp ? firstStartText : gatewayStateTexts[state];
+        // A start before the warm-up has done the one-time work does it itself: the user is told why it takes longer.
+        if (state === 'running') this.firstStartPending = false;
+        const text = state === 'starting' && this.firstStartPending ? firstStartText : gatewayStateTexts[state];
         sendToMain('setGatewayStatus', { state, text });
         if (state === 'restarting') sendToMain('showMask', true);
       },

@@ -24,7 +24,7 @@ function setup() {
 describe('gateway warm-up after a deployment', () => {
   it('runs the gateway once on a configuration of its own, ends it, and leaves no configuration behind', async () => {
     const { pkg, helper, logger } = setup();
-    await warmUpGateway({ helper, packageFolder: pkg, logger });
+    expect(await warmUpGateway({ helper, packageFolder: pkg, logger })).toBe(true);
     const { configdir } = JSON.parse(await helper.init(pkg)) as { configdir: string };
     const report = JSON.parse(readFileSync(join(configdir, 'tiny.json'), 'utf8')) as { env: Record<string, string> };
     expect(report.env.OPENCLAW_CONFIG_PATH).toBe(join(configdir, 'warmup.json'));
@@ -46,11 +46,11 @@ describe('gateway warm-up after a deployment', () => {
     expect(helper.runningPid()).toBe(own);
   });
 
-  it('does nothing when the gateway is configured already', async () => {
+  it('does nothing, and says the work is still to do, when the gateway is configured already', async () => {
     const { pkg, helper, logger } = setup();
     const { configdir } = JSON.parse(await helper.init(pkg)) as { configdir: string };
     writeFileSync(join(configdir, 'openclaw.json'), '{}');
-    await warmUpGateway({ helper, packageFolder: pkg, logger });
+    expect(await warmUpGateway({ helper, packageFolder: pkg, logger })).toBe(false);
     expect(existsSync(join(configdir, 'tiny.json'))).toBe(false);
   });
 });

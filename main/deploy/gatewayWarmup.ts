@@ -20,27 +20,37 @@ export interface WarmupDeps {
   limitMs?: number;
 }
 
-/** Runs the gateway once on a configuration of its own and ends it once it answers; never the user's gateway. */
-export async function warmUpGateway({ helper, packageFolder, logger, limitMs = 180_000 }: WarmupDeps): Promise<void> {
+/**
+ * Runs the gateway once on a configuration of its own and ends it once it answers; never the user's
+ * gateway. Whether the one-time work got done: not when the user's own start came first or took over.
+ */
+export async function warmUpGateway({ helper, packageFolder, logger, limitMs = 180_000 }: WarmupDeps): Promise<boolean> {
   const answer = JSON.parse(await helper.init(packageFolder)) as { configdir: string; port: number; token: string };
   // A configured gateway starts for real soon enough; nothing to prepare then.
-  if (existsSync(join(answer.configdir, 'openclaw.json'))) return;
+  if (existsSync(join(answer.configdir, 'openclaw.json'))) return false;
   const file = join(answer.configdir, 'warmup.json');
   const provider = providerRecord('http://127.0.0.1:9/v1', 'warmup', 'warmup', 'warmup');
   const config = templateConfig({ workspace: join(answer.configdir, 'warmup-workspace'), reference: 'warmup/warmup', providerId: 'warmup', provider, port: answer.port, token: answer.token });
   writeFileAtomic(file, JSON.stringify(config, null, 2), 0o600);
   const started = Date.now();
   try {
-    if (!(await helper.start(packageFolder, 60, { configFile: file }))) return void logger.warn('the gateway warm-up did not launch');
+    if (!(await helper.start(packageFolder, 60, { configFile: file }))) {
+      logger.warn('the gateway warm-up did not launch');
+      return false;
+    }
     const pid = helper.runningPid();
-    if (pid === null) return;
+    if (pid === null) return false;
     // Until it answers, ends, or the user's own start takes over.
-    while (Date.now() - started < limitMs && helper.runningPid() === pid) {
-      if (await answers(answer.port)) break;
-      await new Promise((r) => setTimeout(r, 500));
+    let answered = false;
+    while (!answered && Date.now() - started < limitMs && helper.runningPid() === pid) {
+      answered = await answers(answer.port);
+      if (!answered) await new Promise((r) => setTimeout(r, 500));
     }
     await helper.stopIf(pid);
-    logger.info(`gateway warm-up done in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    const took = ((Date.now() - started) / 1000).toFixed(1);
+    if (answered) logger.info(`gateway warm-up done in ${took} s`);
+    else logger.warn(`gateway warm-up ended unfinished after ${took} s`);
+    return answered;
   } finally {
     rmSync(file, { force: true });
   }
