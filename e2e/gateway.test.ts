@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
 import { hostPackage } from '../devserver/packageHost.js';
 import { gatewayPackageName } from '../main/deploy/catalogue.js';
 import { projectRoot } from '../main/paths.js';
@@ -24,6 +24,16 @@ beforeAll(async () => {
   await until(() => h.app.facade.mainWindow()!.getOpacity() === 1, 30_000);
 }, 600_000);
 let second: Harness | undefined;
+// A failure on a busy machine is read from what the tool said (its lines are masked as in its log).
+beforeEach(() =>
+  onTestFailed(() => {
+    for (const [name, harness] of [
+      ['first start', h],
+      ['next start', second],
+    ] as const)
+      if (harness) console.log(`${name}, the tool's last log lines:\n${harness.logger.lines.slice(-40).join('\n')}`);
+  }),
+);
 afterAll(async () => {
   await second?.stop(true);
   await h?.stop();
