@@ -88,10 +88,11 @@ export class Deployment {
       forgetCatalogue: () => this.catalogue.forget(),
       beforeUnpack: () => this.stopGatewayDeliberately(),
       afterDeployed: async () => {
+        // At once: the form may be sent, and the gateway start, before the steps below are through.
+        this.firstStartPending = true;
         const { port } = JSON.parse(await gatewayHelper.init(this.gatewayConfig.packageFolder)) as { port?: number };
         await window.clearGuestData([`http://127.0.0.1:${port || defaultGatewayPort}`]);
         // While the user fills in the model form. A start that comes first does the work itself.
-        this.firstStartPending = true;
         void warmUpGateway({ helper: gatewayHelper, packageFolder: this.gatewayConfig.packageFolder, logger })
           .then((done) => void (done && (this.firstStartPending = false)))
           .catch((err: unknown) => logger.warn('gateway warm-up failed:', err));
