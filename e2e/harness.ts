@@ -1,5 +1,5 @@
 // The application in this process over the Chromium adapter, against the local servers.
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -99,6 +99,9 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       await app.facade.stopGateway();
       await platform.shutdown();
       if (!keepServers) await servers.stop();
+      // A deployed gateway is about 800 MB: runs of the suite must not fill the disk. A second start
+      // on the same folder leaves it to the first.
+      if (!options.again) rmSync(root, { recursive: true, force: true, maxRetries: 3 });
     },
   };
 }

@@ -1,6 +1,6 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -26,7 +26,10 @@ beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'tessarin-deploy-'));
   goodArchive = makeArchive(join(work, `${gatewayPackageName}.7z`), { 'node/bin/node': 'x', 'openclaw/openclaw.mjs': randomBytes(4_000_000) }, work);
 });
-afterAll(() => servers?.stop());
+afterAll(async () => {
+  await servers?.stop();
+  rmSync(work, { recursive: true, force: true });
+});
 afterEach(() => {
   servers.context.faults.clear();
   hostPackage(servers.context, gatewayPackageName, goodArchive);
