@@ -62,7 +62,6 @@ export class Deployment {
   readonly gatewayService: GatewayService;
   readonly gatewayConfig: GatewayConfig;
   private readonly maintenance: MaintenanceDeps;
-  /** The gateway's first run after a deployment is still filling its caches. */
   /** After a deployment, until the gateway's one-time work is done by the warm-up or by a start. */
   private firstStartPending = false;
 
