@@ -9,18 +9,20 @@ import { actOut, faultFor } from './faults.js';
 import type { DevContext, HostedPackage, RouteModule } from './server.js';
 import { NonceBook, verifyJsonSigned } from './verify.js';
 
-export function hostPackage(context: DevContext, name: string, path: string): HostedPackage {
+/**
+ * `keepDigest` keeps the file's MD5 beside it, under its size and modification time, for a big file
+ * in a folder of the tool's own: hashing the 100 MB gateway package at every start held up the
+ * servers' first answers, and so the first window. Other files (in the source tree, say) get no note.
+ */
+export function hostPackage(context: DevContext, name: string, path: string, { keepDigest = false } = {}): HostedPackage {
   const stat = statSync(path, { bigint: true });
-  const hosted: HostedPackage = { path, fileName: basename(path), size: Number(stat.size), md5: packageMd5(path, `${stat.size} ${stat.mtimeNs}`) };
+  const md5 = keepDigest ? keptMd5(path, `${stat.size} ${stat.mtimeNs}`) : md5Of(path);
+  const hosted: HostedPackage = { path, fileName: basename(path), size: Number(stat.size), md5 };
   context.packages.set(name, hosted);
   return hosted;
 }
 
-/**
- * The file's MD5, kept beside it under its size and modification time: hashing the 100 MB gateway
- * package at every start held up the servers' first answers, and so the first window.
- */
-function packageMd5(path: string, version: string): string {
+function keptMd5(path: string, version: string): string {
   const note = `${path}.md5`;
   try {
     const [noted, md5] = readFileSync(note, 'utf8').trim().split(' = ');
@@ -28,6 +30,16 @@ function packageMd5(path: string, version: string): string {
   } catch {
     // none yet
   }
+  const md5 = md5Of(path);
+  try {
+    writeFileAtomic(note, `${version} = ${md5}\n`);
+  } catch {
+    // a folder we may not write to: hashed again next time
+  }
+  return md5;
+}
+
+function md5Of(path: string): string {
   const hash = createHash('md5');
   const fd = openSync(path, 'r');
   try {
@@ -36,13 +48,7 @@ function packageMd5(path: string, version: string): string {
   } finally {
     closeSync(fd);
   }
-  const md5 = hash.digest('hex');
-  try {
-    writeFileAtomic(note, `${version} = ${md5}\n`);
-  } catch {
-    // a folder we may not write to: hashed again next time
-  }
-  return md5;
+  return hash.digest('hex');
 }
 
 export const packageHostRoutes: RouteModule = (listener, app, context) => {

@@ -27,6 +27,6 @@ export async function runDevServers(env: NodeJS.ProcessEnv = process.env): Promi
   const keysFile = env.TESSARIN_SIGNING_KEYS_FILE;
   const servers = await startDevServers({ modules: allRouteModules, ports, preferredPorts, keys: keysFile ? readSigningKeys(keysFile) : undefined });
   if (portsFile) writeFileAtomic(portsFile, JSON.stringify(portsOf(servers.addresses)));
-  if (env.TESSARIN_GATEWAY_PACKAGE) hostPackage(servers.context, 'OpenClaw_for_node_2026.02.03', env.TESSARIN_GATEWAY_PACKAGE);
+  if (env.TESSARIN_GATEWAY_PACKAGE) hostPackage(servers.context, 'OpenClaw_for_node_2026.02.03', env.TESSARIN_GATEWAY_PACKAGE, { keepDigest: true });
   return servers;
 }
