@@ -162,7 +162,7 @@ export class Unpacker {
     }
     const program = this.program ?? findSevenZip(binariesFolder);
     if (!program) return fail('the 7-Zip program is missing');
-    // Never backwards, not even when one process takes over from several.
+    // Each percent once and never backwards, not even when one process takes over from several.
     let shown = -1;
     const report = (percent: number) => {
       if (percent > shown) onProgress((shown = percent));
@@ -199,11 +199,9 @@ export class Unpacker {
 
   /** One 7-Zip process for the whole archive; why it failed, or null. */
   private async extractWhole(program: string, archive: string, staging: string, onProgress: (percent: number) => void): Promise<Failure | null> {
-    let last = -1;
     const result = await run(program, ['x', archive, `-o${staging}`, '-sccUTF-8', '-bsp1', '-bb0', '-y', '-aoa'], (part) => {
       const p = progressLine.exec(part);
-      const percent = p ? Math.min(99, Number(p[1])) : last;
-      if (percent > last) onProgress((last = percent));
+      if (p) onProgress(Math.min(99, Number(p[1])));
     }).done;
     return failureOf(result);
   }
@@ -227,7 +225,6 @@ export class Unpacker {
       const folders = new Set(entries.map((e) => (e.folder ? e.path : dirname(e.path))));
       for (const folder of folders) mkdirSync(join(staging, folder), { recursive: true });
       const percents = groups.map(() => 0);
-      let last = -1;
       groups.forEach((group, i) => {
         const list = join(lists, `${i}.txt`);
         writeFileSync(list, group.paths.join('\n') + '\n');
@@ -237,8 +234,7 @@ export class Unpacker {
             const p = progressLine.exec(part);
             if (!p) return;
             percents[i] = Math.min(100, Number(p[1]));
-            const percent = Math.min(99, combinedPercent(percents, groups));
-            if (percent > last) onProgress((last = percent));
+            onProgress(Math.min(99, combinedPercent(percents, groups)));
           }),
         );
       });
