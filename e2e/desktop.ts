@@ -7,7 +7,7 @@ import { startXvfb } from '../scripts/xvfb.js';
 export const desktopTools = ['Xvfb', 'openbox', 'trayer', 'yad', 'xdotool', 'wmctrl', 'import'];
 
 export function haveDesktopTools(): boolean {
-  return desktopTools.every(onPath);
+  return desktopTools.every((tool) => onPath(tool));
 }
 
 export interface TestDesktop {
