@@ -9,7 +9,7 @@ import { hostPackage } from '../devserver/packageHost.js';
 import { gatewayPackageName } from '../main/deploy/catalogue.js';
 import { projectRoot } from '../main/paths.js';
 import { buildGatewayPackage } from '../scripts/buildGatewayPackage.js';
-import { socketsOf } from '../main/native/sockets.js';
+import { socketsOf } from '../main/core/os/linuxSockets.js';
 import { startHarness, until, type Harness } from './harness.js';
 
 let h: Harness;
@@ -122,7 +122,7 @@ describe('the real gateway through the Chromium adapter', () => {
   }, 900_000);
 
   it("keeps the gateway off the network and the tool's own variables out of its environment", async () => {
-    const pids = h.app.facade.gatewayProcesses();
+    const pids = await h.app.facade.gatewayProcesses();
     expect(pids.length).toBeGreaterThan(0);
     const sockets = socketsOf(pids);
     expect(sockets.some((s) => s.protocol.startsWith('tcp'))).toBe(true);
@@ -170,7 +170,7 @@ describe('the real gateway through the Chromium adapter', () => {
   });
 
   it('comes back by itself after the gateway is killed, under a mask that says so, and chats again', async () => {
-    const pids = h.app.facade.gatewayProcesses();
+    const pids = await h.app.facade.gatewayProcesses();
     expect(pids.length).toBeGreaterThan(0);
     for (const pid of pids) {
       try {

@@ -74,7 +74,7 @@ export class ToolFacade {
   }
 
   /** The launched gateway's process tree. */
-  gatewayProcesses(): number[] {
+  gatewayProcesses(): Promise<number[]> {
     return this.parts.gatewayHelper.processes();
   }
 

@@ -139,9 +139,9 @@ export class GatewayService {
         if (settled) return;
         if (helper.running && !helper.running()) return finish(() => resolve('exited'));
         if (Date.now() - started > limit) return finish(() => reject(new Error(`服务启动超时：${limit}ms 内未响应`)));
-        const request = http.get(target, (response) => {
+        const request = http.get(target, async (response) => {
           response.resume();
-          const ours = helper.ownsListener ? helper.ownsListener(port) : null;
+          const ours = helper.ownsListener ? await helper.ownsListener(port) : null;
           if (ours === false) {
             if (!strangerLogged) logger.warn(`port ${port} answers, but not from the gateway this tool launched; waiting for its own`);
             strangerLogged = true;

@@ -6,6 +6,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { createRequire } from 'node:module';
 import type { Logger } from '../core/logger.js';
+import { processControl } from '../core/processControl.js';
 import { combinedPercent, entriesOutside, extractionGroups, parseListing, type ArchiveEntry, type ExtractionGroup } from './archiveListing.js';
 
 export const decompressSuffix = ['.zip', '.tar', '.tar.gz', '.tar.bz2', '.tar.xz', '.rar', '.7z'];
@@ -90,7 +91,7 @@ interface Running {
 
 /** One 7-Zip run; `onPart` gets each piece of output between line ends, backspaces and carriage returns (-bsp1 separates its updates so). */
 function run(program: string, args: string[], onPart?: (part: string) => void): Running {
-  const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(program, args, { ...processControl.toolSpawn, stdio: ['ignore', 'pipe', 'pipe'] });
   const done = new Promise<RunResult>((resolve) => {
     let stderr = '';
     const chunks: Buffer[] = [];

@@ -1,15 +1,14 @@
 // AppNodeJsHelper: prepares, runs and stops the OpenClaw gateway from the unpacked package folder.
 // Its state is process-wide and on disk, so any instance, in any process, can stop what another started.
-import { isAlive } from '../core/processes.js';
+import { markerVariable, processControl, type ProcessControl } from '../core/processControl.js';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../core/atomicFile.js';
 import type { Writable } from 'node:stream';
 import { maskedLines, rotatingLogStream, type RotationOptions } from '../core/logFiles.js';
-import { listensOn } from './sockets.js';
 
 export interface GatewayHelperOptions {
   userData: string;
@@ -19,6 +18,8 @@ export interface GatewayHelperOptions {
   /** The port to take when it is free; 0 takes any free port (tests that run side by side). */
   preferredPort?: number;
   logRotation?: RotationOptions;
+  /** How processes are started and ended; the running system's by default. */
+  processes?: ProcessControl;
 }
 
 interface HelperState {
@@ -37,8 +38,6 @@ interface RunRecord {
 
 /** Variables that would change how the gateway runs behind the tool's back. */
 const removedVariables = ['NODE_OPTIONS', 'NODE_PATH', 'LD_PRELOAD', 'LD_LIBRARY_PATH', 'ELECTRON_RUN_AS_NODE', 'NODE_EXTRA_CA_CERTS_OVERRIDE'];
-/** Children inherit it; stop finds the whole tree by it, even processes that left the group. */
-const markerVariable = 'TESSARIN_GATEWAY_RUN';
 export const defaultGatewayPort = 18789;
 
 export function gatewayEnvironment(base: NodeJS.ProcessEnv, own: Record<string, string>): NodeJS.ProcessEnv {
@@ -88,42 +87,14 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Process ids whose environment carries the marker; Linux's /proc only, elsewhere the group alone. */
-function processesWithMarker(marker: string): number[] {
-  if (process.platform !== 'linux') return [];
-  const found: number[] = [];
-  const needle = `${markerVariable}=${marker}\0`;
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      if (readFileSync(`/proc/${name}/environ`, 'latin1').includes(needle)) found.push(Number(name));
-    } catch {
-      // gone, or not ours to read
-    }
-  }
-  return found;
-}
-
-function signalTree(run: RunRecord, signal: NodeJS.Signals): number {
-  let signalled = 0;
-  const send = (target: number) => {
-    try {
-      process.kill(target, signal);
-      signalled++;
-    } catch {
-      // already gone
-    }
-  };
-  send(-run.pid);
-  if (run.marker) for (const pid of processesWithMarker(run.marker)) if (pid !== process.pid) send(pid);
-  return signalled;
-}
-
 export class AppNodeJsHelper {
   private readonly folder: string;
 
+  private readonly control: ProcessControl;
+
   constructor(private readonly options: GatewayHelperOptions) {
     this.folder = join(options.userData, 'gateway');
+    this.control = options.processes ?? processControl;
   }
 
   private logStream: Writable | null = null;
@@ -159,7 +130,7 @@ export class AppNodeJsHelper {
   init(_packageFolder: string): Promise<string> {
     return serialised(async () => {
       const state = await this.state();
-      if (!(await portIsFree(state.port)) && this.ownsListener(state.port) !== true) {
+      if (!(await portIsFree(state.port)) && (await this.ownsListener(state.port)) !== true) {
         const taken = state.port;
         state.port = await this.choosePort(taken);
         writeFileAtomic(this.stateFile, JSON.stringify(state, null, 2), 0o600);
@@ -203,14 +174,14 @@ export class AppNodeJsHelper {
     }
   }
 
-  private runPids(run: RunRecord): number[] {
-    return [run.pid, ...(run.marker ? processesWithMarker(run.marker) : [])].filter(isAlive);
+  private runPids(run: RunRecord): Promise<number[]> {
+    return this.control.tree(run);
   }
 
   /** The process id of the gateway launched last, while it runs. */
   runningPid(): number | null {
     const run = this.currentRun();
-    return run !== null && isAlive(run.pid) ? run.pid : null;
+    return run !== null && this.control.isAlive(run.pid) ? run.pid : null;
   }
 
   /** Ends the gateway launched last only if it is still this one. */
@@ -223,23 +194,23 @@ export class AppNodeJsHelper {
   /** Whether the gateway launched last still runs. */
   running(): boolean {
     const run = this.currentRun();
-    return run !== null && isAlive(run.pid);
+    return run !== null && this.control.isAlive(run.pid);
   }
 
   /**
    * Whether the listener on the port belongs to the gateway launched last, or to its children; null
    * where this platform cannot tell.
    */
-  ownsListener(port: number): boolean | null {
+  async ownsListener(port: number): Promise<boolean | null> {
     const run = this.currentRun();
-    if (!run) return process.platform === 'linux' ? false : null;
-    return listensOn(this.runPids(run), port);
+    if (!run) return false;
+    return this.control.listensOn(await this.runPids(run), port);
   }
 
   /** Process ids of the gateway launched last and of everything it started. */
-  processes(): number[] {
+  processes(): Promise<number[]> {
     const run = this.currentRun();
-    return run ? this.runPids(run) : [];
+    return run ? this.runPids(run) : Promise.resolve([]);
   }
 
   /**
@@ -272,7 +243,7 @@ export class AppNodeJsHelper {
         TEMP: temp,
         [markerVariable]: marker,
       });
-      const child = spawn(node, [entry, 'gateway', 'run'], { cwd: state.configdir, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+      const child = spawn(node, [entry, 'gateway', 'run'], { ...this.control.serviceSpawn, cwd: state.configdir, env, stdio: ['ignore', 'pipe', 'pipe'] });
       // The gateway's output, its chat traffic included, goes to a rotating file, masked line by line.
       const log = this.gatewayLog();
       const lines = [child.stdout, child.stderr].map((output) => output?.pipe(maskedLines()));
@@ -315,14 +286,7 @@ export class AppNodeJsHelper {
       rmSync(this.runFile, { force: true });
       return;
     }
-    const remaining = () => [run.pid, ...(run.marker ? processesWithMarker(run.marker) : [])].filter(isAlive);
-    if (remaining().length > 0) {
-      signalTree(run, 'SIGTERM');
-      const deadline = Date.now() + graceMs;
-      while (remaining().length > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
-      if (remaining().length > 0) signalTree(run, 'SIGKILL');
-      while (remaining().length > 0 && Date.now() < deadline + 2000) await new Promise((r) => setTimeout(r, 50));
-    }
+    await this.control.stopTree(run, graceMs);
     rmSync(this.runFile, { force: true });
   }
 
@@ -338,9 +302,7 @@ export class AppNodeJsHelper {
     } catch {
       run = null;
     }
-    for (const pid of launchedHere) {
-      signalTree({ pid, marker: run?.pid === pid ? run.marker : '', configdir: '', startedAt: '' }, 'SIGTERM');
-    }
+    for (const pid of launchedHere) this.control.killTreeNow({ pid, marker: run?.pid === pid ? run.marker : '' });
     if (run && launchedHere.has(run.pid)) rmSync(this.runFile, { force: true });
     launchedHere.clear();
   }

@@ -68,8 +68,11 @@ export function socketsOf(pids: number[]): SocketEntry[] {
   return boundSockets().filter((s) => inodes.has(s.inode));
 }
 
-/** Whether a TCP listener on the port belongs to one of the processes; null where /proc cannot tell. */
-export function listensOn(pids: number[], port: number): boolean | null {
-  if (process.platform !== 'linux') return null;
-  return socketsOf(pids).some((s) => s.protocol.startsWith('tcp') && s.port === port);
+/** Inodes of the TCP listeners on the port. */
+export function listenerInodes(port: number): Set<string> {
+  return new Set(
+    boundSockets()
+      .filter((s) => s.protocol.startsWith('tcp') && s.port === port)
+      .map((s) => s.inode),
+  );
 }

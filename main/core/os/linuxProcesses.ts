@@ -1,0 +1,96 @@
+// Processes on Linux: process groups and signals, and /proc for what a process is, holds and inherited.
+import { readdirSync, readFileSync } from 'node:fs';
+import { listenerInodes, socketInodesOf, socketsOf } from './linuxSockets.js';
+import { markerVariable, type ProcessControl, type ProcessTree } from './processTypes.js';
+
+/** Running: it exists (ours or another user's) and is not a zombie its parent has yet to reap. */
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EPERM') return false;
+  }
+  try {
+    return !/^\d+ \(.*\) Z/s.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+/** Process ids whose environment carries the marker, even those that left the group. */
+function processesWithMarker(marker: string): number[] {
+  if (!marker) return [];
+  const found: number[] = [];
+  const needle = `${markerVariable}=${marker}\0`;
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/environ`, 'latin1').includes(needle)) found.push(Number(name));
+    } catch {
+      // gone, or not ours to read
+    }
+  }
+  return found;
+}
+
+function remaining(run: ProcessTree): number[] {
+  return [...new Set([run.pid, ...processesWithMarker(run.marker)])].filter((pid) => pid !== process.pid && isAlive(pid));
+}
+
+function signalTree(run: ProcessTree, signal: NodeJS.Signals): void {
+  const send = (target: number) => {
+    try {
+      process.kill(target, signal);
+    } catch {
+      // already gone
+    }
+  };
+  // The group first (it was started as its own), then whatever carries the marker outside it.
+  send(-run.pid);
+  for (const pid of processesWithMarker(run.marker)) if (pid !== process.pid) send(pid);
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function programName(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+  } catch {
+    return '';
+  }
+}
+
+export const linuxProcessControl: ProcessControl = {
+  system: 'linux',
+  toolSpawn: { windowsHide: true },
+  // Its own process group, so that one signal reaches the whole tree.
+  serviceSpawn: { detached: true, windowsHide: true },
+  isAlive,
+  tree: (run) => Promise.resolve(remaining(run)),
+  async stopTree(run, graceMs) {
+    if (remaining(run).length === 0) return;
+    signalTree(run, 'SIGTERM');
+    const deadline = Date.now() + graceMs;
+    while (remaining(run).length > 0 && Date.now() < deadline) await pause(100);
+    if (remaining(run).length > 0) signalTree(run, 'SIGKILL');
+    while (remaining(run).length > 0 && Date.now() < deadline + 2000) await pause(50);
+  },
+  killTreeNow: (run) => signalTree(run, 'SIGTERM'),
+  listensOn: (pids, port) => Promise.resolve(socketsOf(pids).some((s) => s.protocol.startsWith('tcp') && s.port === port)),
+  portOwners(port) {
+    const wanted = listenerInodes(port);
+    if (wanted.size === 0) return Promise.resolve([]);
+    const owners: { pid: number; name: string }[] = [];
+    for (const name of readdirSync('/proc')) {
+      if (!/^\d+$/.test(name)) continue;
+      const pid = Number(name);
+      for (const inode of socketInodesOf([pid])) {
+        if (wanted.has(inode)) {
+          owners.push({ pid, name: programName(pid) });
+          break;
+        }
+      }
+    }
+    return Promise.resolve(owners);
+  },
+};

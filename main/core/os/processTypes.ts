@@ -1,0 +1,33 @@
+// What every operating system's process module offers (see ../processControl.ts).
+import type { SpawnOptions } from 'node:child_process';
+
+/** A launched program as its run record knows it: the first process, and the variable its children inherit. */
+export interface ProcessTree {
+  pid: number;
+  /** Value of `markerVariable` in the environment of the whole tree; "" when unknown. */
+  marker: string;
+}
+
+export const markerVariable = 'TESSARIN_GATEWAY_RUN';
+
+export type SpawnManner = Pick<SpawnOptions, 'detached' | 'windowsHide'>;
+
+export interface ProcessControl {
+  readonly system: 'linux' | 'windows';
+  /** A program that does its work and ends (7-Zip, a lookup): never a window of its own. */
+  readonly toolSpawn: SpawnManner;
+  /** A long-lived service whose whole tree is ended later; whatever it starts stays windowless too. */
+  readonly serviceSpawn: SpawnManner;
+  /** Running: it exists and has not ended. */
+  isAlive(pid: number): boolean;
+  /** The process and every process it started that still runs. */
+  tree(run: ProcessTree): Promise<number[]>;
+  /** Ends the tree: asked first where the system can ask, forced once `graceMs` has passed. */
+  stopTree(run: ProcessTree, graceMs: number): Promise<void>;
+  /** Ends the tree without waiting, for a quit that cannot wait. */
+  killTreeNow(run: ProcessTree): void;
+  /** Whether one of these processes listens on the TCP port; null where the system cannot tell. */
+  listensOn(pids: number[], port: number): Promise<boolean | null>;
+  /** The processes listening on the TCP port, with their program names where known; null where the system cannot tell. */
+  portOwners(port: number): Promise<{ pid: number; name: string }[] | null>;
+}

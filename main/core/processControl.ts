@@ -1,0 +1,14 @@
+// Starting, watching and ending other programs. Each operating system has its own module behind one
+// interface; the one for the system we run on is chosen once, when this process starts.
+import { linuxProcessControl } from './os/linuxProcesses.js';
+import type { ProcessControl } from './os/processTypes.js';
+import { windowsProcessControl } from './os/windowsProcesses.js';
+
+export { markerVariable, type ProcessControl, type ProcessTree, type SpawnManner } from './os/processTypes.js';
+
+export function processControlFor(platform: NodeJS.Platform): ProcessControl {
+  return platform === 'win32' ? windowsProcessControl : linuxProcessControl;
+}
+
+/** The module of the system this process runs on. */
+export const processControl: ProcessControl = processControlFor(process.platform);
