@@ -11,8 +11,9 @@ export interface StartEnvironment {
   development: boolean;
 }
 
-export function readStartEnvironment(env: NodeJS.ProcessEnv = process.env): StartEnvironment {
-  const dataHome = env.XDG_CONFIG_HOME || join(homedir(), '.config');
+export function readStartEnvironment(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): StartEnvironment {
+  // Windows keeps a user's program data in the roaming application data folder.
+  const dataHome = (platform === 'win32' && env.APPDATA) || env.XDG_CONFIG_HOME || join(homedir(), '.config');
   const port = Number(env.TESSARIN_CDP_PORT);
   return {
     userData: env.TESSARIN_USER_DATA || join(dataHome, 'Tessarin'),

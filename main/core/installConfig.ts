@@ -67,7 +67,7 @@ export class InstallConfig {
 
   write(file: IniFile): boolean {
     try {
-      writeFileAtomic(this.file, encodeIniText(file.doc.toString(), file.encoding));
+      writeFileAtomic(this.file, encodeIniText(file.doc.toString(), file.encoding), 0o644, { inPlaceWhenRefused: true });
       return true;
     } catch (err) {
       this.logger.error('Ini read error', err);

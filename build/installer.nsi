@@ -1,0 +1,101 @@
+; The Windows installer: the packaged application (electron-builder's unpacked folder) into Program
+; Files, shortcuts for every user, an uninstall entry, and config.ini under the all-users profile.
+; Built by scripts/distWindows.ts with makensis, which passes the defines below.
+;   APP_DIR    the unpacked application folder      OUT_FILE  the installer to write
+;   VERSION    the application version             ARCH      x64 or arm64
+;   ICON       the program's icon (ICO)             FILE_LIST the generated uninstall list
+Unicode true
+ManifestDPIAware true
+!include "LogicLib.nsh"
+
+!define PRODUCT "Tessarin"
+!define EXE "Tessarin.exe"
+!define UNINSTALL_KEY "Software\Microsoft\Windows\CurrentVersion\Uninstall\${PRODUCT}"
+
+Name "${PRODUCT}"
+OutFile "${OUT_FILE}"
+Icon "${ICON}"
+UninstallIcon "${ICON}"
+; Per machine: the consent prompt comes up when the installer starts.
+RequestExecutionLevel admin
+InstallDir "$PROGRAMFILES64\${PRODUCT}"
+InstallDirRegKey HKLM "${UNINSTALL_KEY}" "InstallLocation"
+!ifdef COMPRESSOR
+  SetCompressor /SOLID ${COMPRESSOR}
+!else
+  SetCompressor /SOLID lzma
+!endif
+VIProductVersion "${VERSION}.0"
+VIAddVersionKey "ProductName" "${PRODUCT}"
+VIAddVersionKey "FileDescription" "${PRODUCT} Setup"
+VIAddVersionKey "FileVersion" "${VERSION}"
+VIAddVersionKey "ProductVersion" "${VERSION}"
+VIAddVersionKey "LegalCopyright" "${PRODUCT}"
+
+Page directory
+Page instfiles
+UninstPage uninstConfirm
+UninstPage instfiles
+
+Function .onInit
+  SetShellVarContext all
+  SetRegView 64
+  ; A copy that still runs would keep its files open.
+  ExecWait '"$SYSDIR\taskkill.exe" /F /IM "${EXE}"'
+FunctionEnd
+
+Function un.onInit
+  SetShellVarContext all
+  SetRegView 64
+FunctionEnd
+
+Section "Install"
+  SetOutPath "$INSTDIR"
+  File /r "${APP_DIR}\*.*"
+  WriteUninstaller "$INSTDIR\Uninstall ${PRODUCT}.exe"
+
+  CreateShortCut "$SMPROGRAMS\${PRODUCT}.lnk" "$INSTDIR\${EXE}" "" "$INSTDIR\${EXE}" 0
+  CreateShortCut "$DESKTOP\${PRODUCT}.lnk" "$INSTDIR\${EXE}" "" "$INSTDIR\${EXE}" 0
+
+  WriteRegStr HKLM "${UNINSTALL_KEY}" "DisplayName" "${PRODUCT}"
+  WriteRegStr HKLM "${UNINSTALL_KEY}" "DisplayVersion" "${VERSION}"
+  WriteRegStr HKLM "${UNINSTALL_KEY}" "Publisher" "${PRODUCT}"
+  WriteRegStr HKLM "${UNINSTALL_KEY}" "DisplayIcon" "$INSTDIR\${EXE}"
+  WriteRegStr HKLM "${UNINSTALL_KEY}" "InstallLocation" "$INSTDIR"
+  WriteRegStr HKLM "${UNINSTALL_KEY}" "UninstallString" '"$INSTDIR\Uninstall ${PRODUCT}.exe"'
+  WriteRegStr HKLM "${UNINSTALL_KEY}" "QuietUninstallString" '"$INSTDIR\Uninstall ${PRODUCT}.exe" /S'
+  WriteRegDWORD HKLM "${UNINSTALL_KEY}" "NoModify" 1
+  WriteRegDWORD HKLM "${UNINSTALL_KEY}" "NoRepair" 1
+
+  ; config.ini where the tool reads it: %ALLUSERSPROFILE%\Tessarin, UTF-16LE with its mark. An
+  ; existing file is kept: an update must not lose its user.
+  ReadEnvStr $2 ALLUSERSPROFILE
+  CreateDirectory "$2\${PRODUCT}"
+  StrCpy $0 "$2\${PRODUCT}\config.ini"
+  ${IfNot} ${FileExists} "$0"
+    FileOpen $1 "$0" w
+    FileWriteWord $1 0xFEFF
+    FileWriteUTF16LE $1 "[App]$\r$\n"
+    FileWriteUTF16LE $1 "sid=$\r$\n"
+    FileWriteUTF16LE $1 "package_name=tessarin_setup$\r$\n"
+    FileWriteUTF16LE $1 "userid=$\r$\n"
+    FileWriteUTF16LE $1 "deployed=$\r$\n"
+    FileClose $1
+  ${EndIf}
+  ; The tool runs as the user and rewrites config.ini; ProgramData lets Users create files, not
+  ; change them. Users (S-1-5-32-545, named so on every language) may modify this folder.
+  nsExec::ExecToLog '"$SYSDIR\icacls.exe" "$2\${PRODUCT}" /grant *S-1-5-32-545:(OI)(CI)M /T /Q'
+  Pop $3
+  DetailPrint "icacls: $3"
+SectionEnd
+
+Section "Uninstall"
+  ; Only what the installer put there: the folder may hold other things of the user's. The user
+  ; data, the deployed gateway and config.ini stay.
+  !include "${FILE_LIST}"
+  Delete "$INSTDIR\Uninstall ${PRODUCT}.exe"
+  RMDir "$INSTDIR"
+  Delete "$SMPROGRAMS\${PRODUCT}.lnk"
+  Delete "$DESKTOP\${PRODUCT}.lnk"
+  DeleteRegKey HKLM "${UNINSTALL_KEY}"
+SectionEnd

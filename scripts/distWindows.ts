@@ -1,0 +1,133 @@
+// The Windows installer. electron-builder packages the application (app.asar in resources/, the
+// runtime renamed Tessarin.exe, 7-Zip and the maker's modules beside it); our own NSIS script, built
+// with makensis, installs that folder. electron-builder's own NSIS templates need plugins and a
+// helper program of its download bundle that a stock NSIS lacks; a script of our own needs none.
+//
+// Where the Electron Windows runtime cannot be had (this machine), a stand-in program takes its
+// place; TESSARIN_ELECTRON_WIN_DIST names a folder with the real unpacked runtime ("{arch}" in it is
+// replaced), as a Windows build machine has it.
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { projectRoot } from '../main/paths.js';
+
+export type WindowsArch = 'x64' | 'arm64';
+export const electronBuilder = 'electron-builder@26.18.1';
+
+export interface DistOptions {
+  arches: WindowsArch[];
+  /** Where the unpacked folders and the installers go. */
+  output: string;
+  /** makensis's compressor; lzma for what ships, zlib where only the installing is tested. */
+  compressor?: 'lzma' | 'zlib';
+  log?: (line: string) => void;
+}
+
+export interface BuiltInstaller {
+  arch: WindowsArch;
+  installer: string;
+  appFolder: string;
+  standInRuntime: boolean;
+}
+
+const packageJson = () => JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8')) as { version: string; build: { productName: string } };
+
+function run(cmd: string, args: string[], log: (line: string) => void): void {
+  log(`$ ${cmd} ${args.join(' ')}`);
+  execFileSync(cmd, args, { cwd: projectRoot, stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1' } });
+}
+
+/** The stand-in runtime: a windowless program with the runtime's version in its resources. */
+function standInRuntime(arch: WindowsArch, log: (line: string) => void): string {
+  const folder = join(projectRoot, '.build', 'electron-win', arch);
+  const electronVersion = (JSON.parse(readFileSync(join(projectRoot, 'node_modules', 'electron', 'package.json'), 'utf8')) as { version: string }).version;
+  rmSync(folder, { recursive: true, force: true });
+  mkdirSync(folder, { recursive: true });
+  run('makensis', ['-V2', `-DOUT_FILE=${join(folder, 'electron.exe')}`, `-DICON=${join(projectRoot, 'build', 'icon.ico')}`, `-DELECTRON_VERSION=${electronVersion}`, join(projectRoot, 'build', 'runtimeStandIn.nsi')], log);
+  writeFileSync(join(folder, 'version'), electronVersion);
+  return folder;
+}
+
+/** What ships beside the executable: 7-Zip for this processor, and the maker's modules where the build machine has them (bin/win-{arch}/). */
+function binaries(arch: WindowsArch): string {
+  const folder = join(projectRoot, '.build', 'win-bin', arch);
+  rmSync(folder, { recursive: true, force: true });
+  mkdirSync(folder, { recursive: true });
+  copyFileSync(join(projectRoot, 'node_modules', '7zip-bin', 'win', arch, '7za.exe'), join(folder, '7z.exe'));
+  const maker = join(projectRoot, 'bin', `win-${arch}`);
+  if (existsSync(maker)) for (const name of readdirSync(maker)) copyFileSync(join(maker, name), join(folder, name));
+  return folder;
+}
+
+/** Delete and RMDir lines for every file and folder of the app folder, deepest first: the uninstaller removes what it installed and nothing else. */
+export function uninstallList(appFolder: string): string {
+  const files: string[] = [];
+  const folders: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const full = join(dir, entry.name);
+      const rel = relative(appFolder, full).replace(/\//g, '\\');
+      if (entry.isDirectory()) {
+        walk(full);
+        folders.push(rel);
+      } else files.push(rel);
+    }
+  };
+  walk(appFolder);
+  return [...files.map((f) => `Delete "$INSTDIR\\${f}"`), ...folders.map((d) => `RMDir "$INSTDIR\\${d}"`)].join('\n') + '\n';
+}
+
+export function distWindows(options: DistOptions): BuiltInstaller[] {
+  const log = options.log ?? ((line) => process.stderr.write(`[dist:win] ${line}\n`));
+  const { version, build } = packageJson();
+  run('npm', ['run', '--silent', 'build:electron'], log);
+  const built: BuiltInstaller[] = [];
+  for (const arch of options.arches) {
+    const real = process.env.TESSARIN_ELECTRON_WIN_DIST?.replace('{arch}', arch);
+    const runtime = real ?? standInRuntime(arch, log);
+    binaries(arch);
+    run(
+      'npx',
+      [
+        '--yes',
+        electronBuilder,
+        '--win',
+        'dir',
+        `--${arch}`,
+        `-c.electronDist=${runtime}`,
+        `-c.directories.output=${options.output}`,
+        // Editing the executable's resources needs a tool of the builder's download bundle, and a stand-in is not worth signing.
+        `-c.win.signAndEditExecutable=${real ? 'true' : 'false'}`,
+      ],
+      log,
+    );
+    const appFolder = join(options.output, arch === 'x64' ? 'win-unpacked' : `win-${arch}-unpacked`);
+    const list = join(options.output, `uninstall-${arch}.nsh`);
+    writeFileSync(list, uninstallList(appFolder));
+    const installer = join(options.output, `${build.productName}-Setup-${version}-${arch}.exe`);
+    mkdirSync(dirname(installer), { recursive: true });
+    run(
+      'makensis',
+      [
+        '-V2',
+        `-DAPP_DIR=${appFolder}`,
+        `-DOUT_FILE=${installer}`,
+        `-DVERSION=${version}`,
+        `-DARCH=${arch}`,
+        `-DICON=${join(projectRoot, 'build', 'icon.ico')}`,
+        `-DFILE_LIST=${list}`,
+        ...(options.compressor ? [`-DCOMPRESSOR=${options.compressor}`] : []),
+        join(projectRoot, 'build', 'installer.nsi'),
+      ],
+      log,
+    );
+    log(`installer: ${installer}${real ? '' : ' (with the stand-in runtime: it installs, it does not run the tool)'}`);
+    built.push({ arch, installer, appFolder, standInRuntime: !real });
+  }
+  return built;
+}
+
+if (/distWindows\.[tj]s$/.test(process.argv[1] ?? '')) {
+  const arches = process.argv.includes('--x64-only') ? (['x64'] as const) : (['x64', 'arm64'] as const);
+  distWindows({ arches: [...arches], output: join(projectRoot, 'release') });
+}
