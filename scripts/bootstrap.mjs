@@ -79,6 +79,10 @@ const systemPackages = [
   { pkg: 'imagemagick', present: () => onPath('import'), required: false },
   // The copy buttons of code blocks show 📋.
   { pkg: 'fonts-noto-color-emoji', present: () => debianPackage('fonts-noto-color-emoji'), required: false },
+  // The Windows lane: Windows programs under wine, 32-bit ones (NSIS installers) included, and makensis.
+  { pkg: 'wine64', present: () => debianPackage('wine64'), required: false },
+  { pkg: 'wine32:i386', present: () => debianPackage('wine32'), required: false, architecture: 'i386' },
+  { pkg: 'nsis', present: () => onPath('makensis'), required: false },
 ];
 
 function systemDependencies() {
@@ -89,6 +93,7 @@ function systemDependencies() {
   if (isRoot && onPath('apt-get')) {
     say(`installing ${names.join(' ')}`);
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    for (const arch of new Set(missing.map((p) => p.architecture).filter(Boolean))) run('dpkg', ['--add-architecture', arch]);
     if (run('apt-get', ['update', '-qq'], { env }) === 0 && run('apt-get', ['install', '-y', '-qq', ...names], { env }) === 0) return;
     say('apt-get could not install them');
   }
@@ -140,6 +145,8 @@ if (mode === 'start') {
   process.argv.splice(2, process.argv.length - 2, ...rest);
   await import(pathToFileURL(join(root, '.build', 'start.mjs')).href);
 } else {
+  // The main process as the packaged build has it (the Windows lane packages it, nothing rebuilds it mid-run).
+  mainBuild();
   // The checked rules first (types, layout, format): a test run on code that breaks them proves little.
   for (const [what, script] of [
     ['typecheck', 'typecheck'],

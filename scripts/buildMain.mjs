@@ -1,7 +1,8 @@
 // The main process and the start script as plain JavaScript, so a start runs without transpiling
 // them first. Packages stay outside the bundle; the Electron adapter stays in a chunk of its own that
-// only Electron loads.
+// only Electron loads. The Electron preload is built beside them, so a packaged build has it all.
 import { build } from 'esbuild';
+import { preloadBuild } from './preloadBuild.mjs';
 import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
@@ -22,3 +23,4 @@ await build({
   sourcemap: 'linked',
   logLevel: 'warning',
 });
+await build(preloadBuild);

@@ -43,7 +43,17 @@ function standInRuntime(arch: WindowsArch, log: (line: string) => void): string 
   const electronVersion = (JSON.parse(readFileSync(join(projectRoot, 'node_modules', 'electron', 'package.json'), 'utf8')) as { version: string }).version;
   rmSync(folder, { recursive: true, force: true });
   mkdirSync(folder, { recursive: true });
-  run('makensis', ['-V2', `-DOUT_FILE=${join(folder, 'electron.exe')}`, `-DICON=${join(projectRoot, 'build', 'icon.ico')}`, `-DELECTRON_VERSION=${electronVersion}`, join(projectRoot, 'build', 'runtimeStandIn.nsi')], log);
+  run(
+    'makensis',
+    [
+      '-V2',
+      `-DOUT_FILE=${join(folder, 'electron.exe')}`,
+      `-DICON=${join(projectRoot, 'build', 'icon.ico')}`,
+      `-DELECTRON_VERSION=${electronVersion}`,
+      join(projectRoot, 'build', 'runtimeStandIn.nsi'),
+    ],
+    log,
+  );
   writeFileSync(join(folder, 'version'), electronVersion);
   return folder;
 }

@@ -59,7 +59,7 @@ export function parseCsvProcesses(text: string): ProcessRow[] {
   return rows;
 }
 
-async function processTable(): Promise<ProcessRow[]> {
+export async function processTable(): Promise<ProcessRow[]> {
   const wmic = await output('wmic', ['process', 'get', 'Name,ParentProcessId,ProcessId']);
   const fromWmic = wmic === null ? [] : parseWmicProcesses(wmic);
   if (fromWmic.length > 0) return fromWmic;

@@ -1,0 +1,46 @@
+// The Windows lane for tests: the scripts that run in Windows Node are bundled whole (node.exe
+// under wine finds no node_modules of ours), and a run's JSON answer comes back through a file.
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { projectRoot } from '../../main/paths.js';
+import { laneMissing, runWindowsNode, windowsLane, windowsPath, type WindowsLane } from '../../scripts/windowsLane.js';
+
+/** Why the lane cannot run here; null when it can. In CI it must run: a missing part fails there instead. */
+export function laneSkipped(): string | null {
+  const missing = laneMissing();
+  return missing && !process.env.CI ? missing : null;
+}
+
+export async function bundleForWindows(entry: string, folder = mkdtempSync(join(tmpdir(), 'tessarin-lane-'))): Promise<string> {
+  const outfile = join(folder, entry.replace(/^.*\//, '').replace(/\.ts$/, '.mjs'));
+  await build({
+    absWorkingDir: projectRoot,
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node22',
+    logLevel: 'warning',
+    // CommonJS packages inside an ES bundle still call require.
+    banner: { js: "import { createRequire as __laneRequire } from 'node:module'; const require = __laneRequire(import.meta.url);" },
+  });
+  return outfile;
+}
+
+/** Runs a bundled lane script in node.exe; it writes its answer as JSON to the file named by its last argument. */
+export async function askWindowsNode<T>(lane: WindowsLane, script: string, args: string[], timeoutMs = 180_000): Promise<{ answer: T; output: string }> {
+  const answerFile = join(mkdtempSync(join(tmpdir(), 'tessarin-lane-answer-')), 'answer.json');
+  const run = await runWindowsNode(lane, script, [...args, windowsPath(answerFile)], { timeoutMs });
+  let answer: T;
+  try {
+    answer = JSON.parse(readFileSync(answerFile, 'utf8')) as T;
+  } catch {
+    throw new Error(`the Windows script gave no answer (exit ${run.code}):\n${run.output.slice(-4000)}`);
+  }
+  return { answer, output: run.output };
+}
+
+export { windowsLane, windowsPath };
