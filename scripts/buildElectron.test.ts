@@ -19,13 +19,19 @@ describe('the Electron build', () => {
   });
 
   it('ships every file the Electron app loads at run time, and names its entry', () => {
-    const pkg = JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8')) as { main: string; build: { files: string[]; nsis: { include: string } } };
-    const shipped = (path: string) => pkg.build.files.some((pattern) => (pattern.endsWith('/**') ? path.startsWith(pattern.slice(0, -2)) : path === pattern));
+    const pkg = JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8')) as { main: string; build: { files: string[] } };
+    const glob = (pattern: string) =>
+      new RegExp(
+        `^${pattern
+          .replace(/[.+^${}()|[\]\\]/g, '\\$&')
+          .replace(/\*\*/g, '\0')
+          .replace(/\*/g, '[^/]*')
+          .replace(/\0/g, '.*')}$`,
+      );
+    const shipped = (path: string) => pkg.build.files.some((pattern) => !pattern.startsWith('!') && glob(pattern).test(path));
     const loaded = [pkg.main, programFiles.rendererDist + '/index.html', programFiles.assistantDist + '/index.html', programFiles.bridgeElectron, programFiles.trayImage, 'package.json'];
     for (const file of loaded) expect(shipped(relative(projectRoot, join(projectRoot, relative(projectRoot, file)))), file).toBe(true);
     expect(pkg.main).toBe('.build/main.mjs');
     expect((pkg.build as unknown as { appId: string }).appId).toBe(createBuildConfig().appUserModelId);
-    // The installer writes config.ini in UTF-16LE with its byte-order mark, as the tool reads it.
-    expect(readFileSync(join(projectRoot, pkg.build.nsis.include), 'utf8')).toMatch(/FileWriteWord \$1 0xFEFF[\s\S]*FileWriteUTF16LE/);
   });
 });

@@ -20,6 +20,8 @@ export interface DistOptions {
   output: string;
   /** makensis's compressor; lzma for what ships, zlib where only the installing is tested. */
   compressor?: 'lzma' | 'zlib';
+  /** The pages and the main process are built already (the test run builds them before it starts). */
+  skipBuild?: boolean;
   log?: (line: string) => void;
 }
 
@@ -90,7 +92,7 @@ export function uninstallList(appFolder: string): string {
 export function distWindows(options: DistOptions): BuiltInstaller[] {
   const log = options.log ?? ((line) => process.stderr.write(`[dist:win] ${line}\n`));
   const { version, build } = packageJson();
-  run('npm', ['run', '--silent', 'build:electron'], log);
+  if (!options.skipBuild) run('npm', ['run', '--silent', 'build:electron'], log);
   const built: BuiltInstaller[] = [];
   for (const arch of options.arches) {
     const real = process.env.TESSARIN_ELECTRON_WIN_DIST?.replace('{arch}', arch);

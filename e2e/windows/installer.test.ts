@@ -1,0 +1,126 @@
+// The Windows installer, built here (electron-builder's unpacked app over a stand-in runtime, our NSIS
+// script) and installed silently under wine, then uninstalled.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir, userInfo } from 'node:os';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { distWindows, type BuiltInstaller } from '../../scripts/distWindows.js';
+import { runWindowsProgram, type WindowsLane } from '../../scripts/windowsLane.js';
+import { projectRoot } from '../../main/paths.js';
+import { until } from '../harness.js';
+import { askWindowsNode, bundleForWindows, laneSkipped, windowsLane } from './lane.js';
+
+/** The file names an asar archive holds: its header is a JSON tree after 16 bytes of sizes. */
+function asarFiles(archive: string): string[] {
+  const bytes = readFileSync(archive);
+  const header = JSON.parse(bytes.subarray(16, 16 + bytes.readUInt32LE(12)).toString('utf8')) as { files: Record<string, unknown> };
+  const out: string[] = [];
+  const walk = (node: { files?: Record<string, unknown> }, prefix: string) => {
+    for (const [name, child] of Object.entries(node.files ?? {})) {
+      const path = prefix ? `${prefix}/${name}` : name;
+      if ((child as { files?: unknown }).files) walk(child as { files: Record<string, unknown> }, path);
+      else out.push(path);
+    }
+  };
+  walk(header, '');
+  return out;
+}
+
+const skipped = laneSkipped();
+let lane: WindowsLane;
+let built: BuiltInstaller;
+let drive: string;
+let installFolder: string;
+let allUsers: string;
+let roaming: string;
+let installRun: { code: number | null; output: string };
+
+describe.skipIf(skipped !== null)('the Windows installer under wine', () => {
+  beforeAll(async () => {
+    lane = await windowsLane();
+    const output = mkdtempSync(join(tmpdir(), 'tessarin-dist-'));
+    [built] = distWindows({ arches: ['x64'], output, compressor: 'zlib', skipBuild: true, log: () => undefined }) as [BuiltInstaller];
+    drive = join(lane.prefix, 'drive_c');
+    installFolder = join(drive, 'Program Files', 'Tessarin');
+    allUsers = join(drive, 'ProgramData', 'Tessarin');
+    roaming = join(drive, 'users', userInfo().username, 'AppData', 'Roaming', 'Tessarin');
+    // A fresh machine as far as Tessarin goes, with a user who used it before: settings and a deployed gateway.
+    for (const folder of [installFolder, allUsers, roaming]) rmSync(folder, { recursive: true, force: true });
+    mkdirSync(join(roaming, 'OpenClaw_for_node_2026.02.03', 'openclaw'), { recursive: true });
+    writeFileSync(join(roaming, 'settings.json'), '{"clawWorkPath":"D:\\\\claw"}');
+    writeFileSync(join(roaming, 'OpenClaw_for_node_2026.02.03', 'openclaw', 'openclaw.mjs'), '// deployed');
+    installRun = await runWindowsProgram(lane, built.installer, ['/S'], { timeoutMs: 180_000 });
+  }, 600_000);
+
+  it('installs silently', () => {
+    expect(installRun.code, installRun.output).toBe(0);
+    expect(built.standInRuntime).toBe(true);
+  });
+
+  it("writes config.ini where the tool reads it, UTF-16LE with its mark, in the installer's dialect", () => {
+    const bytes = readFileSync(join(allUsers, 'config.ini'));
+    expect([...bytes.subarray(0, 2)]).toEqual([0xff, 0xfe]);
+    expect(bytes.subarray(2).toString('utf16le')).toBe('[App]\r\nsid=\r\npackage_name=tessarin_setup\r\nuserid=\r\ndeployed=\r\n');
+  });
+
+  it('puts the program files where the packaged app loads them, and the tool finds 7-Zip beside them', async () => {
+    expect(existsSync(join(installFolder, 'Tessarin.exe'))).toBe(true);
+    expect(existsSync(join(installFolder, '7z.exe'))).toBe(true);
+    const files = asarFiles(join(installFolder, 'resources', 'app.asar'));
+    const pkg = JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8')) as { main: string };
+    for (const file of [pkg.main, 'package.json', 'bridge/dist/electron.cjs', 'renderer/dist/index.html', 'assistant/dist/index.html', 'static/system/tray.png']) expect(files).toContain(file);
+    // Only what Windows runs: no Linux 7-Zip, no automation library.
+    expect(files.some((f) => f.includes('node_modules/7zip-bin') || f.includes('node_modules/playwright-core'))).toBe(false);
+    const script = await bundleForWindows('e2e/windows/installed.lane.ts');
+    const { answer } = await askWindowsNode<{
+      binaries: string;
+      sevenZipThere: boolean;
+      configFile: string;
+      userData: string;
+      before: { packageName: string };
+      after: { userId: string; packageName: string };
+      errors: string[];
+      installFolderHasExe: boolean;
+    }>(lane, script, ['C:\\Program Files\\Tessarin\\resources']);
+    expect(answer.binaries.toLowerCase()).toBe('c:\\program files\\tessarin');
+    expect(answer.sevenZipThere).toBe(true);
+    expect(answer.installFolderHasExe).toBe(true);
+    expect(answer.configFile.toLowerCase()).toBe('c:\\programdata\\tessarin\\config.ini');
+    expect(answer.userData.toLowerCase()).toMatch(/\\appdata\\roaming\\tessarin$/);
+    // The tool, as the user, rewrites the installer's file and keeps what it does not set.
+    expect(answer.before.packageName).toBe('tessarin_setup');
+    expect(answer.after).toEqual({ userId: 'user-from-lane', packageName: 'tessarin_setup' });
+    expect(answer.errors).toEqual([]);
+  });
+
+  it('makes the shortcuts for every user and the uninstall entry', () => {
+    for (const link of [join(drive, 'users', 'Public', 'Desktop', 'Tessarin.lnk'), join(drive, 'ProgramData', 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Tessarin.lnk')]) {
+      const bytes = readFileSync(link);
+      expect(bytes.includes(Buffer.from('Tessarin.exe', 'utf16le')) || bytes.includes(Buffer.from('Tessarin.exe', 'latin1')), link).toBe(true);
+    }
+    const query = execFileSync(lane.wine, ['reg', 'query', 'HKLM\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Tessarin', '/reg:64'], { env: lane.env, encoding: 'utf8' });
+    expect(query).toMatch(/DisplayIcon\s+REG_SZ\s+C:\\Program Files\\Tessarin\\Tessarin\.exe/i);
+    expect(query).toMatch(/UninstallString\s+REG_SZ\s+"C:\\Program Files\\Tessarin\\Uninstall Tessarin\.exe"/i);
+  });
+
+  it('grants Users the right to change the configuration folder', () => {
+    // The installer runs icacls on it; wine's icacls accepts the call without keeping Windows rights,
+    // so what can be checked here is the command in the installer.
+    expect(readFileSync(join(import.meta.dirname, '..', '..', 'build', 'installer.nsi'), 'utf8')).toMatch(/icacls\.exe" "\$2\\\$\{PRODUCT\}" \/grant \*S-1-5-32-545:\(OI\)\(CI\)M/);
+  });
+
+  it('uninstalls what it installed and leaves the user data, the deployed gateway and config.ini', async () => {
+    const run = await runWindowsProgram(lane, join(installFolder, 'Uninstall Tessarin.exe'), ['/S'], { timeoutMs: 120_000 });
+    expect(run.code, run.output).toBe(0);
+    // The uninstaller hands over to a copy of itself in the temporary folder and returns at once.
+    const desktopLink = join(drive, 'users', 'Public', 'Desktop', 'Tessarin.lnk');
+    await until(() => !existsSync(join(installFolder, 'Tessarin.exe')) && !existsSync(desktopLink), 60_000);
+    expect(existsSync(join(installFolder, 'Tessarin.exe'))).toBe(false);
+    expect(existsSync(join(installFolder, 'resources', 'app.asar'))).toBe(false);
+    expect(existsSync(join(drive, 'ProgramData', 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Tessarin.lnk'))).toBe(false);
+    expect(existsSync(join(allUsers, 'config.ini'))).toBe(true);
+    expect(readFileSync(join(roaming, 'settings.json'), 'utf8')).toContain('clawWorkPath');
+    expect(existsSync(join(roaming, 'OpenClaw_for_node_2026.02.03', 'openclaw', 'openclaw.mjs'))).toBe(true);
+  });
+});
