@@ -5,7 +5,7 @@ import { InstallerUpdateModule, isNewer, parseLatest, updateTexts } from './inst
 
 const installer = { url: 'http://127.0.0.1:1/files/setup.mjs', file_name: 'setup.mjs', file_size: 10, file_md5: 'AB'.repeat(16) };
 
-function moduleWith(answer: unknown, options: { response?: number; md5?: string } = {}) {
+function moduleWith(answer: unknown, options: { response?: number; md5?: string; refuse?: boolean } = {}) {
   const boxes: MessageBoxOptions[] = [];
   const started: string[][] = [];
   const downloads: string[] = [];
@@ -18,7 +18,10 @@ function moduleWith(answer: unknown, options: { response?: number; md5?: string 
     folder: '/tmp/updates',
     fetchJson: async () => answer,
     download: async (url, folder, name) => (downloads.push(url), { md5: options.md5 ?? 'ab'.repeat(16), path: `${folder}/${name}` }),
-    startInstaller: (file, ini, version) => void started.push([file, ini, version]),
+    startInstaller: async (file, ini, version) => {
+      if (options.refuse) throw new Error('the shell did not start it (exit 1223, refused by the user)');
+      started.push([file, ini, version]);
+    },
   });
   const task = mod.createTask();
   task.init('C:/Tessarin.exe', '/pd/Tessarin/config.ini', '', '205', '770205001', false, false);
@@ -75,5 +78,11 @@ describe('the update module', () => {
     expect(await bad.task.start(1, 'http://x/', true, false)).toBe(false);
     expect(bad.started).toEqual([]);
     expect(bad.boxes.at(-1)!.message).toBe(updateTexts.failed);
+  });
+
+  it('stays, and says the update failed, when the installer does not start (a refused consent prompt)', async () => {
+    const refused = moduleWith({ errno: '1000', res: { version: '206', force: '1', ...installer } }, { refuse: true });
+    expect(await refused.task.start(1, 'http://x/', false, true)).toBe(false);
+    expect(refused.boxes.at(-1)!.message).toBe(updateTexts.failed);
   });
 });

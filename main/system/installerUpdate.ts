@@ -2,9 +2,8 @@
 // update server for the newest version's installer, asks the user (a mandatory update has no
 // "稍后"), downloads the installer with its MD5 checked, starts it on its own and answers true, so
 // the tool quits for it. Nothing newer: a manual check says so.
-import { spawn } from 'node:child_process';
-import { join } from 'node:path';
 import type { Logger } from '../core/logger.js';
+import { processControl } from '../core/processControl.js';
 import type { Dialogs } from '../platform/port.js';
 import type { UpdateTask } from './updateModule.js';
 
@@ -56,8 +55,8 @@ export interface InstallerUpdateDeps {
   folder: string;
   fetchJson(url: string): Promise<unknown>;
   download(url: string, folder: string, fileName: string, size: number, progress: (percent: number) => void): Promise<{ md5: string; path: string }>;
-  /** Starts the installer on its own, told which process to wait for; the tool quits right after. */
-  startInstaller(file: string, iniPath: string, version: string): void;
+  /** Starts the installer on its own, told which process to wait for; resolves once it runs, rejects when it could not start. */
+  startInstaller(file: string, iniPath: string, version: string): Promise<void>;
   progress?(percent: number): void;
 }
 
@@ -107,7 +106,8 @@ export class InstallerUpdateModule {
     try {
       const got = await this.deps.download(latest.url, this.deps.folder, latest.fileName, latest.size, (p) => this.deps.progress?.(p));
       if (got.md5.toLowerCase() !== latest.md5) throw new Error(`the installer's MD5 is ${got.md5}, not ${latest.md5}`);
-      this.deps.startInstaller(got.path, iniPath, latest.version);
+      // The tool quits only for an installer that runs: a refused consent prompt keeps it open.
+      await this.deps.startInstaller(got.path, iniPath, latest.version);
       logger.info('update installer started for', latest.version);
       return true;
     } catch (err) {
@@ -118,11 +118,7 @@ export class InstallerUpdateModule {
   }
 }
 
-/** Runs the downloaded installer by itself: an .exe directly, this machine's stand-in (.mjs) with Node. */
-export function startInstallerDetached(file: string, iniPath: string, version: string): void {
-  const args = ['--ini', iniPath, '--version', version, '--wait', String(process.pid)];
-  const [cmd, argv] = file.endsWith('.mjs') ? [process.execPath, [file, ...args]] : [file, args];
-  const child = spawn(cmd, argv, { detached: true, stdio: 'ignore', cwd: join(file, '..') });
-  child.on('error', () => undefined);
-  child.unref();
+/** Runs the downloaded installer by itself, as the system's shell starts a program. */
+export function startInstallerDetached(file: string, iniPath: string, version: string): Promise<void> {
+  return processControl.startDetached(file, ['--ini', iniPath, '--version', version, '--wait', String(process.pid)]);
 }

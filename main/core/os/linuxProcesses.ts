@@ -1,5 +1,7 @@
 // Processes on Linux: process groups and signals, and /proc for what a process is, holds and inherited.
+import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { listenerInodes, socketInodesOf, socketsOf } from './linuxSockets.js';
 import { markerVariable, type ProcessControl, type ProcessTree } from './processTypes.js';
 
@@ -76,6 +78,18 @@ export const linuxProcessControl: ProcessControl = {
     while (remaining(run).length > 0 && Date.now() < deadline + 2000) await pause(50);
   },
   killTreeNow: (run) => signalTree(run, 'SIGTERM'),
+  startDetached(file, args) {
+    // This machine's stand-in installers are Node scripts.
+    const [cmd, argv] = file.endsWith('.mjs') ? [process.execPath, [file, ...args]] : [file, args];
+    return new Promise((resolve, reject) => {
+      const child = spawn(cmd, argv, { detached: true, stdio: 'ignore', cwd: dirname(file) });
+      child.once('error', reject);
+      child.once('spawn', () => {
+        child.unref();
+        resolve();
+      });
+    });
+  },
   listensOn: (pids, port) => Promise.resolve(socketsOf(pids).some((s) => s.protocol.startsWith('tcp') && s.port === port)),
   portOwners(port) {
     const wanted = listenerInodes(port);

@@ -28,6 +28,12 @@ export interface ProcessControl {
   killTreeNow(run: ProcessTree): void;
   /** Whether one of these processes listens on the TCP port; null where the system cannot tell. */
   listensOn(pids: number[], port: number): Promise<boolean | null>;
+  /**
+   * Starts a program on its own, as the system's shell starts one (on Windows the consent prompt for
+   * a program that asks for elevation). Resolves once it has started; rejects with why it did not
+   * (refused, missing, not allowed), so the caller can stay.
+   */
+  startDetached(file: string, args: string[]): Promise<void>;
   /** The processes listening on the TCP port, with their program names where known; null where the system cannot tell. */
   portOwners(port: number): Promise<{ pid: number; name: string }[] | null>;
 }

@@ -156,6 +156,19 @@ export const windowsProcessControl: ProcessControl = {
     killer.on('error', () => undefined);
     killer.unref();
   },
+  startDetached(file, args) {
+    // cmd's start asks the shell (ShellExecuteEx), which raises the consent prompt where the program
+    // asks for elevation; CreateProcess, under Node's spawn, cannot start such a program at all.
+    // cmd would expand % and take " as its own, so a path or argument holding them is refused.
+    const unsafe = [file, ...args].find((part) => /["%\r\n]/.test(part));
+    if (unsafe !== undefined) return Promise.reject(new Error(`cannot be handed to the shell safely: ${unsafe}`));
+    const quoted = [file, ...args].map((part) => `"${part}"`).join(' ');
+    return new Promise((resolve, reject) => {
+      const child = spawn(process.env.ComSpec ?? 'cmd.exe', ['/d', '/s', '/c', `"start "" ${quoted}"`], { windowsVerbatimArguments: true, windowsHide: true, stdio: 'ignore' });
+      child.once('error', reject);
+      child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`the shell did not start ${file} (exit ${code}${code === 1223 ? ', refused by the user' : ''})`))));
+    });
+  },
   async listensOn(pids, port) {
     const owners = await listenerPids(port);
     return owners === null ? null : owners.some((pid) => pids.includes(pid));
