@@ -3,7 +3,9 @@
 import { buildSettingsOfThisRun } from './buildSettings.js';
 import { readStartEnvironment } from './core/environment.js';
 import { createLogger, logFilePath } from './core/logger.js';
+import { MissingProgramFile, missingFileMessage } from './native/utility.js';
 import { createPlatform, prepareBeforeReady } from './platform/index.js';
+import type { Platform } from './platform/port.js';
 import { JsonRegistry } from './platform/os/registry.js';
 import { windowsRelease } from './platform/os/release.js';
 import { applyGraphicsSettings } from './shell/lifecycle.js';
@@ -15,10 +17,12 @@ const logger = createLogger({ file: logFilePath(environment.userData), console: 
 process.on('unhandledRejection', (reason) => logger.error('unhandled rejection:', reason));
 process.on('uncaughtException', (err) => logger.error('uncaught exception:', err));
 
+let platform: Platform | null = null;
+
 async function main(): Promise<void> {
   // Listening from the first moment: the addresses may come before anything else is ready.
   const build = buildSettingsOfThisRun();
-  const platform = await createPlatform({
+  platform = await createPlatform({
     userData: environment.userData,
     headless: environment.headless,
     cdpPort: environment.cdpPort,
@@ -45,6 +49,11 @@ async function main(): Promise<void> {
 
 main().catch(async (err: unknown) => {
   logger.error('the tool could not start:', err);
+  // A broken installation is said in a box; a silent exit would look like nothing happened.
+  if (err instanceof MissingProgramFile && platform) {
+    await platform.app.whenReady().catch(() => undefined);
+    await platform.dialogs.showMessageBox(null, missingFileMessage(err)).catch(() => undefined);
+  }
   await logger.flush().catch(() => undefined);
   process.exit(1);
 });

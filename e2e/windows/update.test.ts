@@ -18,7 +18,7 @@ describe.skipIf(skipped !== null)('the update hand-over on Windows (Windows Node
     execFileSync('mkdir', ['-p', folder]);
     execFileSync('makensis', ['-V1', `-DOUT_FILE=${join(folder, 'elevated setup.exe')}`, join(import.meta.dirname, 'fixtures', 'elevatedSetup.nsi')]);
     const script = await bundleForWindows('e2e/windows/update.lane.ts');
-    ({ answer } = await askWindowsNode(lane, script, [windowsPath(folder)]));
+    ({ answer } = await askWindowsNode<typeof answer>(lane, script, [windowsPath(folder)]));
   }, 300_000);
 
   it('starts an installer that asks for elevation through the shell, with its arguments, before the tool quits', () => {

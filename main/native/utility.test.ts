@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadNativeUtility } from './utility.js';
+import { loadNativeUtility, MissingProgramFile, missingFileMessage } from './utility.js';
 
 describe('the utility module', () => {
   it.each([
@@ -30,6 +30,25 @@ describe('the utility module', () => {
         () => ({}),
         () => false,
       ),
-    ).toThrow(/utility_x64\.node/);
+    ).toThrow(MissingProgramFile);
+  });
+
+  it('names the missing file in what the user is shown', () => {
+    let caught: unknown;
+    try {
+      loadNativeUtility(
+        'C:\\Program Files\\Tessarin',
+        'win32',
+        'arm64',
+        () => ({}),
+        () => false,
+      );
+    } catch (err) {
+      caught = err;
+    }
+    expect(caught).toBeInstanceOf(MissingProgramFile);
+    const box = missingFileMessage(caught as MissingProgramFile);
+    expect(box.message).toMatch(/程序文件缺失.*utility_arm64\.node/);
+    expect(box.buttons).toEqual(['确定']);
   });
 });

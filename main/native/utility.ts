@@ -36,6 +36,18 @@ export interface SingleMutex {
   releaseSingle(): void;
 }
 
+/** A file the installation must have is not there: the tool says which and ends. */
+export class MissingProgramFile extends Error {
+  constructor(readonly file: string) {
+    super(`a program file is missing from the install folder: ${file}`);
+  }
+}
+
+/** What the user is shown before the tool ends for a missing program file. */
+export function missingFileMessage(err: MissingProgramFile): { type: 'error'; title: string; message: string; detail: string; buttons: string[] } {
+  return { type: 'error', title: 'Tessarin', message: `程序文件缺失，无法启动：${err.file}`, detail: '请重新安装 Tessarin 后再打开。', buttons: ['确定'] };
+}
+
 /** The file name the module has on Windows, by processor architecture. */
 export function utilityModuleFile(arch: string = process.arch): string {
   return arch === 'arm64' ? 'utility_arm64' : 'utility_x64';
@@ -54,6 +66,6 @@ export function loadNativeUtility(
 ): UtilityModule | null {
   if (platform !== 'win32') return null;
   const file = join(binariesFolder, `${utilityModuleFile(arch)}.node`);
-  if (!exists(file)) throw new Error(`the utility module is missing from the install folder: ${file}`);
+  if (!exists(file)) throw new MissingProgramFile(file);
   return load(file) as UtilityModule;
 }

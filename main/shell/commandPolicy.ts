@@ -1,5 +1,6 @@
 // Which commands each window's pages may call; checked for every request against its sender.
 import type { CommandName } from '../../bridge/contracts.js';
+import { addressUnder } from '../core/fileAddress.js';
 import type { DesktopWindow, Sender } from '../platform/port.js';
 
 /** What the assistant's pages call. */
@@ -43,8 +44,8 @@ export function createCommandPolicy(windows: PolicyWindows): (sender: Sender, co
   return (sender, command) => {
     const win = sender.window;
     if (!win || !sender.isMainFrame) return false;
-    if (win === windows.home()) return sender.frameUrl.startsWith(windows.bundleUrl('renderer')) && !serverOnly.has(command);
-    if (win === windows.aiChat()) return sender.frameUrl.startsWith(windows.bundleUrl('assistant')) && assistantCommands.has(command);
+    if (win === windows.home()) return addressUnder(sender.frameUrl, windows.bundleUrl('renderer')) && !serverOnly.has(command);
+    if (win === windows.aiChat()) return addressUnder(sender.frameUrl, windows.bundleUrl('assistant')) && assistantCommands.has(command);
     if (win === windows.webviewPage()) {
       const origins = windows.serverOrigins();
       // A login is reported by the API server's own login page only.

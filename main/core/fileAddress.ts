@@ -1,0 +1,38 @@
+// Whether a page's address lies inside one of our folders. Chromium and Node spell file addresses
+// differently (Chromium keeps ~ [ ] as they are, Node may escape them; drive letters and Windows
+// paths ignore case), so file addresses are compared as the paths they name.
+import { posix, win32 } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+function parse(address: string): URL | null {
+  try {
+    return new URL(address);
+  } catch {
+    return null;
+  }
+}
+
+function pathOf(url: URL, windows: boolean): string | null {
+  try {
+    const path = fileURLToPath(url, { windows });
+    return windows ? win32.normalize(path).toLowerCase() : posix.normalize(path);
+  } catch {
+    return null;
+  }
+}
+
+export function addressUnder(address: string, folderAddress: string, windows: boolean = process.platform === 'win32'): boolean {
+  const page = parse(address);
+  const folder = parse(folderAddress);
+  if (!page || !folder || page.protocol !== folder.protocol) return false;
+  if (page.protocol !== 'file:') {
+    if (page.origin !== folder.origin) return false;
+    const base = folder.pathname.endsWith('/') ? folder.pathname : `${folder.pathname}/`;
+    return page.pathname === folder.pathname || page.pathname.startsWith(base);
+  }
+  const pagePath = pathOf(page, windows);
+  const folderPath = pathOf(folder, windows)?.replace(/[\\/]+$/, '');
+  if (pagePath === null || folderPath === undefined || folderPath === '') return false;
+  const sep = windows ? '\\' : '/';
+  return pagePath === folderPath || pagePath.startsWith(folderPath + sep);
+}
