@@ -9,7 +9,7 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
 const upper = (...floors) => floors.map((f) => ({ group: [`**/${f}/*`, `../${f}/*`, `../../${f}/*`], message: `the ground floor does not import ${f}/` }));
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', 'node_modules/**', '**/fixtures/**', '.tessarin-dev/**', '.build/**', '.electron-test-*/**', 'screenshots/**'] },
+  { ignores: ['**/dist/**', 'node_modules/**', '**/fixtures/**', '.tessarin-dev/**', '.build/**', '.electron-test-*/**', '.lane-*/**', 'screenshots/**'] },
   js.configs.recommended,
   { files: ['**/*.mjs', '**/*.js'], languageOptions: { globals: { ...globals.node } } },
   ...tseslint.configs.recommended,

@@ -1,6 +1,6 @@
 // The Windows lane for tests: the scripts that run in Windows Node are bundled whole (node.exe
 // under wine finds no node_modules of ours), and a run's JSON answer comes back through a file.
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -13,7 +13,13 @@ export function laneSkipped(): string | null {
   return missing && !process.env.CI ? missing : null;
 }
 
-export async function bundleForWindows(entry: string, folder = mkdtempSync(join(tmpdir(), 'tessarin-lane-'))): Promise<string> {
+/**
+ * One level below the project, as the real build's .build/: the modules find the project's files
+ * (package.json, the pages) from there. The folder goes when the test process ends.
+ */
+export async function bundleForWindows(entry: string): Promise<string> {
+  const folder = mkdtempSync(join(projectRoot, '.lane-'));
+  process.once('exit', () => rmSync(folder, { recursive: true, force: true }));
   const outfile = join(folder, entry.replace(/^.*\//, '').replace(/\.ts$/, '.mjs'));
   await build({
     absWorkingDir: projectRoot,
