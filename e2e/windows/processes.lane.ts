@@ -58,6 +58,8 @@ const tree = await helper.processes();
 answer.tree = tree;
 answer.tableBefore = (await processTable()).filter((row) => tree.includes(row.pid));
 answer.ownsListener = await helper.ownsListener(first.port);
+// Asked again while it runs (a restart begins so): the port stays, recognised from the run record where netstat cannot tell.
+answer.portWhileRunning = (JSON.parse(await helper.init(packageFolder)) as { port: number }).port === first.port;
 answer.portOwners = await processControl.portOwners(first.port);
 // Another instance stops it: the helper's state is on disk, not in the instance.
 await new AppNodeJsHelper({ userData, preferredPort: 0 }).stop();

@@ -23,6 +23,7 @@ interface Answer {
   tree: number[];
   tableBefore: Row[];
   ownsListener: boolean | null;
+  portWhileRunning: boolean;
   portOwners: unknown;
   aliveAfterStop: number[];
   tableAfter: Row[];
@@ -87,6 +88,7 @@ describe.skipIf(skipped !== null)('process control on Windows (Windows Node unde
   it('does not claim to know the listener where the system cannot tell (wine lists no listener in netstat)', () => {
     // Real Windows: netstat -ano names the gateway's process, and this is true.
     expect([true, null]).toContain(answer.ownsListener);
+    expect(answer.portWhileRunning).toBe(true);
   });
 
   it('unpacks with 7z.exe from the binaries folder', () => {

@@ -130,7 +130,7 @@ export class AppNodeJsHelper {
   init(_packageFolder: string): Promise<string> {
     return serialised(async () => {
       const state = await this.state();
-      if (!(await portIsFree(state.port)) && (await this.ownsListener(state.port)) !== true) {
+      if (!(await portIsFree(state.port)) && !(await this.holdsPort(state.port))) {
         const taken = state.port;
         state.port = await this.choosePort(taken);
         writeFileAtomic(this.stateFile, JSON.stringify(state, null, 2), 0o600);
@@ -205,6 +205,14 @@ export class AppNodeJsHelper {
     const run = this.currentRun();
     if (!run) return false;
     return this.control.listensOn(await this.runPids(run), port);
+  }
+
+  /** Our gateway holds the port: its listener says so, or, where the system cannot tell, its run record. */
+  private async holdsPort(port: number): Promise<boolean> {
+    const owns = await this.ownsListener(port);
+    if (owns !== null) return owns;
+    const run = this.currentRun();
+    return run !== null && run.port === port && this.control.isAlive(run.pid);
   }
 
   /** Process ids of the gateway launched last and of everything it started. */
