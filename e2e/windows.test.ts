@@ -85,14 +85,13 @@ describe('main window through the Chromium adapter', () => {
     await listen(main);
   });
 
-  it('maximises, then Esc restores the window and releases the shortcut', async () => {
+  it('maximises, then Esc in the window restores it, with no system-wide shortcut', async () => {
     const win = h.app.facade.mainWindow()!;
     await main.evaluate(() => window.api.invoke('maxWindow', { windowName: 'home' }));
     expect(win.isMaximized()).toBe(true);
-    expect(h.platform.shortcuts.isRegistered('Esc')).toBe(true);
+    expect(h.platform.shortcuts.isRegistered('Esc')).toBe(false);
     await main.keyboard.press('Escape');
     await until(() => !win.isMaximized());
-    expect(h.platform.shortcuts.isRegistered('Esc')).toBe(false);
     const current = async () => (await seen(main)).filter(([, e]) => (e as { method: string }).method === 'setCurrentWindow');
     const events = await until(async () => ((await current()).length >= 2 ? current() : null));
     expect(events.map(([, e]) => e)).toEqual([

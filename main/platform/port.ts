@@ -72,6 +72,8 @@ export interface WindowEvents {
   'did-finish-load': () => void;
   'did-fail-load': (failure: LoadFailure) => void;
   'context-menu': (at: { x: number; y: number }) => void;
+  /** Esc pressed while this window (or a guest page in it) has the keyboard. */
+  escape: () => void;
 }
 
 /** A page's request to open a new window, answered by the main process. */

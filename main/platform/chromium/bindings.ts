@@ -13,7 +13,7 @@ export interface TransportHost {
   readonly channels: ChannelRegistry;
   pageOrigin(): string;
   windows(): Iterable<ChromiumWindow>;
-  pressShortcut(accelerator: string, from: ChromiumWindow): void;
+  allChromiumWindows(): Iterable<ChromiumWindow>;
   openWindow(url: string): void;
   log(...args: unknown[]): void;
 }
@@ -39,7 +39,10 @@ export function onBinding(host: TransportHost, win: ChromiumWindow, frame: Frame
       host.channels.deliver(channel, sender, payload);
       return undefined;
     case 'key':
-      if (payload === 'Esc') host.pressShortcut('Esc', win);
+      if (payload === 'Esc') {
+        for (const w of host.allChromiumWindows()) w.markFocused(w === win);
+        win.emit('escape');
+      }
       return undefined;
     case 'context-menu':
       if (sender.isMainFrame) {

@@ -265,9 +265,8 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
     this.channels.deliver(Channel.openExternal, senderOf(win, frame), url);
   }
 
-  pressShortcut(accelerator: string, from: ChromiumWindow): void {
-    for (const w of this.openWindows) w.markFocused(w === from);
-    this.shortcutMap.get(accelerator)?.();
+  allChromiumWindows(): Iterable<ChromiumWindow> {
+    return this.openWindows;
   }
 
   openWindow(url: string): void {

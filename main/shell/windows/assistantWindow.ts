@@ -43,7 +43,7 @@ export class AssistantWindow {
         { label: '剪切', role: 'cut' },
       ]),
     );
-    handleMaximize(win, this.platform.shortcuts);
+    handleMaximize(win);
     win.setWindowOpenHandler(() => 'deny');
     win.setSkipTaskbar(false);
     return win;

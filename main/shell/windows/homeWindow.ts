@@ -166,7 +166,7 @@ export class HomeWindow {
     win.on('did-finish-load', () => {
       this.onLoad(win).catch((err: unknown) => logger.error('main window load handling failed:', err));
     });
-    handleMaximize(win, platform.shortcuts);
+    handleMaximize(win);
     win.setWindowOpenHandler((url) => {
       if (url.startsWith('https:')) this.deps.openExternal(url);
       return 'deny';

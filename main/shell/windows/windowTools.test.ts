@@ -6,45 +6,32 @@ function twoWindows() {
   const platform = new FakePlatform();
   const open = () => {
     const w = platform.createWindow({ width: 800, height: 600, frame: false, show: true, web: { bridge: false } });
-    handleMaximize(w, platform.shortcuts);
+    handleMaximize(w);
     return w;
   };
   return { platform, home: open(), assistant: open() };
 }
 
-describe('Esc with several maximised windows', () => {
-  it('restores the window it was pressed in, and stays registered while another is still maximised', () => {
+describe('Esc and maximised windows', () => {
+  it('restores the window it was pressed in and no other, and takes no system-wide shortcut', () => {
     const { platform, home, assistant } = twoWindows();
     home.maximize();
     assistant.maximize();
-    home.markFocused(true);
-    assistant.markFocused(false);
-    platform.shortcuts.press('Esc');
-    expect([home.isMaximized(), assistant.isMaximized()]).toEqual([false, true]);
-    expect(platform.shortcuts.isRegistered('Esc')).toBe(true);
-
-    assistant.markFocused(true);
-    platform.shortcuts.press('Esc');
-    expect(assistant.isMaximized()).toBe(false);
     expect(platform.shortcuts.isRegistered('Esc')).toBe(false);
+    home.emit('escape');
+    expect([home.isMaximized(), assistant.isMaximized()]).toEqual([false, true]);
+    assistant.emit('escape');
+    expect(assistant.isMaximized()).toBe(false);
   });
 
-  it('keeps the shortcut when one maximised window is restored by its button or closed while another stays maximised', () => {
-    const { platform, home, assistant } = twoWindows();
-    home.maximize();
-    assistant.maximize();
-    assistant.unmaximize();
-    expect(platform.shortcuts.isRegistered('Esc')).toBe(true);
-    home.markFocused(false);
-    // With one maximised window left, Esc is for it wherever the keyboard is.
-    platform.shortcuts.press('Esc');
+  it('leaves a window that is not maximised as it is, and tells the page each change', () => {
+    const { home } = twoWindows();
+    home.emit('escape');
     expect(home.isMaximized()).toBe(false);
-
     home.maximize();
-    assistant.maximize();
-    assistant.destroy();
-    expect(platform.shortcuts.isRegistered('Esc')).toBe(true);
-    home.destroy();
-    expect(platform.shortcuts.isRegistered('Esc')).toBe(false);
+    home.emit('escape');
+    const payloads = home.sent.map((m) => m.args[0] as { method?: string; data?: { fullScreenStatus: boolean } });
+    const reports = payloads.filter((p) => p.method === 'setCurrentWindow').map((p) => p.data!.fullScreenStatus);
+    expect(reports).toEqual([true, false]);
   });
 });

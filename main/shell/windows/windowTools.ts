@@ -1,6 +1,6 @@
 // Small operations on windows shared by the window entries.
 import { Channel } from '../../../bridge/protocol.js';
-import type { DesktopWindow, GlobalShortcuts, Platform } from '../../platform/port.js';
+import type { DesktopWindow, Platform } from '../../platform/port.js';
 import { placeWindow, type PlacementOptions } from './placement.js';
 
 export function alive(win: DesktopWindow | null | undefined): win is DesktopWindow {
@@ -17,40 +17,19 @@ export function placeOver(platform: Platform, win: DesktopWindow | null, parent:
   win.setPosition(x, y);
 }
 
-/** Maximised windows per shortcut table: "Esc" stays registered while any of them is maximised. */
-const maximisedWindows = new WeakMap<GlobalShortcuts, Set<DesktopWindow>>();
-
-/** The window an "Esc" restores: the maximised one that has the keyboard, or the only one. */
-export function escTarget(maximised: Iterable<DesktopWindow>): DesktopWindow | null {
-  const open = [...maximised].filter((w) => alive(w) && w.isMaximized());
-  return open.find((w) => w.isFocused()) ?? (open.length === 1 ? open[0]! : null);
-}
-
-/** Maximise handling: tell the page, and let "Esc" restore the window while it is maximised. */
-export function handleMaximize(win: DesktopWindow, shortcuts: GlobalShortcuts): void {
-  let maximised = maximisedWindows.get(shortcuts);
-  if (!maximised) {
-    maximised = new Set();
-    maximisedWindows.set(shortcuts, maximised);
-  }
-  const set = maximised;
+/**
+ * Maximise handling: tell the page, and let Esc pressed in this window (its page or its guest page)
+ * restore it. Never a system-wide shortcut: Esc in any other program is that program's.
+ */
+export function handleMaximize(win: DesktopWindow): void {
   const report = () => {
     if (alive(win)) win.send(Channel.mainEvent, { method: 'setCurrentWindow', data: { fullScreenStatus: win.isMaximized() } });
   };
-  const forget = () => {
-    set.delete(win);
-    if (set.size === 0) shortcuts.unregister('Esc');
-  };
-  win.on('maximize', () => {
-    report();
-    set.add(win);
-    if (!shortcuts.isRegistered('Esc')) shortcuts.register('Esc', () => escTarget(set)?.unmaximize());
+  win.on('maximize', report);
+  win.on('unmaximize', report);
+  win.on('escape', () => {
+    if (alive(win) && win.isMaximized()) win.unmaximize();
   });
-  win.on('unmaximize', () => {
-    report();
-    forget();
-  });
-  win.on('closed', forget);
 }
 
 export function sendEvent(win: DesktopWindow | null, channel: string, method: string, data?: unknown): void {
