@@ -8,7 +8,6 @@ import { LinuxUtility, LockFileMutex } from './native/linuxUtility.js';
 import { loadNativeUtility, type SingleMutex, type UtilityModule } from './native/utility.js';
 import { binariesFolder, programFiles } from './paths.js';
 import { JsonRegistry } from './platform/os/registry.js';
-import { windowsRelease } from './platform/os/release.js';
 import { SingleInstanceLock, sendInstanceMessage } from './platform/os/singleInstance.js';
 import type { Platform, Tray } from './platform/port.js';
 import { randomNonce } from './server/nonce.js';
@@ -19,7 +18,7 @@ import { createCommandPolicy } from './shell/commandPolicy.js';
 import type { StartEnvironment } from './core/environment.js';
 import { Identity } from './shell/identity.js';
 import { InstallConfig, installConfigPath, installConfigTexts } from './core/installConfig.js';
-import { applyGraphicsSettings, applySingleInstanceRule, createTrayIcon, exitAll, exitAllCommand, registerAppEvents, type QuitDeps } from './shell/lifecycle.js';
+import { applySingleInstanceRule, createTrayIcon, exitAll, exitAllCommand, registerAppEvents, type QuitDeps } from './shell/lifecycle.js';
 import type { Logger } from './core/logger.js';
 import { SettingsStore } from './core/settingsStore.js';
 import { shellCommands } from './shell/shellCommands.js';
@@ -237,7 +236,6 @@ export class Application {
     } catch (err) {
       logger.error('operating-system name unavailable:', err);
     }
-    applyGraphicsSettings(platform, windowsRelease(this.registry));
     const runs = await applySingleInstanceRule({ platform, config: this.config, utility: this.utility, mutex: this.mutex, settings: this.settings, logger });
     if (!runs) return false;
     await platform.app.whenReady();
@@ -248,7 +246,7 @@ export class Application {
     this.startupData = runStartupDataSequence({ settings, installConfig, identity, requests, logger }).catch((err: unknown) => logger.error('start-up data failed:', err));
     this.windows.openMainWindow('show');
     // Held for the program's life: a tray nothing refers to may be collected, and its icon with it.
-    this.tray = createTrayIcon({ platform, image: programFiles.trayImage, windows: this.windows, supportUrl: endpoints(this.config).SUPPORT_URL });
+    this.tray = createTrayIcon({ platform, image: programFiles.trayImage, tooltip: this.config.buildName, windows: this.windows, supportUrl: endpoints(this.config).SUPPORT_URL });
     return true;
   }
 }

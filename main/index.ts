@@ -8,10 +8,11 @@ import { createPlatform, prepareBeforeReady } from './platform/index.js';
 import type { Platform } from './platform/port.js';
 import { JsonRegistry } from './platform/os/registry.js';
 import { windowsRelease } from './platform/os/release.js';
-import { applyGraphicsSettings } from './shell/lifecycle.js';
+import { applyGraphicsSettings, graphicsSettings } from './shell/lifecycle.js';
 
 const environment = readStartEnvironment();
-prepareBeforeReady(environment.userData);
+const release = windowsRelease(JsonRegistry.inUserData(environment.userData));
+const preparedByElectron = prepareBeforeReady({ userData: environment.userData, ...graphicsSettings(release) });
 const logger = createLogger({ file: logFilePath(environment.userData), console: environment.development });
 
 process.on('unhandledRejection', (reason) => logger.error('unhandled rejection:', reason));
@@ -32,7 +33,7 @@ async function main(): Promise<void> {
   // a second copy only learns that it must end.
   if (await platform.app.requestSingleInstanceLock()) {
     // The graphics switches belong to the browser's start.
-    applyGraphicsSettings(platform, windowsRelease(JsonRegistry.inUserData(environment.userData)));
+    if (!preparedByElectron) applyGraphicsSettings(platform, release);
     platform.app.whenReady().catch(() => undefined);
   }
   // The application's modules load while the browser starts in its own process.

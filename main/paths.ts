@@ -12,7 +12,8 @@ export const programFiles = {
   /** The Chromium adapter's scripts for every frame, and for the guest frame. */
   windowHelperScript: join(projectRoot, 'bridge', 'dist', 'windowHelper.js'),
   guestLinksScript: join(projectRoot, 'bridge', 'dist', 'guestLinks.js'),
-  trayImage: join(projectRoot, 'static', 'system', 'tray.png'),
+  // Windows draws tray icons from an ICO at the size it wants; elsewhere the PNG.
+  trayImage: join(projectRoot, 'static', 'system', process.platform === 'win32' ? 'tray.ico' : 'tray.png'),
 };
 
 /** Where the native modules and 7z.exe ship: the install folder, the parent of the resources folder. */

@@ -10,14 +10,25 @@ export interface PlatformChoice {
   log?: (...args: unknown[]) => void;
 }
 
+export interface BeforeReady {
+  userData: string;
+  disableHardwareAcceleration: boolean;
+  switches: Array<[string, string?]>;
+}
+
 /**
  * What must happen while the entry module loads, before Electron's ready event: Electron's own data
- * (cookies, partitions, the single-instance lock) goes to the tool's user data folder.
+ * (cookies, partitions, the single-instance lock) goes to the tool's user data folder, and the
+ * graphics switches are set (after ready the switches do nothing and disabling acceleration throws).
+ * True under Electron, where this did it all.
  */
-export function prepareBeforeReady(userData: string): void {
-  if (!process.versions.electron) return;
-  const electron = createRequire(import.meta.url)('electron') as typeof import('electron');
-  electron.app.setPath('userData', userData);
+export function prepareBeforeReady(settings: BeforeReady): boolean {
+  if (!process.versions.electron) return false;
+  const { app } = createRequire(import.meta.url)('electron') as typeof import('electron');
+  app.setPath('userData', settings.userData);
+  if (settings.disableHardwareAcceleration) app.disableHardwareAcceleration();
+  for (const [name, value] of settings.switches) app.commandLine.appendSwitch(name, value);
+  return true;
 }
 
 /** Picks the adapter for the process we run in: Electron when it hosts us, else Debian's Chromium. */

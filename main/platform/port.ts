@@ -23,6 +23,8 @@ export interface WebSettings {
   allowGuestViews?: boolean;
   /** The window shows the tool's own pages only: navigations of its main frame elsewhere are cancelled. */
   ownPagesOnly?: boolean;
+  /** A right click in a field offers cut, copy, paste and select all (in the page and its guest page). */
+  editMenu?: boolean;
 }
 
 export interface WindowOptions {
@@ -256,7 +258,7 @@ export interface Platform {
   allWindows(): DesktopWindow[];
   /** The address prefix under which a bundle's pages load; senders are checked against it. */
   bundleUrl(bundle: string): string;
-  createTray(imagePath: string): Tray;
+  createTray(imagePath: string, tooltip?: string): Tray;
   /** Releases what the adapter holds (browser, servers); the process may then exit. */
   shutdown(): Promise<void>;
 }

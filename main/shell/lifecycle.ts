@@ -87,10 +87,21 @@ export async function applySingleInstanceRule({ platform, config, utility, mutex
   return false;
 }
 
+export interface GraphicsSettings {
+  disableHardwareAcceleration: boolean;
+  switches: Array<[string, string?]>;
+}
+
 /** Windows 7 gets no hardware acceleration; later systems run the GPU work in the main process. */
+export function graphicsSettings(windowsRelease: string): GraphicsSettings {
+  return windowsRelease.startsWith('6.1') ? { disableHardwareAcceleration: true, switches: [] } : { disableHardwareAcceleration: false, switches: [['in-process-gpu']] };
+}
+
+/** Through the platform, for a browser that takes its switches at launch (the Chromium adapter). */
 export function applyGraphicsSettings(platform: Platform, windowsRelease: string): void {
-  if (windowsRelease.startsWith('6.1')) platform.app.disableHardwareAcceleration();
-  else platform.app.appendSwitch('in-process-gpu');
+  const settings = graphicsSettings(windowsRelease);
+  if (settings.disableHardwareAcceleration) platform.app.disableHardwareAcceleration();
+  for (const [name, value] of settings.switches) platform.app.appendSwitch(name, value);
 }
 
 export interface AppEventDeps {
@@ -120,6 +131,8 @@ export function registerAppEvents({ platform, windows, logger, quit }: AppEventD
 export interface TrayDeps {
   platform: Platform;
   image: string;
+  /** Shown on hover: the build name. */
+  tooltip: string;
   windows: MainWindowAccess;
   supportUrl: string;
 }
@@ -134,7 +147,7 @@ export function trayMenu({ platform, windows, supportUrl }: TrayDeps): MenuItem[
 }
 
 export function createTrayIcon(deps: TrayDeps): Tray {
-  const tray = deps.platform.createTray(deps.image);
+  const tray = deps.platform.createTray(deps.image, deps.tooltip);
   tray.on('click', () => deps.windows.focusOldest());
   // Built anew at every right click.
   tray.on('right-click', () => tray.popUpContextMenu(trayMenu(deps)));

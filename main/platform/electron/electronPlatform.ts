@@ -2,6 +2,7 @@
 // typechecked against the electron package's types so it stays in step with the port.
 import {
   app,
+  session,
   BrowserWindow,
   clipboard,
   dialog,
@@ -32,6 +33,28 @@ export interface ElectronPlatformOptions {
 
 import { ElectronWindow, type ElectronHost } from './electronWindow.js';
 import { originOf } from '../origin.js';
+import { addressUnder } from '../../core/fileAddress.js';
+
+/**
+ * Permissions a page of ours demonstrably uses: writing the clipboard (the gateway page's copy
+ * buttons). Electron grants every request of a session without a handler; ours deny the rest.
+ */
+const grantedPermissions = new Set(['clipboard-sanitized-write']);
+
+/** Only what the embedding of our own gateway page needs survives the page's attributes. */
+function guestPreferences(webPreferences: Electron.WebPreferences, partition: string): void {
+  for (const key of Object.keys(webPreferences)) delete (webPreferences as Record<string, unknown>)[key];
+  Object.assign(webPreferences, {
+    partition,
+    nodeIntegration: false,
+    nodeIntegrationInSubFrames: false,
+    contextIsolation: true,
+    sandbox: true,
+    webSecurity: true,
+    webviewTag: false,
+    allowRunningInsecureContent: false,
+  });
+}
 
 export class ElectronPlatform implements Platform, ElectronHost {
   readonly kind = 'electron' as const;
@@ -69,17 +92,23 @@ export class ElectronPlatform implements Platform, ElectronHost {
     decryptString: (encrypted: Buffer) => safeStorage.decryptString(encrypted),
   };
 
+  private lockAnswer: boolean | null = null;
+  private readonly guardedSessions = new WeakSet<Electron.Session>();
+
   constructor(private readonly options: ElectronPlatformOptions) {
     // (Electron's own data was sent to options.userData before the ready event: prepareBeforeReady.)
     this.bundles = options.bundles;
     this.app = {
-      whenReady: () => app.whenReady(),
+      // Electron installs its default menu at ready (reload, developer tools, zoom, full screen, all
+      // with their shortcuts, also in frameless windows); the tool has none, from before its first window.
+      whenReady: () => app.whenReady().then(() => Menu.setApplicationMenu(null)),
       on: (event, listener) => {
         if (event === 'second-instance') app.on('second-instance', (_e, argv) => (listener as (a: string[]) => void)(argv));
         else if (event === 'before-quit') app.on('before-quit', (e) => (listener as (e: { preventDefault(): void }) => void)({ preventDefault: () => e.preventDefault() }));
         else app.on(event as 'activate', listener as () => void);
       },
-      requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
+      // Asked once: a second request in the same process would add a second claim of the lock.
+      requestSingleInstanceLock: async () => (this.lockAnswer ??= app.requestSingleInstanceLock()),
       quit: () => app.quit(),
       exit: (code) => app.exit(code),
       userDataPath: () => app.getPath('userData'),
@@ -190,20 +219,31 @@ export class ElectronPlatform implements Platform, ElectronHost {
       },
     });
     const w = new ElectronWindow(win, this);
+    w.editMenu = o.web.editMenu ?? false;
     this.windows.set(w.id, w);
-    // A page asks for a <webview> with options of its own: only the bare guest the tool embeds.
+    this.guardSession(win.webContents.session);
+    // A <webview> is the gateway page the tool started, in its partition, with nothing the page's
+    // attributes ask for (preload, Node, web security off, another partition): Electron takes those
+    // from the attributes, and the embedding page can script its guest.
     win.webContents.on('will-attach-webview', (event, webPreferences, params) => {
-      delete webPreferences.preload;
-      webPreferences.nodeIntegration = false;
-      webPreferences.contextIsolation = true;
-      webPreferences.sandbox = true;
-      if (!/^https?:\/\/(127\.0\.0\.1|localhost)(:\d+)?\//.test(params.src ?? '')) event.preventDefault();
+      const partition = o.web.allowGuestViews ? w.guestPartition(params.src ?? '') : null;
+      if (partition === null) {
+        event.preventDefault();
+        return;
+      }
+      guestPreferences(webPreferences, partition);
+      params.partition = partition;
+      delete params.disablewebsecurity;
+      delete params.preload;
+      delete params.nodeintegration;
+      delete params.webpreferences;
+      this.guardSession(session.fromPartition(partition));
     });
     if (o.web.ownPagesOnly) {
       // A window of the tool's own pages: nothing a guest or a script starts may take it elsewhere.
       const own = Object.values(this.bundles).map((folder) => pathToFileURL(folder).href + '/');
       const refuse = (event: { preventDefault(): void }, url: string) => {
-        if (!own.some((prefix) => url.startsWith(prefix))) event.preventDefault();
+        if (!own.some((prefix) => addressUnder(url, prefix))) event.preventDefault();
       };
       win.webContents.on('will-navigate', refuse);
       win.webContents.on('will-redirect', refuse);
@@ -212,12 +252,23 @@ export class ElectronPlatform implements Platform, ElectronHost {
     return w;
   }
 
+  /** Permission requests and checks of the session answered by us: Electron's default grants them all. */
+  private guardSession(ses: Electron.Session): void {
+    if (this.guardedSessions.has(ses)) return;
+    this.guardedSessions.add(ses);
+    const ours = (url: string) =>
+      Object.values(this.bundles).some((folder) => addressUnder(url, pathToFileURL(folder).href + '/')) || [...this.windows.values()].some((w) => w.allowsGuestAddress(url));
+    ses.setPermissionRequestHandler((_contents, permission, callback, details) => callback(grantedPermissions.has(permission) && ours(details.requestingUrl ?? '')));
+    ses.setPermissionCheckHandler((_contents, permission, requestingOrigin) => grantedPermissions.has(permission) && ours(requestingOrigin));
+  }
+
   allWindows(): DesktopWindow[] {
     return [...this.windows.values()];
   }
 
-  createTray(imagePath: string): Tray {
+  createTray(imagePath: string, tooltip?: string): Tray {
     const tray = new ElectronTray(imagePath);
+    if (tooltip) tray.setToolTip(tooltip);
     this.trays.push(tray);
     return {
       on: (event, listener) => void (event === 'click' ? tray.on('click', listener) : tray.on('right-click', listener)),

@@ -15,6 +15,32 @@ export interface ElectronHost {
   crossOrigin(win: BrowserWindow, origin: string): void;
 }
 
+/**
+ * Keys that would reload the page (and skip its first-load sequence), open the developer tools,
+ * zoom or leave the window's frame: with no application menu Electron acts on none of them, and a
+ * page's own handlers are not asked either.
+ */
+export function isBrowserKey(input: { key: string; control: boolean; shift: boolean; alt: boolean; meta: boolean }): boolean {
+  const key = input.key.toLowerCase();
+  const ctrl = input.control || input.meta;
+  if (key === 'f5' || key === 'f11' || key === 'f12') return true;
+  if (ctrl && (key === 'r' || key === '+' || key === '=' || key === '-' || key === '0')) return true;
+  if (ctrl && input.shift && (key === 'i' || key === 'j' || key === 'c')) return true;
+  return false;
+}
+
+const editLabels = { cut: '剪切', copy: '复制', paste: '粘贴', selectAll: '全选' } as const;
+
+function popUpEditMenu(win: BrowserWindow, flags: { canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean }): void {
+  Menu.buildFromTemplate([
+    { label: editLabels.cut, role: 'cut', enabled: flags.canCut },
+    { label: editLabels.copy, role: 'copy', enabled: flags.canCopy },
+    { label: editLabels.paste, role: 'paste', enabled: flags.canPaste },
+    { type: 'separator' },
+    { label: editLabels.selectAll, role: 'selectAll', enabled: flags.canSelectAll },
+  ]).popup({ window: win });
+}
+
 export class ElectronWindow implements DesktopWindow {
   readonly id: number;
   private readonly events = new EventEmitter();
@@ -36,7 +62,23 @@ export class ElectronWindow implements DesktopWindow {
     win.webContents.on('did-fail-load', (_e, errorCode, errorDescription, url, isMainFrame) => {
       if (isMainFrame) this.events.emit('did-fail-load', { url, errorCode, errorDescription } satisfies LoadFailure);
     });
-    win.webContents.on('context-menu', (_e, params) => this.events.emit('context-menu', { x: params.x, y: params.y }));
+    win.webContents.on('context-menu', (_e, params) => {
+      if (params.isEditable && this.editMenu) popUpEditMenu(win, params.editFlags);
+      else this.events.emit('context-menu', { x: params.x, y: params.y });
+    });
+    this.watchKeys(win.webContents);
+  }
+
+  /** Cut, copy, paste and select all on a right click in a field (the main window and its guest page). */
+  editMenu = false;
+
+  /** Esc for the window; the browser's own keys (reload, developer tools, zoom, full screen) for nothing. */
+  private watchKeys(contents: WebContents): void {
+    contents.on('before-input-event', (event, input) => {
+      if (input.type !== 'keyDown') return;
+      if (input.key === 'Escape') this.events.emit('escape');
+      if (isBrowserKey(input)) event.preventDefault();
+    });
   }
 
   loadBundle(bundle: string, hash = ''): Promise<void> {
@@ -164,12 +206,34 @@ export class ElectronWindow implements DesktopWindow {
     await guestSession.clearCache();
   }
 
+  private readonly guestPartitions = new Map<string, string>();
+
   /** The page's <webview> may show this origin; its links to elsewhere leave for the system browser, once each. */
-  allowGuest(origin: string, _partition: string): void {
+  allowGuest(origin: string, partition: string): void {
     this.guestOrigins.add(origin);
+    this.guestPartitions.set(origin, partition);
+  }
+
+  /** The partition a guest at this address is shown in, or null when this window may not show it. */
+  guestPartition(address: string): string | null {
+    let origin: string;
+    try {
+      origin = new URL(address).origin;
+    } catch {
+      return null;
+    }
+    return this.guestPartitions.get(origin) ?? null;
+  }
+
+  allowsGuestAddress(address: string): boolean {
+    return this.guestPartition(address) !== null;
   }
 
   private watchGuest(guest: WebContents): void {
+    this.watchKeys(guest);
+    guest.on('context-menu', (_e, params) => {
+      if (params.isEditable && this.editMenu) popUpEditMenu(this.win, params.editFlags);
+    });
     const ours = () => this.guestOrigins.has(originOf(guest.getURL()));
     // window.open and target="_blank" (the <webview> has allowpopups, so they reach this handler).
     guest.setWindowOpenHandler(({ url }) => {

@@ -28,7 +28,7 @@ export class AssistantWindow {
       maximizable: true,
       movable: true,
       fullscreenable: true,
-      web: { bridge: true, allowGuestViews: true },
+      web: { bridge: true },
     });
     this.window = win;
     win.loadBundle('assistant').catch((err: unknown) => this.logger.error('assistant window could not load:', err));

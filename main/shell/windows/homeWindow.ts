@@ -148,7 +148,7 @@ export class HomeWindow {
       maximizable: true,
       fullscreenable: true,
       title: this.deps.title,
-      web: { bridge: true, allowGuestViews: true, ownPagesOnly: true },
+      web: { bridge: true, allowGuestViews: true, ownPagesOnly: true, editMenu: true },
     });
     this.window = win;
     this.shownOnce = false;

@@ -33,7 +33,7 @@ export class LoginWindow {
       fullscreenable: false,
       transparent: true,
       alwaysOnTop: true,
-      web: { bridge: false, partition: 'memory', allowGuestViews: true },
+      web: { bridge: false, partition: 'memory' },
     });
     this.window = win;
     this.platform.app.removeApplicationMenu();

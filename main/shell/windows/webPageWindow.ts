@@ -107,7 +107,7 @@ export class WebPageWindow {
       modal: true,
       parent: parent ?? undefined,
       skipTaskbar: true,
-      web: { bridge: true, partition: 'memory', allowGuestViews: true },
+      web: { bridge: true, partition: 'memory' },
     });
     win.setWindowOpenHandler(() => 'deny');
     win.on('closed', () => {
