@@ -31,11 +31,16 @@ async function main(): Promise<void> {
   });
   // The copy that runs starts its browser while the local servers of a development run come up;
   // a second copy only learns that it must end.
-  if (await platform.app.requestSingleInstanceLock()) {
-    // The graphics switches belong to the browser's start.
-    if (!preparedByElectron) applyGraphicsSettings(platform, release);
-    platform.app.whenReady().catch(() => undefined);
+  if (!(await platform.app.requestSingleInstanceLock())) {
+    // The running copy has been told (second-instance) and raises its window; this one builds nothing.
+    logger.info('requestSingleInstanceLock: ', process.pid);
+    await logger.flush().catch(() => undefined);
+    platform.app.exit(0);
+    return;
   }
+  // The graphics switches belong to the browser's start.
+  if (!preparedByElectron) applyGraphicsSettings(platform, release);
+  platform.app.whenReady().catch(() => undefined);
   // The application's modules load while the browser starts in its own process.
   const { Application } = await import('./app.js');
   const app = new Application({ platform, environment, build: await build, logger });
