@@ -479,13 +479,14 @@ export class BrowserWindow extends EventEmitter {
   isClosable(): boolean {
     return true;
   }
+  // The window manager answers later: Electron emits maximize and unmaximize once the system has resized the window.
   maximize(): void {
     this.state.maximized = true;
-    this.emit('maximize');
+    setImmediate(() => this.emit('maximize'));
   }
   unmaximize(): void {
     this.state.maximized = false;
-    this.emit('unmaximize');
+    setImmediate(() => this.emit('unmaximize'));
   }
   isMaximized(): boolean {
     return this.state.maximized;
@@ -547,10 +548,17 @@ export const globalShortcut = {
   unregister: (a: string) => void shortcuts.delete(a),
   isRegistered: (a: string) => shortcuts.has(a),
 };
+// docs/api/safe-storage.md: on Windows, encryption is not available before ready (the product's system).
 export const safeStorage = {
-  isEncryptionAvailable: () => true,
-  encryptString: (s: string) => Buffer.from(s, 'utf8').reverse(),
-  decryptString: (b: Buffer) => Buffer.from(b).reverse().toString('utf8'),
+  isEncryptionAvailable: () => isReady,
+  encryptString: (s: string) => {
+    if (!isReady) throw new Error('Error while encrypting the text provided to safeStorage.encryptString. Encryption is not available.');
+    return Buffer.from(s, 'utf8').reverse();
+  },
+  decryptString: (b: Buffer) => {
+    if (!isReady) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString. Decryption is not available.');
+    return Buffer.from(b).reverse().toString('utf8');
+  },
 };
 
 /** The windows, for the test's runner. */
