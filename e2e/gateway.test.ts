@@ -1,5 +1,6 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
@@ -126,6 +127,8 @@ describe('the real gateway through the Chromium adapter', () => {
     expect(pids.length).toBeGreaterThan(0);
     const sockets = socketsOf(pids);
     expect(sockets.some((s) => s.protocol.startsWith('tcp'))).toBe(true);
+    // Its own log is the user's, beside the tool's, not in the shared temporary folder.
+    expect(existsSync(join(h.userData, 'logs', 'openclaw.log'))).toBe(true);
     // Nothing bound beyond loopback: no mDNS on 0.0.0.0:5353, no listener for the network.
     expect(sockets.filter((s) => !/^(127\.|::1$|::ffff:127\.)/.test(s.address))).toEqual([]);
     for (const pid of pids) {
@@ -200,13 +203,56 @@ describe('the real gateway through the Chromium adapter', () => {
     await sayAndHear(frame, '重启之后');
   }, 600_000);
 
+  it('gives a program that takes the freed port after a crash nothing: no connection, no token', async () => {
+    const { port, token } = JSON.parse(readFileSync(join(h.userData, 'gateway', 'helper.json'), 'utf8')) as { port: number; token: string };
+    expect(h.app.facade.gatewayState()).toBe('running');
+    const received: Buffer[] = [];
+    let connections = 0;
+    const squatter = createNetServer((socket) => {
+      connections++;
+      socket.on('data', (d: Buffer) => received.push(d));
+    });
+    for (const pid of await h.app.facade.gatewayProcesses()) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // gone with its parent
+      }
+    }
+    // Takes the port the moment it is free, as a program lying in wait would.
+    await until(
+      () =>
+        new Promise<boolean>((resolve) => {
+          squatter.once('error', () => resolve(false));
+          squatter.listen(port, '127.0.0.1', () => resolve(true));
+        }),
+      10_000,
+    );
+    try {
+      await until(() => h.app.facade.gatewayState() === 'running', 180_000);
+      const frame = await guestFrame();
+      await untilFrameSays(frame, /health\s*ok/i);
+      // The page's reconnects (about a second apart) would have come by now.
+      await new Promise((r) => setTimeout(r, 3000));
+      const bytes = Buffer.concat(received).toString('latin1');
+      expect(bytes.includes(token)).toBe(false);
+      expect(connections).toBe(0);
+      // The gateway moved on rather than share a port with a stranger.
+      expect(Number(new URL(frame.url()).port)).not.toBe(port);
+    } finally {
+      squatter.close();
+    }
+  }, 300_000);
+
   it('leaves no gateway behind after exitAll', async () => {
     expect(gatewayProcesses().length).toBeGreaterThan(0);
+    const { port } = JSON.parse(readFileSync(join(h.userData, 'gateway', 'helper.json'), 'utf8')) as { port: number };
     h.platform.app.exit = () => undefined;
     await page.evaluate(() => window.api.invoke('exitAll'));
     await until(() => gatewayProcesses().length === 0, 20_000);
-    const port = Number(new URL(h.app.facade.mainWindow() ? await page.evaluate(() => document.querySelector('iframe')?.src ?? '') : '').port);
     await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();
+    // And the page no longer shows, or knocks at, the stopped gateway.
+    await until(async () => (await page.locator('[data-test=guest]').count()) === 0, 5000);
   });
 
   it('goes straight to "/" on the next start, makes a broken openclaw.json again, and chats again', async () => {

@@ -137,6 +137,7 @@ export class Application {
         changeRoute: (r) => home.changeRoute(r),
         allowGuest: (o) => home.allowGuest(o),
         clearGuestData: (o) => home.clearGuestData(o),
+        unloadGuests: () => home.unloadGuests(),
         sendToMain,
         sendResources,
       },

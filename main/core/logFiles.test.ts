@@ -1,9 +1,9 @@
-import { mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { maskedLines } from './logFiles.js';
+import { maskedLines, rotateBySize } from './logFiles.js';
 import { createLogger } from './logger.js';
 
 const apiKey = 'sk-abcdefghijklmnopqrstuvwxyz0123456789';
@@ -41,5 +41,22 @@ describe('log files', () => {
     expect(out.split('\n')).toHaveLength(3);
     expect(out.startsWith('starting\nkey: ')).toBe(true);
     expect(out.endsWith('no end')).toBe(true);
+  });
+});
+
+describe("rotating another program's log", () => {
+  it('moves a full file to .1 and the older ones up, dropping the oldest; leaves a small one alone', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tessarin-rotate-'));
+    const file = join(dir, 'openclaw.log');
+    writeFileSync(file, 'x'.repeat(10));
+    rotateBySize(file, 100, 2);
+    expect(readdirSync(dir)).toEqual(['openclaw.log']);
+    writeFileSync(file, 'new'.repeat(50));
+    writeFileSync(`${file}.1`, 'one');
+    writeFileSync(`${file}.2`, 'two');
+    rotateBySize(file, 100, 2);
+    expect(readdirSync(dir).sort()).toEqual(['openclaw.log.1', 'openclaw.log.2']);
+    expect(readFileSync(`${file}.1`, 'utf8')).toBe('new'.repeat(50));
+    expect(readFileSync(`${file}.2`, 'utf8')).toBe('one');
   });
 });

@@ -1,6 +1,6 @@
 // Log files that stay small: written through a rotating stream (classic rotation: the file, then
 // file.1 up to file.N, the oldest dropped), every line masked on its way.
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { Transform, type Writable } from 'node:stream';
 import { createStream } from 'rotating-file-stream';
@@ -25,6 +25,21 @@ export function rotatingLogStream(file: string, options: RotationOptions = {}): 
   // A full disk or a removed folder must not take the program down with it.
   stream.on('error', () => undefined);
   return stream;
+}
+
+/**
+ * For a file another program writes (the gateway's own log): once it has reached `maxBytes`, it
+ * becomes file.1, the older ones move up, the oldest beyond `keep` goes. Called while nothing writes it.
+ */
+export function rotateBySize(file: string, maxBytes: number, keep: number): void {
+  if ((statSync(file, { throwIfNoEntry: false })?.size ?? 0) < maxBytes) return;
+  try {
+    rmSync(`${file}.${keep}`, { force: true });
+    for (let n = keep - 1; n >= 1; n--) if (existsSync(`${file}.${n}`)) renameSync(`${file}.${n}`, `${file}.${n + 1}`);
+    renameSync(file, `${file}.1`);
+  } catch {
+    // a log that cannot move is no reason to keep the gateway from starting
+  }
 }
 
 /** Splits a byte stream into lines and masks each one; a last line without its end is kept until the end. */

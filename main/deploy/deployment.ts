@@ -31,6 +31,7 @@ export interface DeployWindow {
   changeRoute(route: string): void;
   allowGuest(origin: string): void;
   clearGuestData(extra: string[]): Promise<void>;
+  unloadGuests(): Promise<void>;
   sendToMain: SendMainEvent;
   sendResources: SendResourceEvent;
 }
@@ -99,6 +100,9 @@ export class Deployment {
     });
     this.supervisor = new GatewaySupervisor({
       isRunning: () => gatewayHelper.running(),
+      onExit: (listener) => void gatewayHelper.onExit(listener),
+      // The page's connection would knock at the freed port, where any program may listen now.
+      lost: () => void window.unloadGuests().catch((err: unknown) => logger.warn('the gateway page could not be unloaded:', err)),
       restart: () => this.gatewayConfig.restart(),
       publish: (state) => {
         // A start before the warm-up has done the one-time work does it itself: the user is told why it takes longer.

@@ -47,8 +47,11 @@ describe('openclaw.json', () => {
     const file = join(configdir, 'openclaw.json');
     const text = readFileSync(file, 'utf8');
     const json = JSON.parse(text);
-    expect(Object.keys(json)).toEqual(['meta', 'wizard', 'agents', 'models', 'commands', 'messages', 'hooks', 'gateway', 'discovery', 'skills']);
+    expect(Object.keys(json)).toEqual(['meta', 'wizard', 'agents', 'models', 'commands', 'messages', 'hooks', 'gateway', 'discovery', 'skills', 'update', 'logging']);
     expect(json.discovery).toEqual({ mdns: { mode: 'off' } });
+    // No update check a packaged gateway cannot apply, and its own log beside the tool's, not in the shared temporary folder.
+    expect(json.update).toEqual({ checkOnStart: false });
+    expect(json.logging.file).toBe(join(s.dir, 'logs', 'openclaw.log'));
     expect(text).toContain('\n  "meta": {\n    "lastTouchedVersion": "2026.2.3"');
     expect(json.gateway).toEqual({ mode: 'local', auth: { mode: 'token', token: 'tok-abc' }, port: 19001, bind: 'loopback', tailscale: { mode: 'off', resetOnExit: false } });
     expect(json.agents.defaults).toMatchObject({ workspace: join(s.dir, 'ClawWork'), model: { primary: 'deepseek/m1' }, models: { 'deepseek/m1': {} } });

@@ -3,7 +3,7 @@ import { type SendMainEvent, Route } from '../../bridge/contracts.js';
 import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { mkdirSync } from 'node:fs';
-import { gatewayCommand, type AppNodeJsHelper, defaultGatewayPort } from '../native/gatewayHelper.js';
+import { gatewayCommand, type AppNodeJsHelper, defaultGatewayPort, gatewayOwnLog } from '../native/gatewayHelper.js';
 import { writeFileAtomic } from '../core/atomicFile.js';
 import { isWebAddress } from '../shell/commandChannel.js';
 import type { Logger } from '../core/logger.js';
@@ -105,11 +105,21 @@ function packageComplete(folder: string): boolean {
   return existsSync(node) && existsSync(entry);
 }
 
-/** Files written before mDNS was switched off get it switched off too. */
-function quietOnTheNetwork(data: Record<string, unknown>): void {
+/**
+ * What the tool holds for every file, older ones included: no mDNS advertisement, no update check
+ * at start (a packaged gateway cannot apply one, and it would call out at every start), and the
+ * gateway's own log in the user data folder instead of the shared, world-readable temporary folder.
+ */
+function quietOnTheNetwork(data: Record<string, unknown>, logFile?: string): void {
   const discovery = isObject(data.discovery) ? data.discovery : (data.discovery = {});
   const mdns = isObject(discovery.mdns) ? discovery.mdns : (discovery.mdns = {});
   mdns.mode = 'off';
+  const update = isObject(data.update) ? data.update : (data.update = {});
+  update.checkOnStart = false;
+  if (logFile) {
+    const logging = isObject(data.logging) ? data.logging : (data.logging = {});
+    logging.file = logFile;
+  }
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -199,7 +209,7 @@ export class GatewayConfig {
         defaults.model = { ...(isObject(defaults.model) ? defaults.model : {}), primary: reference };
         defaults.models = { [reference]: {} };
         data.models.providers = { [providerId]: provider };
-        quietOnTheNetwork(data);
+        quietOnTheNetwork(data, gatewayOwnLog(this.deps.userData));
         this.configData = data;
         logger.info('--- success ---');
         this.save();
@@ -213,6 +223,7 @@ export class GatewayConfig {
       this.configPath = join(answer.configdir, 'openclaw.json');
       settings.set('openclawPath', answer.configdir);
       this.configData = templateConfig({ workspace, reference, providerId, provider, port: answer.port, token: answer.token });
+      quietOnTheNetwork(this.configData, gatewayOwnLog(this.deps.userData));
       this.save();
       this.deps.changeRoute(Route.gateway);
       this.deps.sendToMain('showMask', true);
@@ -286,7 +297,7 @@ export class GatewayConfig {
     gateway.port = answer.port;
     gateway.auth = { ...(isObject(gateway.auth) ? gateway.auth : {}), token: answer.token };
     completeGateway(gateway);
-    quietOnTheNetwork(data);
+    quietOnTheNetwork(data, gatewayOwnLog(this.deps.userData));
     this.configData = data;
     this.save();
   }
@@ -321,6 +332,7 @@ export class GatewayConfig {
     const { providerId, modelId, reference } = modelIds(platform, modelName);
     const workspace = settings.get('clawWorkPath') ?? '';
     const data = templateConfig({ workspace, reference, providerId, provider: providerRecord(apiUrl, apiKey, modelId, modelName), port: defaultGatewayPort, token });
+    quietOnTheNetwork(data, gatewayOwnLog(this.deps.userData));
     logger.info('openclaw.json made again:', maskedConfig(data));
     return data;
   }

@@ -15,6 +15,10 @@ export const gatewayStateTexts: Record<GatewayState, string> = {
 export interface GatewaySupervisorDeps {
   /** Whether the gateway launched last still runs. */
   isRunning(): boolean;
+  /** Subscribes to the end of a gateway this process launched: noticed at once, where the poll would take up to a second. */
+  onExit?(listener: () => void): void;
+  /** The gateway is gone: nothing of ours may go on talking to its port, where another program may now listen. */
+  lost?(): void;
   /** One start without its own failure notice; true once the tool's own gateway answers again. */
   restart(): Promise<boolean>;
   /** Tells the main window. */
@@ -38,7 +42,11 @@ export class GatewaySupervisor {
   /** Raised by every deliberate change, so a recovery that is overtaken by one ends quietly. */
   private epoch = 0;
 
-  constructor(private readonly deps: GatewaySupervisorDeps) {}
+  constructor(private readonly deps: GatewaySupervisorDeps) {
+    deps.onExit?.(() => {
+      if (this.state === 'running' && !this.recovering && !this.deps.isRunning()) void this.recover();
+    });
+  }
 
   private set(state: GatewayState): void {
     if (this.state === state) return;
@@ -101,6 +109,8 @@ export class GatewaySupervisor {
     const epoch = this.epoch;
     this.unwatch();
     this.recovering = true;
+    this.deps.lost?.();
+    this.set('restarting');
     logger.warn('the gateway ended by itself; it is started again');
     try {
       for (;;) {

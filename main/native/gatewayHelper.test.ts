@@ -141,6 +141,17 @@ describe('gateway helper', () => {
     [{ LD_PRELOAD: 'evil.so', NODE_PATH: '/x' }, {}],
     [{ TESSARIN_CDP_PORT: '9222', TESSARIN_SIGNING_KEYS_FILE: '/k.json', TESSARIN_GATEWAY_RUN: 'old', TERM: 'xterm' }, { TERM: 'xterm' }],
   ])('cleans %j to %j before adding its own', (base, expected) => {
-    expect(gatewayEnvironment(base, {})).toEqual(expected);
+    const { NO_PROXY: _a, no_proxy: _b, ...rest } = gatewayEnvironment(base, {});
+    expect(rest).toEqual(expected);
+  });
+
+  it.each([
+    [{}, '127.0.0.1,localhost,::1'],
+    [{ HTTPS_PROXY: 'http://127.0.0.1:9', NO_PROXY: 'corp.example' }, 'corp.example,127.0.0.1,localhost,::1'],
+    [{ no_proxy: 'localhost, .lan' }, 'localhost,.lan,127.0.0.1,::1'],
+  ])('keeps loopback away from any proxy (%j)', (base, bypass) => {
+    const env = gatewayEnvironment(base, {});
+    expect(env.NO_PROXY).toBe(bypass);
+    expect(env.no_proxy).toBe(bypass);
   });
 });

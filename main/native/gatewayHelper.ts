@@ -8,7 +8,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../core/atomicFile.js';
 import type { Writable } from 'node:stream';
-import { maskedLines, rotatingLogStream, type RotationOptions } from '../core/logFiles.js';
+import { maskedLines, rotateBySize, rotatingLogStream, type RotationOptions } from '../core/logFiles.js';
 
 export interface GatewayHelperOptions {
   userData: string;
@@ -40,6 +40,14 @@ interface RunRecord {
 const removedVariables = ['NODE_OPTIONS', 'NODE_PATH', 'LD_PRELOAD', 'LD_LIBRARY_PATH', 'ELECTRON_RUN_AS_NODE', 'NODE_EXTRA_CA_CERTS_OVERRIDE'];
 export const defaultGatewayPort = 18789;
 
+/** Where the gateway writes its own log (its configuration says so): beside the tool's, rotated at each start. */
+export function gatewayOwnLog(userData: string): string {
+  return join(userData, 'logs', 'openclaw.log');
+}
+
+/** Loopback never goes through a proxy: the model platform or the gateway on this machine is no proxy's business. */
+const loopback = ['127.0.0.1', 'localhost', '::1'];
+
 export function gatewayEnvironment(base: NodeJS.ProcessEnv, own: Record<string, string>): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [k, v] of Object.entries(base)) {
@@ -47,7 +55,8 @@ export function gatewayEnvironment(base: NodeJS.ProcessEnv, own: Record<string, 
     if (removedVariables.includes(k) || k.startsWith('OPENCLAW_') || k.startsWith('TESSARIN_')) continue;
     env[k] = v;
   }
-  return { ...env, ...own };
+  const bypass = [...new Set([...(env.NO_PROXY ?? env.no_proxy ?? '').split(',').map((h) => h.trim()), ...loopback].filter(Boolean))].join(',');
+  return { ...env, NO_PROXY: bypass, no_proxy: bypass, ...own };
 }
 
 /** The package's own runtime and OpenClaw entry. */
@@ -61,6 +70,8 @@ export function gatewayCommand(packageFolder: string, platform: NodeJS.Platform 
 // Process-wide: launches are serialised, and this process remembers what it launched.
 let queue: Promise<unknown> = Promise.resolve();
 const launchedHere = new Set<number>();
+/** Told the moment a gateway this process launched ends, by its exit event (no poll's delay). */
+const exitListeners = new Set<(pid: number) => void>();
 
 function serialised<T>(work: () => Promise<T>): Promise<T> {
   const next = queue.then(work, work);
@@ -184,6 +195,12 @@ export class AppNodeJsHelper {
     return run !== null && this.control.isAlive(run.pid) ? run.pid : null;
   }
 
+  /** Calls the listener whenever a gateway launched by this process ends; returns the way to stop listening. */
+  onExit(listener: (pid: number) => void): () => void {
+    exitListeners.add(listener);
+    return () => exitListeners.delete(listener);
+  }
+
   /** Ends the gateway launched last only if it is still this one. */
   stopIf(pid: number): Promise<void> {
     return serialised(async () => {
@@ -234,6 +251,7 @@ export class AppNodeJsHelper {
         this.log('gateway package incomplete:', node, entry);
         return false;
       }
+      rotateBySize(gatewayOwnLog(this.options.userData), 10 * 1024 * 1024, 5);
       const home = join(state.configdir, 'home');
       const temp = join(state.configdir, 'tmp');
       mkdirSync(home, { recursive: true });
@@ -269,7 +287,10 @@ export class AppNodeJsHelper {
       if (pid === undefined) return exited;
       child.unref();
       launchedHere.add(pid);
-      child.once('exit', () => launchedHere.delete(pid));
+      child.once('exit', () => {
+        launchedHere.delete(pid);
+        for (const listener of exitListeners) listener(pid);
+      });
       const run: RunRecord = { pid, configdir: state.configdir, marker, startedAt: new Date().toISOString(), port: state.port };
       writeFileAtomic(this.runFile, JSON.stringify(run), 0o600);
       // Up means it survived its first moment; an exit at once is a failed launch. A later exit is

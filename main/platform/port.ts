@@ -134,6 +134,8 @@ export interface DesktopWindow {
   allowGuest(origin: string, partition: string): void;
   /** Drops what the guest view stored for these origins (storage and cache), so a new guest starts clean. */
   clearGuestData(origins: string[], partition: string): Promise<void>;
+  /** Every guest page of the window goes to a blank page at once, its connections with it. */
+  unloadGuests(): Promise<void>;
   /** The page may read responses from this origin although it sends no CORS headers (and only from it). */
   allowCrossOrigin(origin: string): void;
   /** Pops up a menu over the page; roles run the page's own editing actions. */

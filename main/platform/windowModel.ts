@@ -47,6 +47,7 @@ export abstract class WindowModel implements DesktopWindow {
   abstract popUpContextMenu(items: ContextMenuItem[]): void;
   abstract allowGuest(origin: string, partition: string): void;
   abstract clearGuestData(origins: string[], partition: string): Promise<void>;
+  abstract unloadGuests(): Promise<void>;
   abstract allowCrossOrigin(origin: string): void;
   protected abstract release(): void;
 

@@ -125,6 +125,20 @@ export class ChromiumWindow extends WindowModel {
     await session.send('Network.clearBrowserCache');
   }
 
+  async unloadGuests(): Promise<void> {
+    const page = await this.page.catch(() => null);
+    if (!page || page.isClosed()) return;
+    const guests = page.frames().filter((frame: Frame) => {
+      try {
+        return frame !== page.mainFrame() && this.guestOrigins.has(new URL(frame.url()).origin);
+      } catch {
+        return false;
+      }
+    });
+    // From inside the frame: its own navigation ends its page and its sockets, whatever the embedding page does next.
+    await Promise.all(guests.map((frame: Frame) => frame.evaluate(() => location.replace('about:blank')).catch(() => undefined)));
+  }
+
   /** Resolves once the operations asked of the window so far have run on its page. */
   async settled(): Promise<void> {
     await this.queue;

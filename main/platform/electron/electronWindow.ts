@@ -200,6 +200,12 @@ export class ElectronWindow implements DesktopWindow {
     this.host.crossOrigin(this.win, origin);
   }
 
+  private readonly guests = new Set<WebContents>();
+
+  async unloadGuests(): Promise<void> {
+    await Promise.all([...this.guests].map((guest) => (guest.isDestroyed() ? undefined : guest.loadURL('about:blank').catch(() => undefined))));
+  }
+
   async clearGuestData(origins: string[], partition: string): Promise<void> {
     const guestSession = session.fromPartition(partition);
     for (const origin of origins) await guestSession.clearStorageData({ origin });
@@ -230,6 +236,8 @@ export class ElectronWindow implements DesktopWindow {
   }
 
   private watchGuest(guest: WebContents): void {
+    this.guests.add(guest);
+    guest.once('destroyed', () => this.guests.delete(guest));
     this.watchKeys(guest);
     guest.on('context-menu', (_e, params) => {
       if (params.isEditable && this.editMenu) popUpEditMenu(this.win, params.editFlags);

@@ -90,6 +90,11 @@ export class FakeWindow extends WindowModel {
     this.clearedGuestData.push({ origins, partition });
   }
 
+  guestUnloads = 0;
+  async unloadGuests(): Promise<void> {
+    this.guestUnloads++;
+  }
+
   popUpContextMenu(items: ContextMenuItem[]): void {
     this.contextMenus.push(items);
   }

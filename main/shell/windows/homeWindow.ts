@@ -125,6 +125,11 @@ export class HomeWindow {
 
   private readonly guestOrigins = new Set<string>();
 
+  /** The gateway is gone: its page stops talking to the port at once. */
+  async unloadGuests(): Promise<void> {
+    if (alive(this.window)) await this.window.unloadGuests();
+  }
+
   /** A new package: the guest view forgets what the old control page stored, for every gateway origin it knew. */
   async clearGuestData(extra: string[] = []): Promise<void> {
     if (!alive(this.window)) return;

@@ -50,6 +50,11 @@ export const useWindowStore = defineStore('window', {
     },
     setGatewayStatus(record: { state?: unknown; text?: unknown }) {
       this.gatewayStatus = { state: String(record?.state ?? ''), text: String(record?.text ?? '') };
+      // A gateway that is gone leaves its port to whoever takes it: the page must not knock there.
+      if (['restarting', 'stopped', 'failed'].includes(this.gatewayStatus.state) && this.tokens) {
+        this.tokens = '';
+        this.tokensVersion++;
+      }
     },
     errServer(record?: { retry?: unknown }) {
       // After the gateway gave up restarting: the user can try again instead of only quitting.
