@@ -179,7 +179,8 @@ describe('gateway start and probe', () => {
   it('rejects when nothing answers within the limit', async () => {
     const { s, logger } = service([]);
     await expect(s.pingUntilAlive('http://127.0.0.1:9/chat?token=secret-token-123', 50, 200)).rejects.toThrow('服务启动超时：200ms 内未响应');
-    expect(logger.lines.some((l) => l.includes('服务检测失败: '))).toBe(true);
+    // The same refusal each time: said once, not at every probe.
+    expect(logger.lines.filter((l) => l.includes('服务检测失败: '))).toHaveLength(1);
     expect(logger.lines.join('\n')).not.toContain('secret-token-123');
   });
 });

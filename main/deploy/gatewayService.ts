@@ -124,6 +124,7 @@ export class GatewayService {
       let settled = false;
       let timer: NodeJS.Timeout | undefined;
       let strangerLogged = false;
+      let lastFailure = '';
       const finish = (fn: () => void) => {
         if (settled) return;
         settled = true;
@@ -153,7 +154,11 @@ export class GatewayService {
         const abort = setTimeout(() => request.destroy(new Error('aborted')), 3000);
         request.on('close', () => clearTimeout(abort));
         request.on('error', (err) => {
-          if (err.message !== 'aborted' && Date.now() - started > interval) logger.info('服务检测失败: ', err.message);
+          // Once per change: every 100 ms the same refusal would fill the log with one line.
+          if (err.message !== 'aborted' && Date.now() - started > interval) {
+            if (err.message !== lastFailure) logger.info('服务检测失败: ', err.message);
+            lastFailure = err.message;
+          }
           next();
         });
       };
