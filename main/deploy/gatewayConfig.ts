@@ -3,6 +3,7 @@ import { type SendMainEvent, Route } from '../../bridge/contracts.js';
 import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { mkdirSync } from 'node:fs';
+import { configShapeProblem } from './configShape.js';
 import { gatewayCommand, type AppNodeJsHelper, defaultGatewayPort, gatewayOwnLog } from '../native/gatewayHelper.js';
 import { writeFileAtomic } from '../core/atomicFile.js';
 import { isWebAddress } from '../shell/commandChannel.js';
@@ -200,15 +201,28 @@ export class GatewayConfig {
     try {
       const { providerId, modelId, reference } = modelIds(text(form.platform), modelName);
       const provider = providerRecord(apiUrl, apiKey, modelId, modelName);
+      let data: Record<string, unknown> | null = null;
       if (this.configPath !== '' && existsSync(this.configPath)) {
-        const data = this.read();
-        const agents = data.agents as Record<string, unknown> | undefined;
-        const defaults = agents?.defaults;
-        if (!isObject(defaults) || !isObject(data.models)) throw new Error('openclaw.json lacks agents.defaults or models');
+        try {
+          data = this.read();
+        } catch (err) {
+          logger.error('openclaw.json cannot be read:', (err as Error).message);
+        }
+        const defaults = isObject(data?.agents) ? data.agents.defaults : undefined;
+        if (!data || !isObject(defaults) || !isObject(data.models) || ('gateway' in data && !isObject(data.gateway))) {
+          // Nothing to patch into: the form makes the file anew below, the damaged one kept aside.
+          logger.error('openclaw.json cannot be patched; it is made again from the form');
+          this.keepAside();
+          data = null;
+        }
+      }
+      if (data) {
+        const defaults = (data.agents as Record<string, Record<string, unknown>>).defaults!;
+        const models = data.models as Record<string, unknown>;
         defaults.workspace = workspace;
         defaults.model = { ...(isObject(defaults.model) ? defaults.model : {}), primary: reference };
         defaults.models = { [reference]: {} };
-        data.models.providers = { [providerId]: provider };
+        models.providers = { [providerId]: provider };
         quietOnTheNetwork(data, gatewayOwnLog(this.deps.userData));
         this.configData = data;
         logger.info('--- success ---');
@@ -310,7 +324,10 @@ export class GatewayConfig {
   private readOrRebuild(token: string): Record<string, unknown> | null {
     const { settings, logger } = this.deps;
     try {
-      return this.read();
+      const data = this.read();
+      const problem = configShapeProblem(data);
+      if (problem === null) return data;
+      logger.error('openclaw.json cannot serve (' + problem + '); it is made again from the stored settings');
     } catch (err) {
       logger.error('openclaw.json cannot be read; it is made again from the stored settings:', (err as Error).message);
     }
@@ -322,19 +339,23 @@ export class GatewayConfig {
       logger.error('the stored model settings are incomplete; the configuration page is shown');
       return null;
     }
-    if (existsSync(this.configPath)) {
-      try {
-        renameSync(this.configPath, `${this.configPath}.broken-${new Date().toISOString().replace(/[:.]/g, '-')}`);
-      } catch {
-        // it is overwritten all the same
-      }
-    }
+    this.keepAside();
     const { providerId, modelId, reference } = modelIds(platform, modelName);
     const workspace = settings.get('clawWorkPath') ?? '';
     const data = templateConfig({ workspace, reference, providerId, provider: providerRecord(apiUrl, apiKey, modelId, modelName), port: defaultGatewayPort, token });
     quietOnTheNetwork(data, gatewayOwnLog(this.deps.userData));
     logger.info('openclaw.json made again:', maskedConfig(data));
     return data;
+  }
+
+  /** A damaged file stays beside the new one, for whoever looks into what happened. */
+  private keepAside(): void {
+    if (!existsSync(this.configPath)) return;
+    try {
+      renameSync(this.configPath, `${this.configPath}.broken-${new Date().toISOString().replace(/[:.]/g, '-')}`);
+    } catch {
+      // it is overwritten all the same
+    }
   }
 
   // Dotted-path access.
