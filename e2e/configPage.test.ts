@@ -85,6 +85,9 @@ describe('model configuration page', () => {
           .catch(() => '')) === '启动服务失败!',
       30_000,
     );
+    // Not a dead end: a retry, or back to the model settings.
+    expect(await page.locator('[data-test=tip-sure]').innerText()).toBe('重试');
+    expect(await page.locator('[data-test=tip-cancel]').innerText()).toBe('修改配置');
     await page.locator('[data-test=tip-close]').click();
   });
 

@@ -71,7 +71,17 @@ export const useWindowStore = defineStore('window', {
         });
         return;
       }
-      this.tipDialogStore.showDialog({ ...warnNotice, tipsType: 'quitApp', title: '提示', message: '启动服务失败!', hiddenCancel: true, action: () => fire('exitAll') });
+      // Every way out leads somewhere: a retry, or the model settings, where most causes are mended.
+      this.tipDialogStore.showDialog({
+        ...warnNotice,
+        tipsType: 'quitApp',
+        title: '提示',
+        message: '启动服务失败!',
+        sureBtnText: '重试',
+        cancelBtnText: '修改配置',
+        action: () => fire('restartGateway'),
+        cancel: () => fire('changeRoute', '/config'),
+      });
     },
     setHomeWindowClose() {
       this.tipDialogStore.showDialog({ ...warnNotice, tipsType: 'quitApp', title: '提示', message: '是否关闭客户端？', action: () => fire('exitAll') });
