@@ -155,6 +155,7 @@ export class Deployment {
 
   /** A stop the tool means: the supervisor is told first, so it is not taken for a crash. */
   async stopGatewayDeliberately(): Promise<void> {
+    this.gatewayService.cancel();
     this.supervisor.stopped();
     await this.deps.gatewayHelper.stop();
   }

@@ -162,6 +162,32 @@ describe('gateway start and probe', () => {
     ]);
   });
 
+  it('ends a start quietly when the gateway is stopped on purpose during it: no further launch, no failure notice', async () => {
+    const events: Array<[string, unknown]> = [];
+    let launches = 0;
+    let running = true;
+    const s: GatewayService = new GatewayService({
+      // The launch comes up, then the tool stops it (clean cache) while the probe waits.
+      helper: {
+        start: async () => {
+          launches++;
+          running = true;
+          setTimeout(() => {
+            s.cancel();
+            running = false;
+          }, 150);
+          return true;
+        },
+        running: () => running,
+      },
+      logger: createMemoryLogger(),
+      sendToMain: (m, d) => events.push([m, d]),
+    });
+    expect(await s.startService('t', '/pkg', 9)).toBe(false);
+    expect(launches).toBe(1);
+    expect(events).toEqual([['showMask', false]]);
+  });
+
   it('takes any answer, a 500 included, as alive, after false, false, true', async () => {
     const server = createServer((_q, r) => r.writeHead(500).end());
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));

@@ -40,7 +40,15 @@ export class GatewayService {
   /** One start at a time: a second one asked for meanwhile waits for the first and then runs. */
   private running: Promise<unknown> = Promise.resolve();
 
+  /** Raised by every deliberate stop: a start under way when the tool stops the gateway itself (clean cache, a new deployment) ends quietly. */
+  private epoch = 0;
+
   constructor(private readonly deps: GatewayServiceDeps) {}
+
+  /** The tool stops the gateway on purpose: no launch more, no failure notice. */
+  cancel(): void {
+    this.epoch++;
+  }
 
   /**
    * Launches and waits; true once the tool's own gateway answers. A quiet start (a restart after a
@@ -64,19 +72,30 @@ export class GatewayService {
   private async launch(token: string, folder: string, firstPort: number, attempt: number, quiet: boolean): Promise<boolean> {
     const { helper, logger, sendToMain } = this.deps;
     let port = firstPort;
+    const epoch = this.epoch;
+    const cancelled = () => {
+      if (epoch === this.epoch) return false;
+      logger.info('the gateway start ends: the gateway was stopped on purpose');
+      sendToMain('showMask', false);
+      return true;
+    };
     this.deps.lifecycle?.starting();
     for (let n = attempt; ; n++) {
+      if (cancelled()) return false;
       if (n > 3) return this.giveUp(quiet);
       try {
         if (n > attempt && this.deps.preparePort) port = await this.deps.preparePort();
         const started = await helper.start(folder, 60);
         logger.info('startStatus:', started);
+        if (cancelled()) return false;
         if (!started) {
           await this.logGatewayTail(n);
           continue;
         }
         const address = chatAddress(port, token);
-        if ((await this.pingUntilAlive(address)) === 'exited') {
+        const outcome = await this.pingUntilAlive(address);
+        if (cancelled()) return false;
+        if (outcome === 'exited') {
           logger.warn(`the gateway ended during its start (launch ${n} of 3)`);
           await this.logGatewayTail(n);
           continue;
@@ -87,6 +106,7 @@ export class GatewayService {
         this.deps.lifecycle?.running();
         return true;
       } catch (err) {
+        if (cancelled()) return false;
         logger.error('gateway start failed:', err);
         return this.giveUp(quiet);
       }
