@@ -127,7 +127,8 @@ export interface MainEvents {
   showMask: boolean;
   loadingWebPageError: unknown;
   setTokens: { data: string };
-  errServer: { retry?: boolean } | string;
+  /** The start failed: `text` says why in the user's words and `way` where it is mended. */
+  errServer: { retry?: boolean; cause?: string; text?: string; way?: 'config' | 'deploy' | 'retry' } | string;
   setHomeWindowClose: unknown;
   checkWIN7: unknown;
   onCheckUpdate: unknown;

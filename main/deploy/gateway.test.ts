@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -160,6 +160,15 @@ describe('gateway start and probe', () => {
       ['showMask', false],
       ['errServer', undefined],
     ]);
+  });
+
+  it("says why in the failure notice when the gateway's last lines name a known cause", async () => {
+    const log = join(mkdtempSync(join(tmpdir(), 'tessarin-gwlog-')), 'gateway.log');
+    writeFileSync(log, 'Config invalid\nProblem:\n  - agents: Invalid input: expected object, received string\n');
+    const events: Array<[string, unknown]> = [];
+    const s = new GatewayService({ helper: { start: async () => false }, logger: createMemoryLogger(), sendToMain: (m, d) => events.push([m, d]), gatewayLogFile: log });
+    await s.startService('t', '/pkg', 9);
+    expect(events.at(-1)).toEqual(['errServer', { cause: 'config-invalid', text: '网关配置文件有误，请在模型配置中重新保存。', way: 'config' }]);
   });
 
   it('ends a start quietly when the gateway is stopped on purpose during it: no further launch, no failure notice', async () => {

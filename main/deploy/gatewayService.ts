@@ -7,6 +7,8 @@ import http from 'node:http';
 import type { AppNodeJsHelper } from '../native/gatewayHelper.js';
 import type { Logger } from '../core/logger.js';
 import { maskText } from '../core/mask.js';
+import { processControl } from '../core/processControl.js';
+import { explainGatewayFailure, type WayOut } from './gatewayFailures.js';
 
 export function chatAddress(port: number, token: string): string {
   return `http://127.0.0.1:${port || defaultGatewayPort}/chat?session=agent%3Amain%3Amain&token=${token}`;
@@ -60,13 +62,38 @@ export class GatewayService {
     return next;
   }
 
-  private giveUp(quiet: boolean): false {
+  private async giveUp(quiet: boolean, port: number): Promise<false> {
     this.deps.lifecycle?.failed();
     if (!quiet) {
       this.deps.sendToMain('showMask', false);
-      this.deps.sendToMain('errServer');
+      this.deps.sendToMain('errServer', await this.explain(port));
     }
     return false;
+  }
+
+  /** The cause in the user's words, from the gateway's last lines; nothing when no known line is there. */
+  private async explain(port: number): Promise<{ cause: string; text: string; way: WayOut } | undefined> {
+    const lines = this.gatewayTail();
+    let explanation = explainGatewayFailure(lines);
+    if (explanation?.cause === 'port-in-use') {
+      const owner = (await processControl.portOwners(port).catch(() => null))?.find((o) => o.name !== '')?.name;
+      explanation = explainGatewayFailure(lines, owner);
+    }
+    if (explanation) this.deps.logger.warn(`gateway failure explained as ${explanation.cause}`);
+    return explanation ?? undefined;
+  }
+
+  private gatewayTail(): string[] {
+    const file = this.deps.gatewayLogFile;
+    if (!file) return [];
+    try {
+      return readFileSync(file, 'utf8')
+        .split('\n')
+        .filter((l) => l.trim() !== '')
+        .slice(-40);
+    } catch {
+      return [];
+    }
   }
 
   private async launch(token: string, folder: string, firstPort: number, attempt: number, quiet: boolean): Promise<boolean> {
@@ -82,7 +109,7 @@ export class GatewayService {
     this.deps.lifecycle?.starting();
     for (let n = attempt; ; n++) {
       if (cancelled()) return false;
-      if (n > 3) return this.giveUp(quiet);
+      if (n > 3) return this.giveUp(quiet, port);
       try {
         if (n > attempt && this.deps.preparePort) port = await this.deps.preparePort();
         const started = await helper.start(folder, 60);
@@ -108,7 +135,7 @@ export class GatewayService {
       } catch (err) {
         if (cancelled()) return false;
         logger.error('gateway start failed:', err);
-        return this.giveUp(quiet);
+        return this.giveUp(quiet, port);
       }
     }
   }

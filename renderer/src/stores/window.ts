@@ -13,6 +13,8 @@ export interface WindowFacts {
 
 const warnNotice = { width: 370, iconType: 'warn', closeIconType: 'close' as const };
 
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
 export const useWindowStore = defineStore('window', {
   state: () => ({
     currentWindow: {} as WindowFacts,
@@ -56,7 +58,7 @@ export const useWindowStore = defineStore('window', {
         this.tokensVersion++;
       }
     },
-    errServer(record?: { retry?: unknown }) {
+    errServer(record?: { retry?: unknown; text?: unknown; way?: unknown }) {
       // After the gateway gave up restarting: the user can try again instead of only quitting.
       if (record?.retry === true) {
         this.tipDialogStore.showDialog({
@@ -71,16 +73,23 @@ export const useWindowStore = defineStore('window', {
         });
         return;
       }
-      // Every way out leads somewhere: a retry, or the model settings, where most causes are mended.
+      // Every way out leads somewhere: the cause's own first (the model settings, a new deployment,
+      // another try), the other one beside it. The notice's message is HTML: the cause is escaped.
+      const cause = typeof record?.text === 'string' ? record.text : '';
+      const message = cause ? `启动服务失败!<br>${escapeHtml(cause)}` : '启动服务失败!';
+      const retry = { text: '重试', go: () => fire('restartGateway') };
+      const settings = { text: '修改配置', go: () => fire('changeRoute', '/config') };
+      const redeploy = { text: '重新部署', go: () => fire('changeRoute', '/deploy') };
+      const [first, second] = record?.way === 'config' ? [settings, retry] : record?.way === 'deploy' ? [redeploy, retry] : [retry, settings];
       this.tipDialogStore.showDialog({
         ...warnNotice,
         tipsType: 'quitApp',
         title: '提示',
-        message: '启动服务失败!',
-        sureBtnText: '重试',
-        cancelBtnText: '修改配置',
-        action: () => fire('restartGateway'),
-        cancel: () => fire('changeRoute', '/config'),
+        message,
+        sureBtnText: first.text,
+        cancelBtnText: second.text,
+        action: first.go,
+        cancel: second.go,
       });
     },
     setHomeWindowClose() {
