@@ -97,7 +97,7 @@ export interface Commands {
   updateApplication: { arg: boolean | void; answer: void };
   // deployment and the gateway
   getPlatformCatalogue: { arg: void; answer: { platforms: ModelPlatform[]; helpUrl: string } };
-  verifyModelKey: { arg: { apiUrl: string; apiKey: string; modelName?: string; platform?: string }; answer: boolean };
+  verifyModelKey: { arg: { apiUrl: string; apiKey: string; modelName?: string; platform?: string }; answer: { ok: boolean; reason?: string; text?: string } };
   handelSettingFileConfig: { arg: ModelForm; answer: unknown };
   handleCheckDisk: { arg: void; answer: void };
   handleStartDeploy: { arg: void; answer: void };

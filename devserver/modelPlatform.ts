@@ -97,6 +97,23 @@ export const modelPlatformRoutes: RouteModule = (listener, app, context) => {
       request.verdict = 'fault 500';
       return reply.code(500).send({ error: { message: 'internal error', type: 'server_error' } });
     }
+    // What real platforms answer for an empty balance, a rate limit and a model they do not have.
+    if (fault === '402') {
+      request.verdict = 'fault 402';
+      return reply.code(402).send({ error: { message: 'Insufficient Balance', type: 'unknown_error' } });
+    }
+    if (fault === '429') {
+      request.verdict = 'fault 429';
+      return reply.code(429).send({ error: { message: 'Rate limit reached for requests', type: 'requests', code: 'rate_limit_exceeded' } });
+    }
+    if (fault === '404') {
+      request.verdict = 'fault 404';
+      return reply.code(404).send({ error: { message: 'The model `nope` does not exist', type: 'invalid_request_error', code: 'model_not_found' } });
+    }
+    if (fault === 'empty') {
+      request.verdict = 'fault empty';
+      return reply.code(200).header('content-type', 'text/event-stream').send('');
+    }
     request.verdict = 'ok';
     const body = (request.body ?? {}) as ChatBody;
     const text = modelReply(lastUserText(body));

@@ -50,8 +50,11 @@ describe('model configuration page', () => {
     await page.click('[data-test=verify]');
     await until(async () => (await text('[data-test=verify-result]').catch(() => '')).includes('验证失败'));
     expect(await text('[data-test=verify-result]')).toBe('验证失败: 请检查API地址、API Key、模型名称是否正确（或账户余额是否充足）');
-    expect(h.logger.lines.some((l) => l.includes('refused the key (401)'))).toBe(true);
+    // And what the platform said, in the user's words.
+    expect(await text('[data-test=verify-detail]')).toBe('API Key 无效或没有访问权限，请检查后重试');
+    expect(h.logger.lines.some((l) => l.includes('the platform answered 401'))).toBe(true);
     expect(h.logger.lines.join('\n')).not.toContain('sk-wrong-key');
+    await page.screenshot({ path: join(shots, 'config-page-refused-key.png') });
   });
 
   it('starts only with the risk statement accepted and a passed check, then writes openclaw.json and moves to "/"', async () => {

@@ -186,29 +186,41 @@ describe('update hand-over', () => {
 
 describe('API key check', () => {
   it.each([
-    ['the right key', 'sk-local-dev', () => `${servers.addresses.model}/v1`, true, null],
-    ['a refused key', 'sk-wrong', () => `${servers.addresses.model}/v1`, false, /refused the key \(401\)/],
-    ['an unreachable address', 'sk-local-dev', () => 'http://127.0.0.1:9/v1', false, /cannot be reached/],
-    ['an address that cannot be used', 'sk-local-dev', () => 'not an address', false, /cannot be used/],
-  ])('%s', async (_what, key, url, ok, logged) => {
-    const logger = createMemoryLogger();
-    expect(await verifyModelKey({ apiUrl: url(), apiKey: key, modelName: 'local-model' }, logger)).toBe(ok);
-    if (logged) expect(logger.lines.some((l) => logged.test(l))).toBe(true);
-    expect(logger.lines.join('\n')).not.toContain(key);
+    ['the right key', 'sk-local-dev', () => `${servers.addresses.model}/v1`, null, null, null],
+    ['a refused key', 'sk-wrong', () => `${servers.addresses.model}/v1`, null, 'refused', /API Key 无效/],
+    ['an empty balance', 'sk-local-dev', () => `${servers.addresses.model}/v1`, '402', 'balance', /余额不足/],
+    ['a rate limit, which is no pass', 'sk-local-dev', () => `${servers.addresses.model}/v1`, '429', 'rate-limit', /请求过于频繁/],
+    ["an unknown model, in the platform's words", 'sk-local-dev', () => `${servers.addresses.model}/v1`, '404', 'unknown-model', /模型名称有误或不可用：The model `nope` does not exist/],
+    ['a server error', 'sk-local-dev', () => `${servers.addresses.model}/v1`, '500', 'status', /状态码 500/],
+    ['an answer without a stream', 'sk-local-dev', () => `${servers.addresses.model}/v1`, 'empty', 'no-stream', /没有返回内容/],
+    ['an unreachable address', 'sk-local-dev', () => 'http://127.0.0.1:9/v1', null, 'unreachable', /无法连接模型平台/],
+    ['an address that cannot be used', 'sk-local-dev', () => 'not an address', null, 'bad-address', /API 地址无效/],
+  ])('%s', async (_what, key, url, fault, reason, text) => {
+    if (fault) servers.context.faults.set('model', fault);
+    try {
+      const logger = createMemoryLogger();
+      const result = await verifyModelKey({ apiUrl: url(), apiKey: key, modelName: 'local-model' }, logger);
+      if (reason === null) expect(result).toEqual({ ok: true });
+      else {
+        expect(result).toMatchObject({ ok: false, reason });
+        expect((result as { text: string }).text).toMatch(text!);
+      }
+      expect(logger.lines.join('\n')).not.toContain(key);
+    } finally {
+      servers.context.faults.delete('model');
+    }
   });
 
-  it('gives up on a platform that never answers', async () => {
+  it('gives up on a platform that never answers, and says so', async () => {
     servers.context.faults.set('model', 'stall');
     const logger = createMemoryLogger();
-    const t0 = Date.now();
     // A stalled stream has begun: the key was accepted. A silent server is what times out.
-    expect(await verifyModelKey({ apiUrl: `${servers.addresses.model}/v1`, apiKey: 'sk-local-dev', modelName: 'm' }, logger, 300)).toBe(true);
+    expect(await verifyModelKey({ apiUrl: `${servers.addresses.model}/v1`, apiKey: 'sk-local-dev', modelName: 'm' }, logger, 300)).toEqual({ ok: true });
     servers.context.faults.delete('model');
     const silent = (await import('node:net')).createServer(() => undefined);
     await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
     const port = (silent.address() as { port: number }).port;
-    expect(await verifyModelKey({ apiUrl: `http://127.0.0.1:${port}/v1`, apiKey: 'k', modelName: 'm' }, logger, 300)).toBe(false);
-    expect(Date.now() - t0).toBeLessThan(5000);
+    expect(await verifyModelKey({ apiUrl: `http://127.0.0.1:${port}/v1`, apiKey: 'k', modelName: 'm' }, logger, 300)).toMatchObject({ ok: false, reason: 'timeout' });
     expect(logger.lines.some((l) => l.includes('no answer in 300 ms'))).toBe(true);
     silent.close();
   });

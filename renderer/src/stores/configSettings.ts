@@ -59,12 +59,16 @@ export const useConfigSettingsStore = defineStore('configSettingsStore', {
     },
     async checkAPI(): Promise<boolean> {
       let ok = false;
+      let why = '';
       try {
-        ok = await request('verifyModelKey', { apiUrl: this.apiUrl, apiKey: this.apiKey, modelName: this.modelName });
+        const result = await request('verifyModelKey', { apiUrl: this.apiUrl, apiKey: this.apiKey, modelName: this.modelName });
+        ok = result?.ok === true;
+        why = typeof result?.text === 'string' ? result.text : '';
       } catch {
         ok = false;
       }
-      this.verifyError = ok ? '' : '验证失败';
+      // What the platform said, in the user's words, beside the page's own general line.
+      this.verifyError = ok ? '' : why;
       this.checkStatus = ok;
       this.isCheck = true;
       return ok;
