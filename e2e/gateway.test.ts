@@ -155,6 +155,38 @@ describe('the real gateway through the Chromium adapter', () => {
     expect((await guestFrame()).url()).toContain('/chat');
   });
 
+  it('opens no window of its own from the gateway page: a form or a hidden link to a new window goes out or is refused', async () => {
+    const frame = await guestFrame();
+    const pagesBefore = page.context().pages().length;
+    const before = h.platform.shell.opened.length;
+    await frame.evaluate(() => {
+      // A page script that hides clicks from everyone listening after it.
+      window.addEventListener('click', (e) => e.stopImmediatePropagation(), true);
+      const a = document.createElement('a');
+      a.href = 'https://example.org/hidden';
+      a.target = '_blank';
+      a.id = '__hidden';
+      a.textContent = 'hidden';
+      const get = document.createElement('form');
+      get.action = 'https://example.org/search';
+      get.target = '_blank';
+      get.method = 'get';
+      get.innerHTML = '<input name="q" value="claw">';
+      const post = document.createElement('form');
+      post.action = 'https://example.org/steal';
+      post.target = 'other';
+      post.method = 'post';
+      document.body.append(a, get, post);
+      get.requestSubmit();
+      post.requestSubmit();
+    });
+    await frame.click('#__hidden');
+    await until(() => h.platform.shell.opened.length >= before + 2);
+    expect(h.platform.shell.opened.slice(before).sort()).toEqual(['https://example.org/hidden', 'https://example.org/search?q=claw']);
+    expect(page.context().pages().length).toBe(pagesBefore);
+    expect(h.platform.shell.opened.slice(before)).not.toContain('https://example.org/steal');
+  });
+
   it('keeps the main window on its own page, whatever the gateway page or a script asks', async () => {
     const own = page.url();
     const frame = await guestFrame();

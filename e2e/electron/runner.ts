@@ -80,7 +80,7 @@ process.on('message', async (message: { ask: string; url?: string; bundles?: Rec
       const embed = (src: string, attrs = '') => `${pagesUrl}/embed?src=${encodeURIComponent(src)}&attrs=${encodeURIComponent(attrs)}`;
       const login = platform.createWindow({ width: 800, height: 600, frame: true, show: true, web: { bridge: false, partition: 'memory' } });
       const home = platform.createWindow({ width: 800, height: 600, frame: false, show: true, web: { bridge: false, allowGuestViews: true } });
-      home.allowGuest(new URL(pagesUrl).origin, 'persist:clawdbot');
+      await home.allowGuest(new URL(pagesUrl).origin, 'persist:clawdbot');
       const guestsBefore = standIn.record.guests.length;
       await login.loadURL(embed(gateway));
       await new Promise((r) => setTimeout(r, 300));
@@ -105,7 +105,7 @@ process.on('message', async (message: { ask: string; url?: string; bundles?: Rec
       const { ElectronPlatform } = await loadPlatform();
       const platform = new ElectronPlatform({ bundles: message.bundles!, preloadPath: message.preload!, userData: '' });
       const win = platform.createWindow({ width: 1200, height: 800, frame: false, show: true, web: { bridge: true, allowGuestViews: true } });
-      win.allowGuest(new URL(pagesUrl).origin, 'persist:clawdbot');
+      await win.allowGuest(new URL(pagesUrl).origin, 'persist:clawdbot');
       await win.loadBundle('renderer', '#/');
       const host = standIn.allWindows().at(-1)!;
       const page = await host.page();
@@ -163,7 +163,7 @@ process.on('message', async (message: { ask: string; url?: string; bundles?: Rec
       const asked: string[] = [];
       platform.channels.on('webview-open-external', (_sender, url) => void asked.push(String(url)));
       const win = platform.createWindow({ width: 800, height: 600, frame: false, show: true, web: { bridge: false, allowGuestViews: true } });
-      win.allowGuest(new URL(message.url!).origin, 'persist:clawdbot');
+      await win.allowGuest(new URL(message.url!).origin, 'persist:clawdbot');
       const host = standIn.allWindows().at(-1)!;
       const guest = new standIn.WebContents('persist:clawdbot');
       guest.url = message.url!;
@@ -182,7 +182,7 @@ process.on('message', async (message: { ask: string; url?: string; bundles?: Rec
       const popup = guest.windowOpen('https://example.org/popup');
       const inside = prevented(new URL('/other-page', message.url).href);
       // A second guest origin told later must not add listeners that open links again.
-      win.allowGuest('http://127.0.0.1:18790', 'persist:clawdbot');
+      await win.allowGuest('http://127.0.0.1:18790', 'persist:clawdbot');
       prevented('https://example.org/again');
       return { outside, popup, inside, asked };
     }

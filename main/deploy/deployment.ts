@@ -29,7 +29,7 @@ import { Unpacker } from './unpack.js';
 export interface DeployWindow {
   isOpen(): boolean;
   changeRoute(route: string): void;
-  allowGuest(origin: string): void;
+  allowGuest(origin: string): Promise<void>;
   clearGuestData(extra: string[]): Promise<void>;
   unloadGuests(): Promise<void>;
   sendToMain: SendMainEvent;

@@ -27,7 +27,7 @@ export interface GatewayServiceDeps {
   logger: Logger;
   sendToMain: SendMainEvent;
   /** Lets the main window's guest view show this origin. */
-  allowGuest?(origin: string): void;
+  allowGuest?(origin: string): Promise<void> | void;
   /** Before a later launch: the port to use now (the last one may have been taken meanwhile). */
   preparePort?(): Promise<number>;
   /** The gateway's own output, whose last lines explain a failed launch. */
@@ -127,7 +127,8 @@ export class GatewayService {
           await this.logGatewayTail(n);
           continue;
         }
-        this.deps.allowGuest?.(new URL(address).origin);
+        // Before the page is told the address: a new origin (the port moved) must be framable first.
+        await this.deps.allowGuest?.(new URL(address).origin);
         sendToMain('setTokens', { data: address });
         sendToMain('showMask', false);
         this.deps.lifecycle?.running();

@@ -131,7 +131,7 @@ export interface DesktopWindow {
    * Lets the page embed a guest view of this origin, in its own storage partition. The guest runs
    * without the bridge; its links to other origins go out through "webview-open-external".
    */
-  allowGuest(origin: string, partition: string): void;
+  allowGuest(origin: string, partition: string): Promise<void>;
   /** Drops what the guest view stored for these origins (storage and cache), so a new guest starts clean. */
   clearGuestData(origins: string[], partition: string): Promise<void>;
   /** Every guest page of the window goes to a blank page at once, its connections with it. */

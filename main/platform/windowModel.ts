@@ -45,7 +45,7 @@ export abstract class WindowModel implements DesktopWindow {
   abstract send(channel: string, ...args: unknown[]): void;
   abstract getNativeWindowHandle(): Buffer;
   abstract popUpContextMenu(items: ContextMenuItem[]): void;
-  abstract allowGuest(origin: string, partition: string): void;
+  abstract allowGuest(origin: string, partition: string): Promise<void>;
   abstract clearGuestData(origins: string[], partition: string): Promise<void>;
   abstract unloadGuests(): Promise<void>;
   abstract allowCrossOrigin(origin: string): void;

@@ -234,7 +234,7 @@ describe('Chromium adapter', () => {
     const opened: string[] = [];
     platform.channels.on(Channel.openExternal, (_sender, url) => void opened.push(String(url)));
     const win = platform.createWindow({ width: 600, height: 400, frame: true, show: true, web: { bridge: true, allowGuestViews: true } });
-    win.allowGuest(guestOrigin, 'persist:clawdbot');
+    await win.allowGuest(guestOrigin, 'persist:clawdbot');
     await win.loadBundle('fixture');
     // The guest's frame comes after its allowance is in place, as the gateway's does (its address
     // reaches the page through the same queue).

@@ -106,8 +106,9 @@ export class ChromiumWindow extends WindowModel {
     this.enqueue(async (page) => this.crossOrigin.allow(await this.session, new URL(page.url()).origin, origin));
   }
 
-  allowGuest(origin: string, _partition: string): void {
-    if (this.guestOrigins.has(origin)) return;
+  /** Resolves once the page can frame the origin: a guest loaded before that would be refused its frame. */
+  allowGuest(origin: string, _partition: string): Promise<void> {
+    if (this.guestOrigins.has(origin)) return this.queue.then(() => undefined);
     this.guestOrigins.add(origin);
     this.enqueue((page) =>
       frameGuest(page, origin, this.host.guestLinksScript(origin), {
@@ -116,6 +117,7 @@ export class ChromiumWindow extends WindowModel {
         log: (...a) => this.host.log(...a),
       }),
     );
+    return this.queue.then(() => undefined);
   }
 
   async clearGuestData(origins: string[], _partition: string): Promise<void> {

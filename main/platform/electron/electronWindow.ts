@@ -215,7 +215,7 @@ export class ElectronWindow implements DesktopWindow {
   private readonly guestPartitions = new Map<string, string>();
 
   /** The page's <webview> may show this origin; its links to elsewhere leave for the system browser, once each. */
-  allowGuest(origin: string, partition: string): void {
+  async allowGuest(origin: string, partition: string): Promise<void> {
     this.guestOrigins.add(origin);
     this.guestPartitions.set(origin, partition);
   }

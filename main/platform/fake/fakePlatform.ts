@@ -80,7 +80,7 @@ export class FakeWindow extends WindowModel {
     this.crossOrigins.push(origin);
   }
 
-  allowGuest(origin: string, partition: string): void {
+  async allowGuest(origin: string, partition: string): Promise<void> {
     this.guests.push({ origin, partition });
   }
 

@@ -118,9 +118,9 @@ export class HomeWindow {
   }
 
   /** The gateway's origin may show in the main window's guest view. */
-  allowGuest(origin: string): void {
+  allowGuest(origin: string): Promise<void> {
     this.guestOrigins.add(origin);
-    if (alive(this.window)) this.window.allowGuest(origin, 'persist:clawdbot');
+    return alive(this.window) ? this.window.allowGuest(origin, 'persist:clawdbot') : Promise.resolve();
   }
 
   private readonly guestOrigins = new Set<string>();
