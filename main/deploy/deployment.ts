@@ -23,6 +23,7 @@ import { GatewayService } from './gatewayService.js';
 import { GatewaySupervisor, gatewayStateTexts } from './gatewaySupervisor.js';
 import { firstStartText, warmUpGateway } from './gatewayWarmup.js';
 import { cleanCache, downloadResultLog, handelRepair, type MaintenanceDeps } from './maintenance.js';
+import { LastGoodConfig } from './lastGoodConfig.js';
 import { Unpacker } from './unpack.js';
 
 /** What deployment needs of the main window. */
@@ -125,6 +126,7 @@ export class Deployment {
       preparePort: () => this.gatewayConfig.refreshPort(),
       gatewayLogFile: join(userData, 'logs', 'gateway.log'),
       lifecycle: this.supervisor,
+      lastGood: new LastGoodConfig(() => this.gatewayConfig.getConfigPath()),
     });
     this.gatewayConfig = new GatewayConfig({
       settings,

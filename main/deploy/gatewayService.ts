@@ -34,6 +34,8 @@ export interface GatewayServiceDeps {
   gatewayLogFile?: string;
   /** Told when a start begins, when the gateway answers, and when a start gives up. */
   lifecycle?: { starting(): void; running(): void; failed(): void };
+  /** The configuration the gateway answered with is kept; a failed start after a change goes back to it (the changed paths). */
+  lastGood?: { remember(): void; restore(): string[] | null };
 }
 
 export type ProbeOutcome = 'ours' | 'exited';
@@ -64,9 +66,22 @@ export class GatewayService {
 
   private async giveUp(quiet: boolean, port: number): Promise<false> {
     this.deps.lifecycle?.failed();
+    let restored: string[] | null = null;
+    try {
+      restored = this.deps.lastGood?.restore() ?? null;
+    } catch (err) {
+      this.deps.logger.error('the last configuration that started cannot be put back:', err);
+    }
+    if (restored) this.deps.logger.warn(`the gateway did not start after a change of ${restored.join(', ')}; the last configuration that started is back`);
     if (!quiet) {
       this.deps.sendToMain('showMask', false);
-      this.deps.sendToMain('errServer', await this.explain(port));
+      const explanation = await this.explain(port);
+      this.deps.sendToMain(
+        'errServer',
+        restored
+          ? { cause: 'config-restored', text: `${explanation ? `${explanation.text} ` : ''}新的设置无法启动网关，已恢复上次可以启动的配置，可直接重试或修改配置。`, way: 'config' }
+          : explanation,
+      );
     }
     return false;
   }
@@ -132,6 +147,11 @@ export class GatewayService {
         sendToMain('setTokens', { data: address });
         sendToMain('showMask', false);
         this.deps.lifecycle?.running();
+        try {
+          this.deps.lastGood?.remember();
+        } catch (err) {
+          logger.warn('the configuration that started cannot be kept:', err);
+        }
         return true;
       } catch (err) {
         if (cancelled()) return false;
