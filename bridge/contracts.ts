@@ -129,6 +129,8 @@ export interface MainEvents {
   setTokens: { data: string };
   /** The start failed: `text` says why in the user's words and `way` where it is mended. */
   errServer: { retry?: boolean; cause?: string; text?: string; way?: 'config' | 'deploy' | 'retry' } | string;
+  /** The gateway answers, but with another model than the one configured. */
+  modelNotInUse: { model: string; expected: string };
   setHomeWindowClose: unknown;
   checkWIN7: unknown;
   onCheckUpdate: unknown;
@@ -170,6 +172,7 @@ export const mainEventNames = namesOf<MainEvents>()(
   'refreshUserInfo',
   'openLoginException',
   'setGatewayStatus',
+  'modelNotInUse',
 );
 
 export const resourceEventNames = namesOf<ResourceEvents>()('setDiskList', 'setDisk', 'setResourcesList', 'setResourcesDownloadInfo', 'resetResourcesDownloadInfo');

@@ -129,6 +129,8 @@ describe('the real gateway through the Chromium adapter', () => {
     expect(sockets.some((s) => s.protocol.startsWith('tcp'))).toBe(true);
     // Its own log is the user's, beside the tool's, not in the shared temporary folder.
     expect(existsSync(join(h.userData, 'logs', 'openclaw.log'))).toBe(true);
+    // It answers with the configured model, in its own words.
+    expect(h.logger.lines.some((l) => l.includes('the gateway uses the configured model deepseek/local-model'))).toBe(true);
     // The configuration it started with is kept to go back to.
     expect(existsSync(join(h.app.facade.settings.get('openclawPath')!, 'openclaw.json.last-good'))).toBe(true);
     // Nothing bound beyond loopback: no mDNS on 0.0.0.0:5353, no listener for the network.

@@ -127,6 +127,7 @@ export class Deployment {
       gatewayLogFile: join(userData, 'logs', 'gateway.log'),
       lifecycle: this.supervisor,
       lastGood: new LastGoodConfig(() => this.gatewayConfig.getConfigPath()),
+      expectedModel: () => this.gatewayConfig.primaryModel(),
     });
     this.gatewayConfig = new GatewayConfig({
       settings,

@@ -3,7 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FileKeyDataProtection } from '../platform/os/dataProtection.js';
 import { createMemoryLogger } from '../core/logger.js';
 import { SettingsStore } from '../core/settingsStore.js';
@@ -160,6 +160,26 @@ describe('gateway start and probe', () => {
       ['showMask', false],
       ['errServer', undefined],
     ]);
+  });
+
+  it.each([
+    ['another model', 'anthropic/claude-opus-4-5', [['modelNotInUse', { model: 'anthropic/claude-opus-4-5', expected: 'deepseek/m1' }]]],
+    ['the configured model', 'deepseek/m1', []],
+  ])('tells the user when the gateway that answers names %s than the configured one', async (_what, model, said) => {
+    const log = join(mkdtempSync(join(tmpdir(), 'tessarin-gwlog-')), 'gateway.log');
+    // As the gateway writes it, colours included.
+    writeFileSync(log, `\u001b[90m2026-12-25T02:29:55.655Z\u001b[39m \u001b[36m[gateway]\u001b[39m \u001b[36magent model: ${model}\u001b[39m\n[gateway] listening on ws://127.0.0.1:1\n`);
+    const server = createServer((_q, r) => r.writeHead(200).end());
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as AddressInfo).port;
+    const events: Array<[string, unknown]> = [];
+    const logger = createMemoryLogger();
+    const s = new GatewayService({ helper: { start: async () => true }, logger, sendToMain: (m, d) => events.push([m, d]), gatewayLogFile: log, expectedModel: () => 'deepseek/m1' });
+    expect(await s.startService('t', '/pkg', port)).toBe(true);
+    // Either way the check comes to a verdict in the log; then what the user was told is final.
+    await vi.waitFor(() => expect(logger.lines.some((l) => /the gateway uses/.test(l))).toBe(true), { timeout: 3000 });
+    expect(events.filter(([m]) => m === 'modelNotInUse')).toEqual(said);
+    server.close();
   });
 
   it("says why in the failure notice when the gateway's last lines name a known cause", async () => {

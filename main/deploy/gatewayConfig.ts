@@ -459,6 +459,13 @@ export class GatewayConfig {
     }
   }
 
+  /** The model reference the file names for the agent, or null. */
+  primaryModel(): string | null {
+    const defaults = isObject(this.configData.agents) ? this.configData.agents.defaults : undefined;
+    const model = isObject(defaults) && isObject(defaults.model) ? defaults.model.primary : undefined;
+    return typeof model === 'string' && model !== '' ? model : null;
+  }
+
   getConfigPath(): string {
     return this.configPath;
   }

@@ -34,6 +34,8 @@ export interface GatewayServiceDeps {
   gatewayLogFile?: string;
   /** Told when a start begins, when the gateway answers, and when a start gives up. */
   lifecycle?: { starting(): void; running(): void; failed(): void };
+  /** The model reference the configuration names, to be confirmed in the gateway's own words after a start. */
+  expectedModel?(): string | null;
   /** The configuration the gateway answered with is kept; a failed start after a change goes back to it (the changed paths). */
   lastGood?: { remember(): void; restore(): string[] | null };
 }
@@ -84,6 +86,28 @@ export class GatewayService {
       );
     }
     return false;
+  }
+
+  /**
+   * Listening is not yet chatting: the gateway names the model it took ("agent model: …") as it
+   * starts; another than the configured one (a file it did not read as ours) is said to the user.
+   */
+  private async confirmModel(): Promise<void> {
+    const expected = this.deps.expectedModel?.();
+    if (!expected || !this.deps.gatewayLogFile) return;
+    await Promise.race([this.deps.helper.outputWritten?.(), new Promise((r) => setTimeout(r, 1500))]);
+    const line = this.gatewayTail()
+      .reverse()
+      .find((l) => /agent model:\s*\S+/.test(l));
+    // eslint-disable-next-line no-control-regex
+    const model = line ? /agent model:\s*(\S+)/.exec(line.replace(/\u001b\[[0-9;]*m/g, ''))?.[1] : undefined;
+    if (!model) return;
+    if (model === expected) {
+      this.deps.logger.info('the gateway uses the configured model', model);
+      return;
+    }
+    this.deps.logger.warn(`the gateway uses ${model}, not the configured ${expected}`);
+    this.deps.sendToMain('modelNotInUse', { model, expected });
   }
 
   /** The cause in the user's words, from the gateway's last lines; nothing when no known line is there. */
@@ -152,6 +176,7 @@ export class GatewayService {
         } catch (err) {
           logger.warn('the configuration that started cannot be kept:', err);
         }
+        void this.confirmModel();
         return true;
       } catch (err) {
         if (cancelled()) return false;

@@ -92,6 +92,19 @@ export const useWindowStore = defineStore('window', {
         cancel: second.go,
       });
     },
+    modelNotInUse(record: { model?: unknown; expected?: unknown }) {
+      const model = escapeHtml(String(record?.model ?? ''));
+      const expected = escapeHtml(String(record?.expected ?? ''));
+      this.tipDialogStore.showDialog({
+        ...warnNotice,
+        tipsType: 'messageBox',
+        title: '提示',
+        message: `网关没有使用配置的模型：正在使用 ${model}，配置的是 ${expected}。请在模型配置中重新保存。`,
+        sureBtnText: '修改配置',
+        cancelBtnText: '关闭',
+        action: () => fire('changeRoute', '/config'),
+      });
+    },
     setHomeWindowClose() {
       this.tipDialogStore.showDialog({ ...warnNotice, tipsType: 'quitApp', title: '提示', message: '是否关闭客户端？', action: () => fire('exitAll') });
     },
