@@ -211,6 +211,19 @@ describe('API key check', () => {
     }
   });
 
+  it('reaches a platform on this machine with a proxy variable pointing at a dead port', async () => {
+    const saved = { HTTP_PROXY: process.env.HTTP_PROXY, HTTPS_PROXY: process.env.HTTPS_PROXY, ALL_PROXY: process.env.ALL_PROXY };
+    Object.assign(process.env, { HTTP_PROXY: 'http://127.0.0.1:9', HTTPS_PROXY: 'http://127.0.0.1:9', ALL_PROXY: 'http://127.0.0.1:9' });
+    try {
+      expect(await verifyModelKey({ apiUrl: `${servers.addresses.model}/v1`, apiKey: 'sk-local-dev', modelName: 'm' }, createMemoryLogger())).toEqual({ ok: true });
+    } finally {
+      for (const [k, v] of Object.entries(saved)) {
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+      }
+    }
+  });
+
   it('gives up on a platform that never answers, and says so', async () => {
     servers.context.faults.set('model', 'stall');
     const logger = createMemoryLogger();
