@@ -75,9 +75,11 @@ export const userCentrePage = () =>
     420,
     360,
     `<p>用户：<b id="name">…</b></p><p>会员：<span id="vip">—</span></p>
+     <p><button class="primary" id="assistant">AI助手</button></p>
      <button class="primary" id="logout">退出登录</button>`,
     `api.getUserInfo().then((u) => { name.textContent = (u && (u.nickname || u.u_id)) || '未登录'; vip.textContent = (u && u.vip_type) || '普通用户'; });
-     document.getElementById('logout').onclick = async () => { await api.logout(); api.destroyCurrentWindow('webviewPage'); };`,
+     document.getElementById('logout').onclick = async () => { await api.logout(); api.destroyCurrentWindow('webviewPage'); };
+     document.getElementById('assistant').onclick = () => api.invoke('openWindow', { windowName: 'aiChat' });`,
   );
 
 export const aboutPage = (version: string) =>

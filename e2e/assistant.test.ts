@@ -29,7 +29,10 @@ beforeAll(async () => {
   h = await startHarness();
   const main = await h.pageOf(h.app.facade.mainWindow());
   await until(() => h.app.facade.mainWindow()!.getOpacity() === 1, 20_000);
-  await main.evaluate(() => window.api.invoke('openWindow', { windowName: 'aiChat' }));
+  // As a user reaches it: the user centre's "AI助手".
+  await main.evaluate(() => window.api.invoke('openWindow', { windowName: 'webviewPage', url: 'Index/UserLogin/UserCenterMid?theme=blue' }));
+  const centre = await h.pageOf(await until(() => h.app.facade.webPageWindow()));
+  await centre.locator('#assistant').click();
   page = await h.pageOf(await until(() => h.app.facade.assistantWindow()));
   page.on('dialog', (d) => {
     dialogs.push(d.message());

@@ -17,7 +17,8 @@ export type Command<N extends CommandName = CommandName> = (data: unknown, conte
 export type CommandTable = { [N in CommandName]?: Command<N> };
 
 /** Decides whether a sender may run a command; refused requests are logged and answered with an error. */
-export type CommandPolicy = (sender: Sender, command: string) => boolean;
+/** Whether the sender's page may call the command, with this argument. */
+export type CommandPolicy = (sender: Sender, command: string, data?: unknown) => boolean;
 
 export class CommandError extends Error {
   override readonly name = 'CommandError';
@@ -125,7 +126,7 @@ export class CommandChannel {
       this.logger.warn(`refused request from ${describe(sender)}: no command "${parsed.command}"`);
       throw new CommandError(`no command "${parsed.command}"`);
     }
-    if (!this.policy(sender, parsed.command)) {
+    if (!this.policy(sender, parsed.command, parsed.data)) {
       this.logger.warn(`refused request from ${describe(sender)}: "${parsed.command}" is not allowed there`);
       throw new CommandError(`command "${parsed.command}" is not allowed from this page`);
     }

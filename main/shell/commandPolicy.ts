@@ -40,8 +40,8 @@ export interface PolicyWindows {
   serverOrigins(): string[];
 }
 
-export function createCommandPolicy(windows: PolicyWindows): (sender: Sender, command: string) => boolean {
-  return (sender, command) => {
+export function createCommandPolicy(windows: PolicyWindows): (sender: Sender, command: string, data?: unknown) => boolean {
+  return (sender, command, data) => {
     const win = sender.window;
     if (!win || !sender.isMainFrame) return false;
     if (win === windows.home()) return addressUnder(sender.frameUrl, windows.bundleUrl('renderer')) && !serverOnly.has(command);
@@ -50,6 +50,8 @@ export function createCommandPolicy(windows: PolicyWindows): (sender: Sender, co
       const origins = windows.serverOrigins();
       // A login is reported by the API server's own login page only.
       if (command === 'login-page') return sender.frameOrigin === origins[0];
+      // The server's pages open the assistant, as the user centre's entry does; no other window.
+      if (command === 'openWindow') return origins.includes(sender.frameOrigin) && (data as { windowName?: unknown } | null)?.windowName === 'aiChat';
       return origins.includes(sender.frameOrigin) && serverPageCommands.has(command);
     }
     return false;
