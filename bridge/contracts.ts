@@ -129,6 +129,8 @@ export interface MainEvents {
   setTokens: { data: string };
   /** The start failed: `text` says why in the user's words and `way` where it is mended. */
   errServer: { retry?: boolean; cause?: string; text?: string; way?: 'config' | 'deploy' | 'retry' } | string;
+  /** Opening an address or a folder with the system's program failed. */
+  openFailed: { target: string };
   /** The gateway answers, but with another model than the one configured. */
   modelNotInUse: { model: string; expected: string };
   setHomeWindowClose: unknown;
@@ -173,6 +175,7 @@ export const mainEventNames = namesOf<MainEvents>()(
   'openLoginException',
   'setGatewayStatus',
   'modelNotInUse',
+  'openFailed',
 );
 
 export const resourceEventNames = namesOf<ResourceEvents>()('setDiskList', 'setDisk', 'setResourcesList', 'setResourcesDownloadInfo', 'resetResourcesDownloadInfo');

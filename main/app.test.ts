@@ -42,6 +42,26 @@ function makeApp(options: { ini?: Record<string, Record<string, string>>; single
   return { app, platform, logger, hotPlug, calls };
 }
 
+describe('actions that open something', () => {
+  it('say so in a notice, and in the log, when the system cannot open the address or the folder', async () => {
+    const { app, platform, logger } = makeApp({ ini: { App: { sid: '', package_name: 'p', userid: '' } } });
+    platform.shell.openExternal = async () => {
+      throw new Error('xdg-open ended with 3');
+    };
+    platform.shell.openPath = async () => 'xdg-open ended with 3';
+    expect(await app.start()).toBe(true);
+    const win = platform.windows[0]!;
+    await platform.request(win, Channel.request, { method: 'openExternalUrl', data: 'https://example.org/site' });
+    await platform.request(win, Channel.request, { method: 'openLogFolder' });
+    const failed = () => win.sent.map((m) => m.args[0] as { method: string; data?: { target: string } }).filter((e) => e.method === 'openFailed');
+    await vi.waitFor(() => expect(failed()).toHaveLength(2));
+    expect(failed()[0]!.data!.target).toBe('https://example.org/site');
+    expect(failed()[1]!.data!.target).toMatch(/logs$/);
+    expect(logger.lines.some((l) => l.includes('打开外部链接失败') && l.includes('ended with 3'))).toBe(true);
+    expect(logger.lines.some((l) => l.includes('打开日志文件夹失败') && l.includes('ended with 3'))).toBe(true);
+  });
+});
+
 describe('application start-up and quit', () => {
   it('opens the main window and the tray, and runs the start-up data in order', async () => {
     const { app, platform, calls } = makeApp({ ini: { App: { sid: '123', package_name: 'pkg_a', userid: 'u-77' } } });

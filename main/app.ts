@@ -143,7 +143,14 @@ export class Application {
       },
       machineId: () => settings.get('m_id') || this.identity.machineId().m_id,
       actionLog: (m) => server.endpoints.actionLog(m),
-      openLogFolder: (folder) => platform.shell.openPath(folder),
+      openLogFolder: async (folder) => {
+        const why = await platform.shell.openPath(folder);
+        if (why) {
+          logger.error('打开日志文件夹失败:', why);
+          sendToMain('openFailed', { target: folder });
+        }
+        return why;
+      },
     });
     this.system = new SystemServices({
       platform,

@@ -33,5 +33,7 @@ describe('file addresses compared as paths', () => {
     expect(addressUnder('http://127.0.0.1:5000/renderer/index.html#/', 'http://127.0.0.1:5000/renderer/', false)).toBe(true);
     expect(addressUnder('http://127.0.0.1:5001/renderer/index.html', 'http://127.0.0.1:5000/renderer/', false)).toBe(false);
     expect(addressUnder('http://127.0.0.1:5000/renderer-x/index.html', 'http://127.0.0.1:5000/renderer/', false)).toBe(false);
+    expect(addressUnder('app://renderer/index.html', 'app://renderer/', false)).toBe(true);
+    expect(addressUnder('app://other/index.html', 'app://renderer/', false)).toBe(false);
   });
 });

@@ -26,7 +26,8 @@ export function addressUnder(address: string, folderAddress: string, windows: bo
   const folder = parse(folderAddress);
   if (!page || !folder || page.protocol !== folder.protocol) return false;
   if (page.protocol !== 'file:') {
-    if (page.origin !== folder.origin) return false;
+    // By host, not origin: a scheme without origins (app:, custom ones) gives every address the origin "null".
+    if (page.host !== folder.host) return false;
     const base = folder.pathname.endsWith('/') ? folder.pathname : `${folder.pathname}/`;
     return page.pathname === folder.pathname || page.pathname.startsWith(base);
   }

@@ -141,7 +141,13 @@ export function trayMenu({ platform, windows, supportUrl }: TrayDeps): MenuItem[
   return [
     { label: '打开主窗口', click: () => windows.openMainWindow('show') },
     { label: '检查更新', click: () => windows.sendToMain('onCheckUpdate') },
-    { label: '软件教程', click: () => void platform.shell.openExternal(supportUrl) },
+    {
+      label: '软件教程',
+      click: () =>
+        void platform.shell.openExternal(supportUrl).catch(() => {
+          windows.sendToMain('openFailed', { target: supportUrl });
+        }),
+    },
     { label: '退出', click: () => platform.app.quit() },
   ];
 }

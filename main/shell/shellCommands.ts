@@ -51,7 +51,10 @@ export function shellCommands({ platform, registry, settings, logger, exitAllCom
         logger.warn('openExternalUrl: refused a non-web address');
         return;
       }
-      void platform.shell.openExternal(url).catch((err: unknown) => logger.error('打开外部链接失败:', err));
+      void platform.shell.openExternal(url).catch((err: unknown) => {
+        logger.error('打开外部链接失败:', err);
+        registry.sendToMain('openFailed', { target: url });
+      });
     },
     copyToClipboard: (text) => {
       try {

@@ -2,7 +2,6 @@
 // driven over a private pipe; what a browser lacks (tray, dialogs, clipboard, screens) comes from
 // the desktop's own tools.
 import { Channel } from '../../../bridge/protocol.js';
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
@@ -23,6 +22,7 @@ import { PageServer } from './pageServer.js';
 import { readDisplays } from './screenGeometry.js';
 import { ChromiumTray } from './tray.js';
 import { onPath } from '../os/onPath.js';
+import { openWithProgram } from '../os/opener.js';
 
 export { findChromium } from './launch.js';
 export type { ChromiumWindow } from './chromiumWindow.js';
@@ -110,22 +110,21 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
       removeApplicationMenu: () => undefined,
     };
     const opened: string[] = [];
-    const openWithSystem = (target: string): void => {
+    // Without a desktop (headless, tests) there is nothing to open with: the target is only noted.
+    const openWithSystem = async (target: string): Promise<string> => {
       opened.push(target);
-      if (this.hasDesktop && onPath('xdg-open'))
-        spawn('xdg-open', [target], { detached: true, stdio: 'ignore' })
-          .on('error', () => undefined)
-          .unref();
+      if (!this.hasDesktop) return '';
+      if (!onPath('xdg-open')) return 'no program opens addresses on this desktop (xdg-open is missing)';
+      return openWithProgram('xdg-open', target);
     };
     this.shell = {
       opened,
-      openExternal: async (url) => openWithSystem(url),
-      openPath: async (p) => {
-        if (!existsSync(p)) return `path does not exist: ${p}`;
-        openWithSystem(p);
-        return '';
+      openExternal: async (url) => {
+        const why = await openWithSystem(url);
+        if (why) throw new Error(why);
       },
-      showItemInFolder: (p) => openWithSystem(dirname(p)),
+      openPath: async (p) => (existsSync(p) ? openWithSystem(p) : `path does not exist: ${p}`),
+      showItemInFolder: (p) => void openWithSystem(dirname(p)),
     };
     this.clipboard = systemClipboard();
     this.shortcuts = {

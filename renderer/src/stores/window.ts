@@ -92,6 +92,15 @@ export const useWindowStore = defineStore('window', {
         cancel: second.go,
       });
     },
+    openFailed(record: { target?: unknown }) {
+      this.tipDialogStore.showDialog({
+        ...warnNotice,
+        tipsType: 'messageBox',
+        title: '提示',
+        message: `无法打开：${escapeHtml(String(record?.target ?? ''))}<br>请检查系统是否设置了默认浏览器或文件管理器。`,
+        hiddenCancel: true,
+      });
+    },
     modelNotInUse(record: { model?: unknown; expected?: unknown }) {
       const model = escapeHtml(String(record?.model ?? ''));
       const expected = escapeHtml(String(record?.expected ?? ''));
