@@ -122,4 +122,21 @@ describe('model configuration page', () => {
     await page.locator('[data-test=settings-dialog] [data-test=verify]').click();
     await until(async () => !((await page.locator('[data-test=settings-ok]').getAttribute('class')) ?? '').includes('off'));
   });
+
+  it('says why a cache clean with nothing to clean fails, and its box blocks nothing in the window', async () => {
+    await page.keyboard.press('Escape');
+    await page
+      .locator('[data-test=settings-dialog]')
+      .waitFor({ state: 'hidden' })
+      .catch(() => undefined);
+    await page.evaluate(() => window.api.invoke('handleSettings', { method: 'set', key: 'openclawPath', value: '' }));
+    await page.click('[data-test=menu]');
+    await page.click('text=清理缓存');
+    await page.click('[data-test=tip-sure]');
+    await until(async () => (await page.locator('[data-test=clean-retry]').count()) > 0, 10_000);
+    expect(h.logger.lines.some((l) => l.includes('nothing to clean'))).toBe(true);
+    // The failure box stays, but the window answers around it.
+    await page.click('[data-test=menu]');
+    await page.locator('[data-test=menu-list]').waitFor();
+  });
 });

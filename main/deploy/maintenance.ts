@@ -15,6 +15,7 @@ export interface MaintenanceDeps {
 export function cleanCache({ settings, logger, sendToMain }: MaintenanceDeps): void {
   const folder = settings.get('openclawPath') ?? '';
   if (folder === '' || !existsSync(folder)) {
+    logger.warn(folder === '' ? '清理缓存: no gateway configuration has been made yet; nothing to clean' : `清理缓存: the configuration folder is gone already: ${folder}`);
     sendToMain('setToast', { type: 2 });
     return;
   }
