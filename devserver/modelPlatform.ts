@@ -145,6 +145,12 @@ export const modelPlatformRoutes: RouteModule = (listener, app, context) => {
     const pieces = source.match(new RegExp(`.{1,${size}}`, 'gsu')) ?? [];
     const started = Date.now();
     for (let i = 0; i < pieces.length; i++) {
+      // A link that breaks half-way, or a stream that just stops without its end mark.
+      if ((fault === 'cut' || fault === 'nomark') && i === Math.floor(pieces.length / 2)) {
+        if (fault === 'cut') res.destroy();
+        else res.end();
+        return;
+      }
       chunk({ content: pieces[i] });
       if (bench) await new Promise((r) => setTimeout(r, Math.max(0, started + (i + 1) * 5 - Date.now())));
       // Long showcase replies stream faster, so the tests stay short.

@@ -224,6 +224,36 @@ describe('assistant window', () => {
     expect(await lastReplyDone()).toContain('本地模型已收到');
   });
 
+  it.each([
+    ['cut half-way', 'cut'],
+    ['ended without its end mark', 'nomark'],
+  ])('keeps a reply %s with its text, says so below it, and regenerates', async (_what, fault) => {
+    h.servers.context.faults.set('model', fault);
+    await ask('讲一个长一点的故事，好让它在中间断开');
+    await until(async () => (await page.locator('[data-test=ai-send]').count()) === 1 && (await replies().last().locator('[data-test=reply-notice]').count()) === 1, 20_000);
+    expect(await replies().last().locator('[data-test=reply-notice]').innerText()).toBe('回复中断，内容可能不完整，可点击重新生成');
+    const partial = await replies().last().locator('.bubble').innerText();
+    expect(partial.length).toBeGreaterThan(5);
+    expect(partial).not.toContain('信号飞走啦');
+    if (fault === 'cut') await page.screenshot({ path: join(shots, 'assistant-cut-reply.png') });
+    h.servers.context.faults.delete('model');
+    await replies().last().locator('[data-test=regenerate]').click();
+    await lastReplyDone();
+    expect(await replies().last().locator('[data-test=reply-notice]').count()).toBe(0);
+  });
+
+  it('ends the spinner on "停止" before any text came', async () => {
+    h.servers.context.faults.set('model', 'stall');
+    await ask('一直不说话');
+    await until(async () => (await page.locator('[data-test=ai-stop]').count()) === 1);
+    await page.click('[data-test=ai-stop]');
+    await until(async () => (await page.locator('[data-test=ai-send]').count()) === 1);
+    h.servers.context.faults.delete('model');
+    // The stalled stream's first chunk has an empty text: the reply holds nothing, and says it was stopped.
+    expect(await replies().last().locator('.spinner').count()).toBe(0);
+    expect(await replies().last().locator('[data-test=reply-empty]').innerText()).toBe('已停止生成');
+  });
+
   it('shows the failure text after a refusal on every attempt', async () => {
     h.servers.context.faults.set('model', '401');
     const before = h.servers.journal.list({ path: '/Index/Ds/getOnlineKey' }).length;

@@ -3,10 +3,13 @@ import { ChatClient, type ModelVo } from './chatClient.js';
 
 const encoder = new TextEncoder();
 function streamOf(chunks: Array<string | Uint8Array>, { error = false } = {}): Response {
+  const queue = [...chunks];
+  // Chunk by chunk as they are read; a broken link errors only after what came before.
   const body = new ReadableStream<Uint8Array>({
-    start(controller) {
-      for (const c of chunks) controller.enqueue(typeof c === 'string' ? encoder.encode(c) : c);
-      if (error) controller.error(new TypeError('network error'));
+    pull(controller) {
+      const c = queue.shift();
+      if (c !== undefined) controller.enqueue(typeof c === 'string' ? encoder.encode(c) : c);
+      else if (error) controller.error(new TypeError('network error'));
       else controller.close();
     },
   });
@@ -43,7 +46,7 @@ describe('chat client', () => {
       ],
       (t) => texts.push(t),
     );
-    expect(final).toBe('<think>想一想</think>答');
+    expect(final).toEqual({ text: '<think>想一想</think>答', ending: 'done' });
     expect(texts[0]).toBe('');
     expect(bodies[0]).toEqual({
       model: 'x',
@@ -61,20 +64,61 @@ describe('chat client', () => {
   it('reads events cut between chunks and characters split between their bytes', async () => {
     const bytes = encoder.encode(event({ content: '中文' }));
     const { c } = client([streamOf([bytes.slice(0, 17), bytes.slice(17, 40), bytes.slice(40)])]);
-    expect(await c.chat([], () => undefined)).toBe('中文');
+    expect((await c.chat([], () => undefined)).text).toBe('中文');
   });
 
-  it('takes a stream that ends without [DONE]; an empty one shows the failure text', async () => {
-    expect(await client([streamOf([event({ content: 'ok' })])]).c.chat([], () => undefined)).toBe('ok');
+  it('says a stream that ends without its end mark was cut; a finish reason is an end mark; an empty one shows the failure text', async () => {
+    expect(await client([streamOf([event({ content: 'ok' })])]).c.chat([], () => undefined)).toEqual({ text: 'ok', ending: 'cut' });
+    const finished = `data: ${JSON.stringify({ choices: [{ delta: {}, finish_reason: 'stop' }] })}\n\n`;
+    expect(await client([streamOf([event({ content: 'ok' }), finished])]).c.chat([], () => undefined)).toEqual({ text: 'ok', ending: 'done' });
     const texts: string[] = [];
-    expect(await client([streamOf([])]).c.chat([], (t) => texts.push(t))).toBe('');
+    expect(await client([streamOf([])]).c.chat([], (t) => texts.push(t))).toEqual({ text: '', ending: 'failed' });
     expect(texts.at(-1)).toBe('FAIL');
   });
 
-  it('replaces partial text with the failure text when the stream breaks, and fails', async () => {
+  it('keeps the partial text when the stream breaks, and says it was cut', async () => {
     const texts: string[] = [];
-    await expect(client([streamOf([event({ content: 'part' })], { error: true })]).c.chat([], (t) => texts.push(t))).rejects.toThrow();
-    expect(texts.at(-1)).toBe('FAIL');
+    expect(await client([streamOf([event({ content: 'part' })], { error: true })]).c.chat([], (t) => texts.push(t))).toEqual({ text: 'part', ending: 'cut' });
+    expect(texts.at(-1)).toBe('part');
+  });
+
+  it('gives up a stream that says nothing for too long, keeping what came', async () => {
+    const stalled = new Response(
+      new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(encoder.encode(event({ content: 'half' })));
+          // and then nothing, for ever
+        },
+      }),
+      { status: 200 },
+    );
+    const c = new ChatClient({
+      model: () => ({ api_url: 'http://m/v1', model_name: 'x' }),
+      setting: () => ({ fail_prompt: 'FAIL' }),
+      loadKey: async () => 'k',
+      silenceMs: 100,
+      fetch: (async () => stalled) as typeof fetch,
+    });
+    expect(await c.chat([], () => undefined)).toEqual({ text: 'half', ending: 'silent' });
+  });
+
+  it('ends on stop with what came, also a stalled stream with nothing yet', async () => {
+    const stalled = new Response(new ReadableStream<Uint8Array>({ start() {} }), { status: 200 });
+    const c = new ChatClient({
+      model: () => ({ api_url: 'http://m/v1', model_name: 'x' }),
+      setting: () => ({ fail_prompt: 'FAIL' }),
+      loadKey: async () => 'k',
+      fetch: (async () => stalled) as typeof fetch,
+    });
+    let stop: () => void = () => undefined;
+    const texts: string[] = [];
+    const outcome = c.chat([], (t, s) => {
+      texts.push(t);
+      stop = s;
+    });
+    setTimeout(() => stop(), 50);
+    expect(await outcome).toEqual({ text: '', ending: 'stopped' });
+    expect(texts).not.toContain('FAIL');
   });
 
   it('asks for the key on every one of four attempts, then fails with the last error', async () => {

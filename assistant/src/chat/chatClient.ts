@@ -51,6 +51,30 @@ export interface ChatDeps {
   loadKey(platformId: string, modelName: string): Promise<string>;
   fetch?: typeof fetch;
   pauseMs?: number;
+  /** How long a stream may say nothing before it is given up (60 s). */
+  silenceMs?: number;
+}
+
+/**
+ * How a reply ended: with the platform's end mark, cut off (the stream broke or ended without its
+ * end mark), silent for too long, stopped by the user, or failed before any text came.
+ */
+export type ChatEnding = 'done' | 'cut' | 'silent' | 'stopped' | 'failed';
+
+export interface ChatOutcome {
+  text: string;
+  ending: ChatEnding;
+}
+
+/** What the reply says below its text when it did not end by itself. */
+export const endingNotices: Partial<Record<ChatEnding, string>> = {
+  cut: '回复中断，内容可能不完整，可点击重新生成',
+  silent: '模型长时间没有响应，已停止生成，可点击重新生成',
+  stopped: '已停止生成',
+};
+
+class Silent extends Error {
+  override name = 'Silent';
 }
 
 const number = (v: unknown) => {
@@ -58,15 +82,20 @@ const number = (v: unknown) => {
   return Number.isFinite(n) ? n : null;
 };
 
-export async function* iterableStreamAsync(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
+/** The body's chunks; a signal that aborts ends the reading at once, whatever the body does. */
+export async function* iterableStreamAsync(body: ReadableStream<Uint8Array>, signal?: AbortSignal): AsyncGenerator<Uint8Array> {
   const reader = body.getReader();
+  const cancel = () => void reader.cancel(signal?.reason).catch(() => undefined);
+  signal?.addEventListener('abort', cancel, { once: true });
   try {
     for (;;) {
       const { done, value } = await reader.read();
+      if (signal?.aborted) throw signal.reason ?? new DOMException('Aborted', 'AbortError');
       if (done) return;
       if (value) yield value;
     }
   } finally {
+    signal?.removeEventListener('abort', cancel);
     reader.releaseLock();
   }
 }
@@ -78,7 +107,7 @@ export class ChatClient {
     return this.deps.setting()?.fail_prompt || '信号飞走啦～稍后再试试吧!';
   }
 
-  async chat(history: HistoryItem[], update: (text: string, stop: () => void) => void): Promise<string> {
+  async chat(history: HistoryItem[], update: (text: string, stop: () => void) => void): Promise<ChatOutcome> {
     const controller = new AbortController();
     let stopped = false;
     let last = '';
@@ -94,16 +123,17 @@ export class ChatClient {
           last = text;
           update(text, stop);
         },
-        controller.signal,
+        controller,
         () => stopped,
       );
     } catch (err) {
-      if (stopped) return last;
+      if (stopped) return { text: last, ending: 'stopped' };
       throw err;
     }
   }
 
-  async chatCompletions(history: HistoryItem[], onText: (text: string) => void, signal: AbortSignal, isStopped: () => boolean = () => signal.aborted): Promise<string> {
+  async chatCompletions(history: HistoryItem[], onText: (text: string) => void, controller: AbortController, isStopped: () => boolean = () => controller.signal.aborted): Promise<ChatOutcome> {
+    const signal = controller.signal;
     const model = this.deps.model();
     const setting = this.deps.setting();
     if (!model) throw new ApiError('模型不存在');
@@ -116,7 +146,18 @@ export class ChatClient {
     };
     if (model.enable_thinking) body.enable_thinking = false;
     let text = '';
+    let endMark = false;
+    let silent = false;
+    let silence: ReturnType<typeof setTimeout> | undefined;
+    const heard = () => {
+      clearTimeout(silence);
+      silence = setTimeout(() => {
+        silent = true;
+        controller.abort(new Silent('no answer'));
+      }, this.deps.silenceMs ?? 60_000);
+    };
     try {
+      heard();
       const response = await this.post(
         `${model.api_url ?? ''}/chat/completions`,
         { 'Content-Type': 'application/json' },
@@ -127,30 +168,49 @@ export class ChatClient {
         String(model.model_name ?? ''),
       );
       let inside = false;
-      await this.handleSSE(response, (data) => {
-        let json: { choices?: Array<{ delta?: { content?: unknown; reasoning_content?: unknown } }> };
-        try {
-          json = JSON.parse(data);
-        } catch {
-          return;
-        }
-        const delta = json.choices?.[0]?.delta;
-        const content = typeof delta?.content === 'string' ? delta.content : null;
-        const reasoning = typeof delta?.reasoning_content === 'string' ? delta.reasoning_content : null;
-        if (content !== null) {
-          text += inside ? `</think>${content}` : content;
-          inside = false;
-        } else if (reasoning !== null) {
-          text += inside ? reasoning : `<think>${reasoning}`;
-          inside = true;
-        } else return;
-        onText(text);
-      });
-      if (text === '') onText(this.failText());
-      return text;
+      await this.handleSSE(
+        response,
+        (data) => {
+          if (data.trim() === '[DONE]') {
+            endMark = true;
+            return;
+          }
+          let json: { choices?: Array<{ delta?: { content?: unknown; reasoning_content?: unknown }; finish_reason?: unknown }> };
+          try {
+            json = JSON.parse(data);
+          } catch {
+            return;
+          }
+          if (json.choices?.[0]?.finish_reason) endMark = true;
+          const delta = json.choices?.[0]?.delta;
+          const content = typeof delta?.content === 'string' ? delta.content : null;
+          const reasoning = typeof delta?.reasoning_content === 'string' ? delta.reasoning_content : null;
+          if (content !== null) {
+            text += inside ? `</think>${content}` : content;
+            inside = false;
+          } else if (reasoning !== null) {
+            text += inside ? reasoning : `<think>${reasoning}`;
+            inside = true;
+          } else return;
+          onText(text);
+        },
+        heard,
+        signal,
+      );
+      if (text === '') {
+        onText(this.failText());
+        return { text, ending: 'failed' };
+      }
+      return { text, ending: endMark ? 'done' : 'cut' };
     } catch (err) {
-      if (!(isStopped() && (err as Error).name === 'AbortError')) onText(this.failText());
+      if (isStopped()) throw err;
+      // What came stays: a reply cut off or gone silent keeps its text, with a notice below it.
+      if (text !== '') return { text, ending: silent ? 'silent' : 'cut' };
+      onText(this.failText());
+      if (silent) return { text, ending: 'silent' };
       throw err;
+    } finally {
+      clearTimeout(silence);
     }
   }
 
@@ -171,7 +231,8 @@ export class ChatClient {
         }
         lastError = new ApiError(`Status Code ${response.status}, ${detail}`);
       } catch (err) {
-        if ((err as Error).name === 'AbortError') throw err;
+        // Stopped, or given up for silence: no further attempt.
+        if ((err as Error).name === 'AbortError' || signal.aborted) throw err;
         let host = '';
         try {
           host = new URL(address).origin;
@@ -185,11 +246,14 @@ export class ChatClient {
     throw lastError;
   }
 
-  async handleSSE(response: Response, onData: (data: string) => void): Promise<void> {
+  async handleSSE(response: Response, onData: (data: string) => void, onChunk: () => void = () => undefined, signal?: AbortSignal): Promise<void> {
     if (!response.body) throw new Error('No response body');
     const parser = createParser({ onEvent: (event) => onData(event.data) });
     const decoder = new TextDecoder('utf-8');
-    for await (const chunk of iterableStreamAsync(response.body)) parser.feed(decoder.decode(chunk, { stream: true }));
+    for await (const chunk of iterableStreamAsync(response.body, signal)) {
+      onChunk();
+      parser.feed(decoder.decode(chunk, { stream: true }));
+    }
     parser.feed(decoder.decode());
   }
 }
