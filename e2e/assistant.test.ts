@@ -151,6 +151,11 @@ describe('assistant window', () => {
       ['display formulas', 'Sum:\n\n$$\\sum_{k=1}^{n} k = \\frac{n(n+1)}{2}$$\n\nand inline $a^2$ too.\n\n$$x\n$$'],
       ['raw HTML that opens with a script element', '<script>window.__pwned="split"</script>正文四\n\n<b>bold\n\nstill bold?</b> after'],
       ['a reasoning quote, then a table', '<think>step one\n\nstep two</think>Answer:\n\n| a | b |\n|---|---|\n| 1 | 2 |\n'],
+      ['a fence whose language word has characters a class name cannot', 'Code:\n\n```py:demo<x>\nprint(1)\nprint(2)\n```\n\nend'],
+      [
+        'formulas whose typesetting brings styles and elements of its own',
+        'A $\\rule{1em}{2em}$ B $\\fcolorbox{red}{yellow}{x}$ C $\\mphantom{x}y$\n\n$$\\begin{array}{|c|}\\hline a\\\\\\hline\\end{array}$$\n',
+      ],
     ];
     const mismatches = await page.evaluate((docs) => {
       const lib = (window as unknown as { TessarinMarkdown: { createRenderer(): (t: string) => string; createBlockRenderer(): (t: string) => string[] } }).TessarinMarkdown;

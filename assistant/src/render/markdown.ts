@@ -73,7 +73,10 @@ function createMarkdown(options: RendererOptions): Md {
     const code = token.content;
     if (!code.includes('\n')) return `<code class="inline-code">${escapeHtml(code)}</code>`;
     const button = options.hiddenCodeCopyButton ? '' : '<button class="copy-button" type="button" data-copy="1">📋</button>';
-    return `<div class="code-block-container"><div class="code-header"><span class="language-label">&lt;${escapeHtml(language.toUpperCase())}&gt;</span>${button}</div><pre><code class="language-${escapeHtml(language)}">${escapeHtml(code)}</code></pre></div>`;
+    // Only a language word the cleaner keeps as a class name becomes one: the piece is then the same
+    // markup whether it is cleaned or not.
+    const codeClass = languageClass.test(`language-${language}`) ? ` class="language-${language}"` : '';
+    return `<div class="code-block-container"><div class="code-header"><span class="language-label">&lt;${escapeHtml(language.toUpperCase())}&gt;</span>${button}</div><pre><code${codeClass}>${escapeHtml(code)}</code></pre></div>`;
   };
   const defaultLink = md.renderer.rules.link_open ?? ((tokens, idx, opts, _env, self) => self.renderToken(tokens, idx, opts));
   md.renderer.rules.link_open = (tokens, idx, opts, env, self) => {
@@ -126,6 +129,9 @@ const safeImage = /^(https?:|data:image\/(png|jpeg|gif|webp);)/i;
  */
 function needsCleaning(token: Token): boolean {
   if (token.type === 'html_block' || token.type === 'html_inline') return true;
+  // Typeset formulas bring styles and elements of their own (\rule, \fcolorbox, array borders, mphantom)
+  // that the cleaner may change: they go through it like the whole text does.
+  if (token.type === 'math_inline') return true;
   if (token.type === 'link_open' && !safeLink.test(String(token.attrGet('href') ?? ''))) return true;
   if (token.type === 'image' && !safeImage.test(String(token.attrGet('src') ?? ''))) return true;
   return (token.children ?? []).some(needsCleaning);
@@ -407,6 +413,7 @@ export function cleanStyle(style: string): string {
 }
 
 /** Class names of the rendering itself; inside a formula, KaTeX's own. */
+const languageClass = /^language-[\w+#.-]+$/;
 const ownClass = /^(code-block-container|code-header|language-label|copy-button|inline-code|language-[\w+#.-]+|katex|katex-display|katex-error)$/;
 
 function cleanClass(node: Element): void {
