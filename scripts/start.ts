@@ -8,6 +8,7 @@ import { playInstaller } from './installer.js';
 import { buildGatewayPackage } from './buildGatewayPackage.js';
 import { developmentSigningKeys } from '../main/server/keys.js';
 import { startXvfb } from './xvfb.js';
+import { sendInstanceMessage, SingleInstanceLock } from '../main/platform/os/singleInstance.js';
 
 const children: ChildProcess[] = [];
 let displayStop: (() => void) | undefined;
@@ -51,6 +52,12 @@ function desktopOn(display: string): void {
 
 const env: NodeJS.ProcessEnv = { ...process.env, TESSARIN_BUILD_ENV: process.env.TESSARIN_BUILD_ENV ?? 'dev' };
 const folders = readStartEnvironment(env);
+// The tool runs already: it brings its window forward, and keeps the local servers it was
+// configured against. A second set of servers would move the model platform's port under it.
+if (await sendInstanceMessage(SingleInstanceLock.socketFor(folders.userData), { kind: 'second-instance', argv: process.argv.slice(2) })) {
+  console.log('the tool runs already: its window comes forward, its local servers stay as they are');
+  process.exit(0);
+}
 playInstaller({ userData: folders.userData, allUsersProfile: folders.allUsersProfile, buildName: 'Tessarin' });
 // The build's signing keys: for development, made once and shared by the tool and the local servers.
 env.TESSARIN_SIGNING_KEYS_FILE ??= join(projectRoot, '.tessarin-dev', 'signing-keys.json');
