@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -59,6 +59,23 @@ describe('actions that open something', () => {
     expect(failed()[1]!.data!.target).toMatch(/logs$/);
     expect(logger.lines.some((l) => l.includes('打开外部链接失败') && l.includes('ended with 3'))).toBe(true);
     expect(logger.lines.some((l) => l.includes('打开日志文件夹失败') && l.includes('ended with 3'))).toBe(true);
+  });
+});
+
+describe('diagnostics export', () => {
+  it('writes one archive into the folder the user picks and opens that folder; a cancelled choice does nothing', async () => {
+    const { app, platform } = makeApp({ ini: { App: { sid: '', package_name: 'p', userid: '' } } });
+    expect(await app.start()).toBe(true);
+    const win = platform.windows[0]!;
+    platform.dialogAnswers.push({ kind: 'open', filePaths: null });
+    await expect(platform.request(win, Channel.request, { method: 'exportDiagnostics' })).resolves.toEqual({ ok: false });
+    const folder = mkdtempSync(join(tmpdir(), 'tessarin-diag-pick-'));
+    platform.dialogAnswers.push({ kind: 'open', filePaths: [folder] });
+    const answer = (await platform.request(win, Channel.request, { method: 'exportDiagnostics' })) as { ok: boolean; path: string };
+    expect(answer.ok).toBe(true);
+    expect(answer.path.startsWith(folder)).toBe(true);
+    expect(readdirSync(folder)).toHaveLength(1);
+    expect(platform.opened).toContain(folder);
   });
 });
 

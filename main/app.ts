@@ -143,6 +143,13 @@ export class Application {
       },
       machineId: () => settings.get('m_id') || this.identity.machineId().m_id,
       actionLog: (m) => server.endpoints.actionLog(m),
+      platformKind: platform.kind,
+      pickFolder: async (title) => {
+        const parent = this.windows.windows.home.window;
+        const result = await platform.dialogs.showOpenDialog(parent, { title, properties: ['openDirectory', 'createDirectory'] });
+        return result.canceled ? null : (result.filePaths[0] ?? null);
+      },
+      openFolder: (folder) => platform.shell.openPath(folder),
       openLogFolder: async (folder) => {
         const why = await platform.shell.openPath(folder);
         if (why) {

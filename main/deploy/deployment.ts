@@ -11,7 +11,7 @@ import type { BuildConfig } from '../core/buildConfig.js';
 import type { CommandTable } from '../shell/commandChannel.js';
 import type { InstallConfig } from '../core/installConfig.js';
 import type { Logger } from '../core/logger.js';
-import type { SettingsStore } from '../core/settingsStore.js';
+import { SettingsStore } from '../core/settingsStore.js';
 import { verifyModelKey, type KeyCheckRequest } from '../system/keyCheck.js';
 import { modelPlatformCatalogue } from '../system/modelPlatforms.js';
 import { ResourceCatalogue } from './catalogue.js';
@@ -23,8 +23,9 @@ import { GatewayService } from './gatewayService.js';
 import { GatewaySupervisor, gatewayStateTexts } from './gatewaySupervisor.js';
 import { firstStartText, warmUpGateway } from './gatewayWarmup.js';
 import { cleanCache, downloadResultLog, handelRepair, type MaintenanceDeps } from './maintenance.js';
+import { exportDiagnostics } from './diagnostics.js';
 import { LastGoodConfig } from './lastGoodConfig.js';
-import { Unpacker } from './unpack.js';
+import { findSevenZip, Unpacker } from './unpack.js';
 
 /** What deployment needs of the main window. */
 export interface DeployWindow {
@@ -54,6 +55,11 @@ export interface DeploymentDeps {
   machineId(): string;
   actionLog(message: Record<string, unknown>): Promise<void>;
   openLogFolder(folder: string): Promise<string>;
+  /** A folder the user picks for a file the tool writes; null when cancelled. */
+  pickFolder(title: string): Promise<string | null>;
+  /** Shows the folder with the system's file manager; why not when it cannot. */
+  openFolder(folder: string): Promise<string>;
+  platformKind: string;
 }
 
 export class Deployment {
@@ -157,6 +163,37 @@ export class Deployment {
   }
 
   /** A stop the tool means: the supervisor is told first, so it is not taken for a crash. */
+  async exportDiagnostics(): Promise<{ ok: boolean; path?: string; error?: string }> {
+    const { settings, logger, gatewayHelper, userData, config } = this.deps;
+    const folder = await this.deps.pickFolder('选择保存诊断信息的文件夹');
+    if (!folder) return { ok: false };
+    try {
+      const path = await exportDiagnostics(
+        {
+          version: config.version,
+          buildName: config.buildName,
+          platformKind: this.deps.platformKind,
+          userData,
+          settingsFile: SettingsStore.fileIn(userData),
+          configFolder: settings.get('openclawPath') ?? '',
+          packageFolder: this.gatewayConfig.packageFolder,
+          gateway: async () => ({ port: gatewayHelper.knownState()?.port ?? null, processes: await gatewayHelper.processes() }),
+          secrets: () =>
+            [settings.get('apiKey'), settings.get('token'), settings.get('downloadToken'), gatewayHelper.knownState()?.token].filter((s): s is string => typeof s === 'string' && s !== ''),
+          sevenZip: findSevenZip(this.deps.binariesFolder),
+        },
+        folder,
+      );
+      logger.info('诊断信息已导出:', path);
+      const why = await this.deps.openFolder(folder);
+      if (why) logger.warn('the diagnostics folder cannot be shown:', why);
+      return { ok: true, path };
+    } catch (err) {
+      logger.error('导出诊断信息失败:', err);
+      return { ok: false, error: '导出诊断信息失败，请稍后重试' };
+    }
+  }
+
   async stopGatewayDeliberately(): Promise<void> {
     this.gatewayService.cancel();
     this.supervisor.stopped();
@@ -195,6 +232,7 @@ export class Deployment {
       },
       restartGateway: () => this.restartGateway(),
       openLogFolder: () => this.deps.openLogFolder(join(userData, 'logs')),
+      exportDiagnostics: () => this.exportDiagnostics(),
       handelRepair: () => handelRepair(this.maintenance),
       handleDeployed: () => this.run.handleDeployed(),
       handelModelDownloadLog: (data) => {

@@ -232,6 +232,16 @@ export class AppNodeJsHelper {
     return run !== null && run.port === port && this.control.isAlive(run.pid);
   }
 
+  /** The port and token the helper gives out, without choosing anything; null before the first init. */
+  knownState(): { port: number; token: string } | null {
+    try {
+      const saved = JSON.parse(readFileSync(this.stateFile, 'utf8')) as Partial<HelperState>;
+      return typeof saved.port === 'number' && typeof saved.token === 'string' ? { port: saved.port, token: saved.token } : null;
+    } catch {
+      return null;
+    }
+  }
+
   /** Process ids of the gateway launched last and of everything it started. */
   processes(): Promise<number[]> {
     const run = this.currentRun();

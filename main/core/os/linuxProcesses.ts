@@ -90,6 +90,22 @@ export const linuxProcessControl: ProcessControl = {
       });
     });
   },
+  processList() {
+    const rows: { pid: number; parent: number; name: string }[] = [];
+    for (const name of readdirSync('/proc')) {
+      if (!/^\d+$/.test(name)) continue;
+      try {
+        // "pid (comm) state ppid …": the name may hold spaces and parentheses, so it is cut at the last ")".
+        const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+        const close = stat.lastIndexOf(')');
+        const parent = Number(stat.slice(close + 2).split(' ')[1]);
+        rows.push({ pid: Number(name), parent, name: stat.slice(stat.indexOf('(') + 1, close) });
+      } catch {
+        // gone meanwhile
+      }
+    }
+    return Promise.resolve(rows);
+  },
   listensOn: (pids, port) => Promise.resolve(socketsOf(pids).some((s) => s.protocol.startsWith('tcp') && s.port === port)),
   portOwners(port) {
     const wanted = listenerInodes(port);

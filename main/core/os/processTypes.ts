@@ -34,6 +34,8 @@ export interface ProcessControl {
    * (refused, missing, not allowed), so the caller can stay.
    */
   startDetached(file: string, args: string[]): Promise<void>;
+  /** Every process of the system with its parent and program name (what the system lets us see). */
+  processList(): Promise<{ pid: number; parent: number; name: string }[]>;
   /** The processes listening on the TCP port, with their program names where known; null where the system cannot tell. */
   portOwners(port: number): Promise<{ pid: number; name: string }[] | null>;
 }

@@ -169,6 +169,7 @@ export const windowsProcessControl: ProcessControl = {
       child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`the shell did not start ${file} (exit ${code}${code === 1223 ? ', refused by the user' : ''})`))));
     });
   },
+  processList: () => processTable(),
   async listensOn(pids, port) {
     const owners = await listenerPids(port);
     return owners === null ? null : owners.some((pid) => pids.includes(pid));
