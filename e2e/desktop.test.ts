@@ -167,6 +167,21 @@ describe.runIf(canRun)('the tool on a desktop with a window manager and a tray',
     await until(async () => (await input.inputValue()) === '粘贴进来', 5000);
   });
 
+  it.each([['ctrl+n'], ['ctrl+t'], ['ctrl+shift+n'], ['ctrl+h'], ['ctrl+u'], ['ctrl+j'], ['F12'], ['ctrl+shift+i']])(
+    "opens no window of the browser's on %s in the main window",
+    async (keys) => {
+      const id = await xWindowOf(main);
+      const windows = () => desktop.x('wmctrl', '-l').trim().split('\n').filter(Boolean).length;
+      const before = windows();
+      desktop.x('xdotool', 'windowactivate', '--sync', id);
+      desktop.x('xdotool', 'key', '--clearmodifiers', keys);
+      // A window may show for a moment before it is closed; what counts is that none stays.
+      await new Promise((r) => setTimeout(r, 1500));
+      await until(() => windows() === before, windowManagerMs);
+    },
+    60_000,
+  );
+
   it("treats a window-manager close like the window's own close button: the main window asks and stays, the assistant closes", async () => {
     await main.evaluate(() => {
       window.__closeAsked = 0;

@@ -23,6 +23,7 @@ import { readDisplays } from './screenGeometry.js';
 import { ChromiumTray } from './tray.js';
 import { onPath } from '../os/onPath.js';
 import { openWithProgram } from '../os/opener.js';
+import { guardTargets } from './targetGuard.js';
 
 export { findChromium } from './launch.js';
 export type { ChromiumWindow } from './chromiumWindow.js';
@@ -199,6 +200,9 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
     this.firstPage.catch(() => undefined);
     this.context = launched.context;
     this.executable = launched.executable;
+    const browser = launched.context.browser();
+    // The developer tools only where asked for, for a developer (TESSARIN_DEVTOOLS=1).
+    if (browser) await guardTargets(browser, this.log, process.env.TESSARIN_DEVTOOLS === '1').catch((err: unknown) => this.log('the browser windows guard could not start:', err));
     this.cdpPort = launched.cdpPort;
     launched.context.on('close', () => {
       if (this.exiting) return;
