@@ -62,6 +62,20 @@ describe('actions that open something', () => {
   });
 });
 
+describe('the main window from the tray', () => {
+  it('comes back from minimised on "打开主窗口"', async () => {
+    const { app, platform } = makeApp({ ini: { App: { sid: '', package_name: 'p', userid: '' } } });
+    expect(await app.start()).toBe(true);
+    const win = platform.windows[0]!;
+    win.minimize();
+    expect(win.isMinimized()).toBe(true);
+    const tray = platform.trays[0]!;
+    tray.rightClick().find((i) => i.label === '打开主窗口')!.click!();
+    expect(win.isMinimized()).toBe(false);
+    expect(win.isVisible()).toBe(true);
+  });
+});
+
 describe('diagnostics export', () => {
   it('writes one archive into the folder the user picks and opens that folder; a cancelled choice does nothing', async () => {
     const { app, platform } = makeApp({ ini: { App: { sid: '', package_name: 'p', userid: '' } } });

@@ -61,6 +61,8 @@ export class HomeWindow {
   open(options?: { show?: boolean }): DesktopWindow {
     if (alive(this.window)) {
       if (options && options.show !== true) return this.window;
+      // A minimised window is restored first: shown as it is, it would stay on the taskbar.
+      if (this.window.isMinimized()) this.window.restore();
       this.window.showInactive();
       return this.window;
     }
