@@ -86,7 +86,8 @@ export class OsServices {
     if (!parent) throw new Error(`choseFile: no open window "${String(o.parentWindow ?? 'home')}"`);
     const result = await this.deps.platform.dialogs.showOpenDialog(parent, {
       properties: o.properties === 'file' ? ['openFile', 'multiSelections'] : ['openDirectory', 'createDirectory'],
-      title: typeof o.title === 'string' ? o.title : undefined,
+      // A dialog without a title leaves the user guessing what it is for.
+      title: typeof o.title === 'string' && o.title !== '' ? o.title : o.properties === 'file' ? '选择文件' : '选择文件夹',
       defaultPath: typeof o.defaultPath === 'string' ? o.defaultPath : undefined,
       filters: Array.isArray(o.filters) ? (o.filters as Array<{ name: string; extensions: string[] }>) : undefined,
     });

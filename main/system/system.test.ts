@@ -110,6 +110,8 @@ describe('dialogs and opening things', () => {
       ['openDirectory', 'createDirectory'],
     ]);
     expect(platform.dialogsShown[0]!.parent).toBe(platform.windows[0]);
+    // Every dialog says what it is for: the page's title, else one of its kind.
+    expect(platform.dialogsShown.map((d) => (d.options as { title?: string }).title)).toEqual(['选择文件', '选择文件夹']);
     await expect(call('choseFile', { parentWindow: 'aiChat' })).rejects.toThrow(/no open window/);
   });
 
