@@ -259,6 +259,15 @@ describe('assistant window', () => {
     expect(await replies().last().locator('[data-test=reply-empty]').innerText()).toBe('已停止生成');
   });
 
+  it('says "复制成功" below the title bar, where it covers none of the window\'s buttons', async () => {
+    await replies().last().locator('[data-test=copy]').click();
+    const toast = page.locator('[data-test=toast]', { hasText: '复制成功' });
+    await toast.waitFor();
+    const bar = (await page.locator('.title-bar').boundingBox())!;
+    const box = (await toast.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(bar.y + bar.height);
+  });
+
   it('shows the failure text after a refusal on every attempt', async () => {
     h.servers.context.faults.set('model', '401');
     const before = h.servers.journal.list({ path: '/Index/Ds/getOnlineKey' }).length;
