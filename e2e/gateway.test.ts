@@ -15,6 +15,8 @@ import { startHarness, until, type Harness } from './harness.js';
 
 let h: Harness;
 let page: Page;
+/** What the main window's page wrote to its console, from its first load on. */
+const consoleLines: string[] = [];
 // Screenshots land in the project only when asked for: TESSARIN_SHOTS=screenshots npx vitest run e2e
 const shots = process.env.TESSARIN_SHOTS ? join(projectRoot, process.env.TESSARIN_SHOTS) : mkdtempSync(join(tmpdir(), 'tessarin-shots-'));
 
@@ -22,6 +24,7 @@ beforeAll(async () => {
   const archive = buildGatewayPackage();
   h = await startHarness({ beforeStart: (servers) => hostPackage(servers.context, gatewayPackageName, archive) });
   page = await h.pageOf(h.app.facade.mainWindow());
+  page.on('console', (m) => consoleLines.push(m.text()));
   await until(() => h.app.facade.mainWindow()!.getOpacity() === 1, 30_000);
 }, 600_000);
 let second: Harness | undefined;
@@ -131,6 +134,10 @@ describe('the real gateway through the Chromium adapter', () => {
     expect(existsSync(join(h.userData, 'logs', 'openclaw.log'))).toBe(true);
     // It answers with the configured model, in its own words.
     expect(h.logger.lines.some((l) => l.includes('the gateway uses the configured model deepseek/local-model'))).toBe(true);
+    // The page logs every event, the chat address among them, with the token masked.
+    const { token } = JSON.parse(readFileSync(join(h.userData, 'gateway', 'helper.json'), 'utf8')) as { token: string };
+    expect(consoleLines.some((l) => l.includes('setTokens'))).toBe(true);
+    expect(consoleLines.filter((l) => l.includes(token))).toEqual([]);
     // The configuration it started with is kept to go back to.
     expect(existsSync(join(h.app.facade.settings.get('openclawPath')!, 'openclaw.json.last-good'))).toBe(true);
     // Nothing bound beyond loopback: no mDNS on 0.0.0.0:5353, no listener for the network.
