@@ -167,6 +167,11 @@ describe.runIf(canRun)('the tool on a desktop with a window manager and a tray',
     await until(async () => (await input.inputValue()) === '粘贴进来', 5000);
   });
 
+  it('names its windows as the tool\'s (WM_CLASS "Tessarin"), so a taskbar does not group them with the browser', async () => {
+    const wmClass = desktop.x('xprop', '-id', await xWindowOf(main), 'WM_CLASS');
+    expect(wmClass).toMatch(/"Tessarin"\s*$/m);
+  });
+
   it.each([['ctrl+n'], ['ctrl+t'], ['ctrl+shift+n'], ['ctrl+h'], ['ctrl+u'], ['ctrl+j'], ['F12'], ['ctrl+shift+i']])(
     "opens no window of the browser's on %s in the main window",
     async (keys) => {

@@ -58,6 +58,8 @@ export function chromiumArgs(s: LaunchSettings): string[] {
     ...(s.firstPage ? [s.headless ? s.firstPage : `--app=${s.firstPage}`] : ['--no-startup-window']),
     '--hide-crash-restore-bubble',
     '--lang=zh-CN',
+    // The windows' WM_CLASS: a taskbar groups them as the tool's, not with the browser's.
+    '--class=Tessarin',
     ...(s.headless ? ['--headless=new', '--disable-gpu', `--window-size=${s.screen.width},${s.screen.height}`] : []),
     ...rootSwitches(s.runsAsRoot),
     ...s.extraArgs,
