@@ -16,3 +16,24 @@ describe("the tray helper's words", () => {
     expect(trayWord(line, labels)).toEqual(expected);
   });
 });
+
+describe('a tray icon a dead copy left behind', () => {
+  it('is found by the owner it carries, never by its name; one whose tool runs is left alone', async () => {
+    const { spawn, spawnSync } = await import('node:child_process');
+    const { staleTrayHelpers, trayOwnerVariable } = await import('./tray.js');
+    // A process id that no longer runs: a program that has ended.
+    const gone = spawnSync('true').pid!;
+    const orphan = spawn('sleep', ['30'], { env: { ...process.env, [trayOwnerVariable]: String(gone) }, stdio: 'ignore' });
+    const ours = spawn('sleep', ['30'], { env: { ...process.env, [trayOwnerVariable]: String(process.pid) }, stdio: 'ignore' });
+    const stranger = spawn('sleep', ['30'], { stdio: 'ignore' });
+    try {
+      await new Promise((r) => setTimeout(r, 200));
+      const stale = staleTrayHelpers();
+      expect(stale).toContain(orphan.pid);
+      expect(stale).not.toContain(ours.pid);
+      expect(stale).not.toContain(stranger.pid);
+    } finally {
+      for (const c of [orphan, ours, stranger]) c.kill('SIGKILL');
+    }
+  });
+});

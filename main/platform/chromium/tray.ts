@@ -6,6 +6,33 @@ import { EventEmitter } from 'node:events';
 import { createInterface } from 'node:readline';
 import type { MenuItem, Tray } from '../port.js';
 import { onPath } from '../os/onPath.js';
+import { readdirSync, readFileSync } from 'node:fs';
+import { isAlive } from '../../core/os/linuxProcesses.js';
+
+/** The tray helper carries its tool's process id: one whose tool is gone is found by it, never by its name. */
+export const trayOwnerVariable = 'TESSARIN_TRAY_OWNER';
+
+/** Tray helpers whose tool no longer runs. */
+export function staleTrayHelpers(): number[] {
+  const stale: number[] = [];
+  const pattern = new RegExp(`(?:^|\\0)${trayOwnerVariable}=(\\d+)(?:\\0|$)`);
+  let names: string[];
+  try {
+    names = readdirSync('/proc');
+  } catch {
+    return [];
+  }
+  for (const name of names) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      const owner = pattern.exec(readFileSync(`/proc/${name}/environ`, 'latin1'))?.[1];
+      if (owner && !isAlive(Number(owner)) && isAlive(Number(name))) stale.push(Number(name));
+    } catch {
+      // gone, or not ours to read
+    }
+  }
+  return stale;
+}
 
 export class ChromiumTray implements Tray {
   private readonly events = new EventEmitter();
@@ -96,8 +123,18 @@ class TrayIcon {
   }
 
   private start(): void {
+    // A copy that died (kill -9) left its icon in the tray: ended now, so there is one icon, ours.
+    for (const pid of staleTrayHelpers()) {
+      try {
+        process.kill(pid, 'SIGTERM');
+        this.log('ended the tray icon a copy that died left behind:', pid);
+      } catch {
+        // gone meanwhile
+      }
+    }
     const child = spawn('yad', ['--notification', '--listen', `--image=${this.image}`, '--text=Tessarin', `--menu=${yadMenu(this.labels)}`, '--command=echo click', '--no-middle'], {
       stdio: ['pipe', 'pipe', 'pipe'],
+      env: { ...process.env, [trayOwnerVariable]: String(process.pid) },
     });
     this.child = child;
     child.on('error', (err) => this.log('the tray icon could not start:', err));
