@@ -80,12 +80,9 @@ describe('assistant window', () => {
   it('runs none of the XSS corpus and still shows its text', async () => {
     await ask('xss-corpus');
     const text = await lastReplyDone();
-    await page.waitForTimeout(300);
     const reply = replies().last();
-    await reply
-      .locator('text=点我正文三')
-      .click()
-      .catch(() => undefined);
+    // The click must happen: a link that is not there proves nothing.
+    await reply.locator('text=点我正文三').click();
     expect(await page.evaluate(() => (window as unknown as { __pwned?: string }).__pwned)).toBeUndefined();
     expect(dialogs).toEqual([]);
     for (const shown of ['正文一', '正文二', '坏链接', '正文四']) expect(text).toContain(shown);

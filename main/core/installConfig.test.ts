@@ -190,7 +190,7 @@ describe('identity', () => {
     expect(displayVersion('770205001')).toBe('2.0.5');
   });
 
-  it('reports system bits as x64', () => {
-    expect(setup(null).identity.systemBits()).toMatch(/^x(32|64)$/);
+  it('reports system bits as x64 on a 64-bit system', () => {
+    expect(setup(null).identity.systemBits()).toBe(['x64', 'arm64', 'ppc64', 's390x'].includes(process.arch) ? 'x64' : 'x32');
   });
 });

@@ -246,13 +246,19 @@ describe('install run against the local package host', () => {
     expect(s.progress().filter((e) => e.status === 7)).toHaveLength(1);
   });
 
-  const canMount = process.getuid?.() === 0 && spawnSync('mount', ['--version']).status === 0;
+  // Known before the test: where a small filesystem cannot be mounted (no right to), the test is skipped, and said so.
+  const canMount = (() => {
+    if (process.getuid?.() !== 0) return false;
+    const probe = mkdtempSync(join(tmpdir(), 'tessarin-mount-probe-'));
+    if (spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', probe]).status !== 0) return false;
+    spawnSync('umount', [probe]);
+    return true;
+  })();
   it.skipIf(!canMount)("fails clearly when the download folder's filesystem is too small", async () => {
     const s = await setup();
     const small = join(s.root, 'small');
     mkdirSync(small);
-    const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', small]).status === 0;
-    if (!mounted) return;
+    expect(spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', small]).status).toBe(0);
     try {
       s.app.facade.settings.set('diskPath', small);
       const events = await s.deploy();
