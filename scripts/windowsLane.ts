@@ -4,6 +4,7 @@
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
+import { onPath } from '../main/platform/os/onPath.js';
 import { join, resolve } from 'node:path';
 
 export const windowsNodeVersion = '22.24.0';
@@ -17,13 +18,6 @@ export interface WindowsLane {
   env: NodeJS.ProcessEnv;
 }
 
-function onPath(program: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(':')) {
-    if (dir && existsSync(join(dir, program))) return join(dir, program);
-  }
-  return null;
-}
-
 export function laneCache(): string {
   return process.env.TESSARIN_WINDOWS_CACHE ?? join(homedir(), '.cache', 'tessarin', 'windows');
 }
@@ -34,7 +28,7 @@ export function laneMissing(): string | null {
     ['wine', 'wine (Debian: wine64, wine32:i386)'],
     ['makensis', 'makensis (Debian: nsis)'],
   ]
-    .filter(([program]) => onPath(program!) === null)
+    .filter(([program]) => !onPath(program!))
     .map(([, what]) => what);
   if (!existsSync('/usr/lib/wine/i386-windows') && !existsSync('/usr/lib/i386-linux-gnu/wine')) missing.push('32-bit wine for NSIS installers (Debian: wine32:i386)');
   return missing.length > 0 ? `the Windows lane needs ${missing.join(', ')}` : null;
@@ -113,7 +107,8 @@ export async function windowsLane(): Promise<WindowsLane> {
     }
     spawnSync('wineserver', ['-w'], { env, stdio: 'ignore', timeout: 60_000 });
   });
-  return { wine: onPath('wine')!, makensis: onPath('makensis')!, nodeExe: join(nodeFolder, 'node.exe'), prefix, env: wineEnvironment(prefix) };
+  // Both are found on PATH when they run.
+  return { wine: 'wine', makensis: 'makensis', nodeExe: join(nodeFolder, 'node.exe'), prefix, env: wineEnvironment(prefix) };
 }
 
 /** A Linux path as Windows programs under wine see it (the Z: drive is the root). */

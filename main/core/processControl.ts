@@ -4,7 +4,7 @@ import { linuxProcessControl } from './os/linuxProcesses.js';
 import type { ProcessControl } from './os/processTypes.js';
 import { windowsProcessControl } from './os/windowsProcesses.js';
 
-export { markerVariable, type ProcessControl, type ProcessTree, type SpawnManner } from './os/processTypes.js';
+export { descendants, markerVariable, type ProcessControl, type ProcessRow, type ProcessTree, type SpawnManner } from './os/processTypes.js';
 
 export function processControlFor(platform: NodeJS.Platform): ProcessControl {
   return platform === 'win32' ? windowsProcessControl : linuxProcessControl;

@@ -3,7 +3,8 @@
 // that parses but lacks them (wrong types, "{}", no model or no key) starts a gateway that fails or
 // never answers, so it is made again like an unreadable one.
 
-const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+/** A JSON object (not an array, not null). */
+export const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const isText = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
 
 /** Members the gateway's schema types as objects when they are present. */

@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { arch, release, tmpdir, type } from 'node:os';
 import { join } from 'node:path';
 import { maskSecret, maskText } from '../core/mask.js';
-import { processControl, type ProcessControl } from '../core/processControl.js';
+import { descendants, processControl, type ProcessControl } from '../core/processControl.js';
 import { protectedKeys } from '../core/settingsStore.js';
 import { maskedConfig } from './gatewayConfig.js';
 
@@ -67,16 +67,8 @@ export async function diagnosticsFiles(sources: DiagnosticsSources): Promise<Rec
   const { port, processes } = await sources.gateway();
   const owners = port ? await control.portOwners(port).catch(() => null) : null;
   const all = await control.processList().catch(() => []);
-  const ours = new Set([process.pid, ...all.filter((p) => p.parent === process.pid).map((p) => p.pid)]);
   // The tool's tree: its own process and everything below it (browser, gateway, helpers).
-  for (let grew = true; grew;) {
-    grew = false;
-    for (const p of all)
-      if (!ours.has(p.pid) && ours.has(p.parent)) {
-        ours.add(p.pid);
-        grew = true;
-      }
-  }
+  const ours = new Set(descendants(all, process.pid));
   const files: Record<string, string> = {
     'versions.txt': [
       `${sources.buildName} ${sources.version} (${sources.platformKind})`,

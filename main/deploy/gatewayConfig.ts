@@ -3,7 +3,7 @@ import { type SendMainEvent, Route } from '../../bridge/contracts.js';
 import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { mkdirSync } from 'node:fs';
-import { configShapeProblem } from './configShape.js';
+import { configShapeProblem, isObject } from './configShape.js';
 import { gatewayCommand, type AppNodeJsHelper, defaultGatewayPort, gatewayOwnLog } from '../native/gatewayHelper.js';
 import { writeFileAtomic } from '../core/atomicFile.js';
 import { isWebAddress } from '../shell/commandChannel.js';
@@ -122,8 +122,6 @@ function quietOnTheNetwork(data: Record<string, unknown>, logFile?: string): voi
     logging.file = logFile;
   }
 }
-
-const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 export interface GatewayConfigDeps {
   settings: SettingsStore;

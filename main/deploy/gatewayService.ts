@@ -95,12 +95,12 @@ export class GatewayService {
   private async confirmModel(): Promise<void> {
     const expected = this.deps.expectedModel?.();
     if (!expected || !this.deps.gatewayLogFile) return;
-    await Promise.race([this.deps.helper.outputWritten?.(), new Promise((r) => setTimeout(r, 1500))]);
-    const line = this.gatewayTail()
-      .reverse()
-      .find((l) => /agent model:\s*\S+/.test(l));
-    // eslint-disable-next-line no-control-regex
-    const model = line ? /agent model:\s*(\S+)/.exec(line.replace(/\u001b\[[0-9;]*m/g, ''))?.[1] : undefined;
+    await this.outputSettled(1500);
+    // The newest such line, its colours taken off.
+    const model = this.gatewayTail()
+      // eslint-disable-next-line no-control-regex
+      .map((l) => /agent model:\s*(\S+)/.exec(l.replace(/\u001b\[[0-9;]*m/g, ''))?.[1])
+      .findLast((m) => m !== undefined);
     if (!model) return;
     if (model === expected) {
       this.deps.logger.info('the gateway uses the configured model', model);
@@ -122,17 +122,23 @@ export class GatewayService {
     return explanation ?? undefined;
   }
 
-  private gatewayTail(): string[] {
+  /** The gateway's last lines of output; none before it wrote any. */
+  private gatewayTail(count = 40): string[] {
     const file = this.deps.gatewayLogFile;
     if (!file) return [];
     try {
       return readFileSync(file, 'utf8')
         .split('\n')
         .filter((l) => l.trim() !== '')
-        .slice(-40);
+        .slice(-count);
     } catch {
       return [];
     }
+  }
+
+  /** What the process wrote last has reached the file, or `ms` have passed: a stuck stream is not waited for long. */
+  private async outputSettled(ms: number): Promise<void> {
+    await Promise.race([this.deps.helper.outputWritten?.(), new Promise((r) => setTimeout(r, ms))]);
   }
 
   private async launch(token: string, folder: string, firstPort: number, attempt: number, quiet: boolean): Promise<boolean> {
@@ -188,19 +194,11 @@ export class GatewayService {
 
   /** The last lines of the gateway's own output, masked, so a failed launch explains itself in the log. */
   private async logGatewayTail(launch: number): Promise<void> {
-    const file = this.deps.gatewayLogFile;
-    if (!file) return;
-    // What the process wrote last is what explains its end; a stuck stream is not waited for long.
-    await Promise.race([this.deps.helper.outputWritten?.(), new Promise((r) => setTimeout(r, 2000))]);
-    try {
-      const lines = readFileSync(file, 'utf8')
-        .split('\n')
-        .filter((l) => l.trim() !== '')
-        .slice(-12);
-      this.deps.logger.warn(`gateway output before launch ${launch} failed:\n` + lines.map((l) => '  ' + maskText(l)).join('\n'));
-    } catch {
-      // no output yet
-    }
+    if (!this.deps.gatewayLogFile) return;
+    // What the process wrote last is what explains its end.
+    await this.outputSettled(2000);
+    const lines = this.gatewayTail(12);
+    if (lines.length > 0) this.deps.logger.warn(`gateway output before launch ${launch} failed:\n` + lines.map((l) => '  ' + maskText(l)).join('\n'));
   }
 
   /**

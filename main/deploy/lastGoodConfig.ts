@@ -2,8 +2,7 @@
 // goes back to it, says which members changed, and the user is told.
 import { existsSync, readFileSync } from 'node:fs';
 import { writeFileAtomic } from '../core/atomicFile.js';
-
-const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+import { isObject } from './configShape.js';
 
 /** The dotted paths whose values differ (never the values: keys and tokens stay out of the log). */
 export function changedPaths(before: unknown, after: unknown, prefix = ''): string[] {

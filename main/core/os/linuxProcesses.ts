@@ -19,20 +19,36 @@ export function isAlive(pid: number): boolean {
   }
 }
 
-/** Process ids whose environment carries the marker, even those that left the group. */
-function processesWithMarker(marker: string): number[] {
-  if (!marker) return [];
-  const found: number[] = [];
-  const needle = `${markerVariable}=${marker}\0`;
-  for (const name of readdirSync('/proc')) {
+/** The processes whose environment sets the variable, with its value: how children that left a group, or a helper left by a copy that died, are found. */
+export function processesWithVariable(variable: string): { pid: number; value: string }[] {
+  const found: { pid: number; value: string }[] = [];
+  const prefix = `${variable}=`;
+  let names: string[];
+  try {
+    names = readdirSync('/proc');
+  } catch {
+    return [];
+  }
+  for (const name of names) {
     if (!/^\d+$/.test(name)) continue;
     try {
-      if (readFileSync(`/proc/${name}/environ`, 'latin1').includes(needle)) found.push(Number(name));
+      const entry = readFileSync(`/proc/${name}/environ`, 'latin1')
+        .split('\0')
+        .find((e) => e.startsWith(prefix));
+      if (entry !== undefined) found.push({ pid: Number(name), value: entry.slice(prefix.length) });
     } catch {
       // gone, or not ours to read
     }
   }
   return found;
+}
+
+/** Process ids whose environment carries the marker, even those that left the group. */
+function processesWithMarker(marker: string): number[] {
+  if (!marker) return [];
+  return processesWithVariable(markerVariable)
+    .filter((p) => p.value === marker)
+    .map((p) => p.pid);
 }
 
 function remaining(run: ProcessTree): number[] {

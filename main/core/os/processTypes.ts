@@ -10,6 +10,30 @@ export interface ProcessTree {
 
 export const markerVariable = 'TESSARIN_GATEWAY_RUN';
 
+/** A row of the system's process table. */
+export interface ProcessRow {
+  pid: number;
+  parent: number;
+  name: string;
+}
+
+/** The root and its descendants, parents before children; ids that the table reuses for a new parent are not followed past a dead root. */
+export function descendants(rows: ProcessRow[], root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const row of rows) if (row.pid !== row.parent) children.set(row.parent, [...(children.get(row.parent) ?? []), row.pid]);
+  const out: number[] = [];
+  const seen = new Set<number>();
+  const queue = [root];
+  while (queue.length > 0) {
+    const pid = queue.shift()!;
+    if (seen.has(pid)) continue;
+    seen.add(pid);
+    out.push(pid);
+    queue.push(...(children.get(pid) ?? []));
+  }
+  return out;
+}
+
 export type SpawnManner = Pick<SpawnOptions, 'detached' | 'windowsHide'>;
 
 export interface ProcessControl {
@@ -35,7 +59,7 @@ export interface ProcessControl {
    */
   startDetached(file: string, args: string[]): Promise<void>;
   /** Every process of the system with its parent and program name (what the system lets us see). */
-  processList(): Promise<{ pid: number; parent: number; name: string }[]>;
+  processList(): Promise<ProcessRow[]>;
   /** The processes listening on the TCP port, with their program names where known; null where the system cannot tell. */
   portOwners(port: number): Promise<{ pid: number; name: string }[] | null>;
 }

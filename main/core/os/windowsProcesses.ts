@@ -2,13 +2,9 @@
 // system's process table (each process names its parent) and every member is terminated; who listens
 // on a port comes from `netstat -ano`.
 import { execFile, spawn } from 'node:child_process';
-import type { ProcessControl, ProcessTree } from './processTypes.js';
+import { descendants, type ProcessControl, type ProcessRow, type ProcessTree } from './processTypes.js';
 
-export interface ProcessRow {
-  pid: number;
-  parent: number;
-  name: string;
-}
+export { descendants, type ProcessRow } from './processTypes.js';
 
 function output(program: string, args: string[], encoding: 'utf8' | 'utf16le' | 'auto' = 'auto'): Promise<string | null> {
   return new Promise((resolve) => {
@@ -70,23 +66,6 @@ export async function processTable(): Promise<ProcessRow[]> {
     'Get-CimInstance Win32_Process | Select-Object Name,ParentProcessId,ProcessId | ConvertTo-Csv -NoTypeInformation',
   ]);
   return ps === null ? [] : parseCsvProcesses(ps);
-}
-
-/** The root and its descendants, parents before children; ids that the table reuses for a new parent are not followed past a dead root. */
-export function descendants(rows: ProcessRow[], root: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const row of rows) if (row.pid !== row.parent) children.set(row.parent, [...(children.get(row.parent) ?? []), row.pid]);
-  const out: number[] = [];
-  const seen = new Set<number>();
-  const queue = [root];
-  while (queue.length > 0) {
-    const pid = queue.shift()!;
-    if (seen.has(pid)) continue;
-    seen.add(pid);
-    out.push(pid);
-    queue.push(...(children.get(pid) ?? []));
-  }
-  return out;
 }
 
 /** `netstat -ano -p TCP`: the process ids of the listeners on the port; null when the table lists no listener at all (it cannot tell). */

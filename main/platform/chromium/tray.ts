@@ -6,32 +6,16 @@ import { EventEmitter } from 'node:events';
 import { createInterface } from 'node:readline';
 import type { MenuItem, Tray } from '../port.js';
 import { onPath } from '../os/onPath.js';
-import { readdirSync, readFileSync } from 'node:fs';
-import { isAlive } from '../../core/os/linuxProcesses.js';
+import { isAlive, processesWithVariable } from '../../core/os/linuxProcesses.js';
 
 /** The tray helper carries its tool's process id: one whose tool is gone is found by it, never by its name. */
 export const trayOwnerVariable = 'TESSARIN_TRAY_OWNER';
 
 /** Tray helpers whose tool no longer runs. */
 export function staleTrayHelpers(): number[] {
-  const stale: number[] = [];
-  const pattern = new RegExp(`(?:^|\\0)${trayOwnerVariable}=(\\d+)(?:\\0|$)`);
-  let names: string[];
-  try {
-    names = readdirSync('/proc');
-  } catch {
-    return [];
-  }
-  for (const name of names) {
-    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
-    try {
-      const owner = pattern.exec(readFileSync(`/proc/${name}/environ`, 'latin1'))?.[1];
-      if (owner && !isAlive(Number(owner)) && isAlive(Number(name))) stale.push(Number(name));
-    } catch {
-      // gone, or not ours to read
-    }
-  }
-  return stale;
+  return processesWithVariable(trayOwnerVariable)
+    .filter(({ pid, value }) => pid !== process.pid && /^\d+$/.test(value) && !isAlive(Number(value)) && isAlive(pid))
+    .map(({ pid }) => pid);
 }
 
 export class ChromiumTray implements Tray {
