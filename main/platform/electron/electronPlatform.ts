@@ -156,6 +156,11 @@ export class ElectronPlatform implements Platform, ElectronHost {
     return pathToFileURL(this.bundles[bundle] ?? join('/nonexistent', bundle)).href + '/';
   }
 
+  /** The addresses of the tool's own pages, one per bundle. */
+  private ownBundleUrls(): string[] {
+    return Object.keys(this.bundles).map((bundle) => this.bundleUrl(bundle));
+  }
+
   openFromGuest(url: string, guestUrl: string): void {
     const frameOrigin = originOf(guestUrl);
     for (const handler of this.messageHandlers.get(Channel.openExternal) ?? []) handler({ window: null, frameUrl: guestUrl, frameOrigin, isMainFrame: false }, url);
@@ -241,7 +246,7 @@ export class ElectronPlatform implements Platform, ElectronHost {
     });
     if (o.web.ownPagesOnly) {
       // A window of the tool's own pages: nothing a guest or a script starts may take it elsewhere.
-      const own = Object.values(this.bundles).map((folder) => pathToFileURL(folder).href + '/');
+      const own = this.ownBundleUrls();
       const refuse = (event: { preventDefault(): void }, url: string) => {
         if (!own.some((prefix) => addressUnder(url, prefix))) event.preventDefault();
       };
@@ -256,8 +261,7 @@ export class ElectronPlatform implements Platform, ElectronHost {
   private guardSession(ses: Electron.Session): void {
     if (this.guardedSessions.has(ses)) return;
     this.guardedSessions.add(ses);
-    const ours = (url: string) =>
-      Object.values(this.bundles).some((folder) => addressUnder(url, pathToFileURL(folder).href + '/')) || [...this.windows.values()].some((w) => w.allowsGuestAddress(url));
+    const ours = (url: string) => this.ownBundleUrls().some((bundle) => addressUnder(url, bundle)) || [...this.windows.values()].some((w) => w.allowsGuestAddress(url));
     ses.setPermissionRequestHandler((_contents, permission, callback, details) => callback(grantedPermissions.has(permission) && ours(details.requestingUrl ?? '')));
     ses.setPermissionCheckHandler((_contents, permission, requestingOrigin) => grantedPermissions.has(permission) && ours(requestingOrigin));
   }
