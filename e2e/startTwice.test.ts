@@ -48,7 +48,10 @@ afterAll(async () => {
 describe('a second npm start', () => {
   it('hands over to the running tool and ends, its servers and ports untouched', async () => {
     const log = () => (existsSync(join(root, 'user', 'logs', 'main.log')) ? readFileSync(join(root, 'user', 'logs', 'main.log'), 'utf8') : '');
-    await until(() => /main window open/.test(log()) && existsSync(portsFile), 90_000);
+    await until(() => /main window open/.test(log()) && existsSync(portsFile), 90_000).catch((err: unknown) => {
+      // What the start said and what the tool logged: a start that never came up explains itself.
+      throw new Error(`${String(err)}\nstart script (exit ${first.child.exitCode}):\n${first.output().slice(-3000)}\ntool log:\n${log().slice(-3000)}`);
+    });
     const ports = readFileSync(portsFile, 'utf8');
     const written = statSync(portsFile).mtimeMs;
     const second = start();
