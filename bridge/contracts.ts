@@ -98,7 +98,8 @@ export interface Commands {
   // deployment and the gateway
   getPlatformCatalogue: { arg: void; answer: { platforms: ModelPlatform[]; helpUrl: string } };
   verifyModelKey: { arg: { apiUrl: string; apiKey: string; modelName?: string; platform?: string }; answer: { ok: boolean; reason?: string; text?: string } };
-  handelSettingFileConfig: { arg: ModelForm; answer: unknown };
+  /** Writes the gateway's configuration and starts it; `error` says in the user's words what failed. */
+  handelSettingFileConfig: { arg: ModelForm; answer: { ok: boolean; error?: string } };
   handleCheckDisk: { arg: void; answer: void };
   handleStartDeploy: { arg: void; answer: void };
   cleanCache: { arg: void; answer: void };
@@ -123,35 +124,80 @@ export interface GatewayStatus {
   text: string;
 }
 
+/** What the start failed on: `text` says why in the user's words and `way` where it is mended. */
+export interface ServerFailure {
+  retry?: boolean;
+  cause?: string;
+  text?: string;
+  way?: 'config' | 'deploy' | 'retry';
+}
+
+/** The outcome of a clean or repair, as its toast shows it: 1 done, 2 failed. */
+export interface ToastRecord {
+  type: 1 | 2;
+}
+
 /** The main window's events on the main channel: method -> payload. */
 export interface MainEvents {
   setCurrentWindow: { closable?: boolean; minimizable?: boolean; maximizable?: boolean; fullScreenStatus?: boolean };
   showMask: boolean;
-  loadingWebPageError: unknown;
+  /** The address of a server page that did not load. */
+  loadingWebPageError: string;
   setTokens: { data: string };
-  /** The start failed: `text` says why in the user's words and `way` where it is mended. */
-  errServer: { retry?: boolean; cause?: string; text?: string; way?: 'config' | 'deploy' | 'retry' } | string;
+  /** Without a payload: the start failed for a reason the log holds. */
+  errServer: ServerFailure | string | void;
   /** Opening an address or a folder with the system's program failed. */
   openFailed: { target: string };
   /** The gateway answers, but with another model than the one configured. */
   modelNotInUse: { model: string; expected: string };
-  setHomeWindowClose: unknown;
-  checkWIN7: unknown;
-  onCheckUpdate: unknown;
+  setHomeWindowClose: void;
+  checkWIN7: void;
+  onCheckUpdate: void;
   setSettingDialogVisible: boolean;
-  setToast: unknown;
+  setToast: ToastRecord;
   refreshUserInfo: Record<string, unknown>;
-  openLoginException: unknown;
+  openLoginException: { errorCode: unknown; id: unknown };
   setGatewayStatus: GatewayStatus;
+}
+
+/** A drive the deployment may go to, with its free and total bytes. */
+export interface DiskInfo {
+  driveLetter: string;
+  freeBytes: number;
+  totalBytes: number;
+  diskPath?: string;
+}
+
+/** A resource of the catalogue as the server describes it. */
+export interface ResourceRecord {
+  url: string;
+  file_name: string;
+  file_size: number;
+  file_md5: string;
+  [more: string]: unknown;
+}
+
+/** What went wrong in a deployment, so the page can say it in the user's words. */
+export type FailureCause = 'network' | 'refused' | 'space' | 'md5' | 'unpack' | 'write' | 'catalogue';
+
+/** The deployment's progress: which resource, its status, percent done and bytes a second. */
+export interface DownloadInfo {
+  index: number;
+  status: DeployStatusCode;
+  progress?: number;
+  speed: number;
+  text?: string;
+  cause?: FailureCause;
 }
 
 /** The deploy page's events on the resources channel: method -> payload. */
 export interface ResourceEvents {
-  setDiskList: unknown[];
-  setDisk: unknown;
-  setResourcesList: unknown;
-  setResourcesDownloadInfo: unknown;
-  resetResourcesDownloadInfo: unknown;
+  setDiskList: DiskInfo[];
+  /** The chosen drive; null when none can take the deployment. */
+  setDisk: DiskInfo | null;
+  setResourcesList: ResourceRecord[];
+  setResourcesDownloadInfo: DownloadInfo;
+  resetResourcesDownloadInfo: void;
 }
 
 export type MainEventName = keyof MainEvents;
@@ -183,5 +229,5 @@ export const mainEventNames = namesOf<MainEvents>()(
 export const resourceEventNames = namesOf<ResourceEvents>()('setDiskList', 'setDisk', 'setResourcesList', 'setResourcesDownloadInfo', 'resetResourcesDownloadInfo');
 
 /** Sends an event to the main window's pages; only the contract's events, with their payloads. */
-export type SendMainEvent = <E extends MainEventName>(method: E, data?: MainEvents[E]) => void;
+export type SendMainEvent = <E extends MainEventName>(method: E, data: MainEvents[E]) => void;
 export type SendResourceEvent = <E extends ResourceEventName>(method: E, data: ResourceEvents[E]) => void;

@@ -97,7 +97,7 @@ describe('deploy page with the main process behind it', () => {
   it('refuses to start when the drive has less free space than the package needs', async () => {
     await until(async () => (await page.locator('[data-test=space]').textContent())?.includes('所需空间:1.9'));
     h.app.facade.sendResources('setDisk', { driveLetter: 'D:', freeBytes: 1024 ** 3, totalBytes: 2 * 1024 ** 3, diskPath: 'D:\\Tessarin' });
-    h.app.facade.sendResources('setResourcesList', [{ file_size: 1.5 * 1024 ** 3, file_name: 'x.7z' }]);
+    h.app.facade.sendResources('setResourcesList', [{ file_size: 1.5 * 1024 ** 3, file_name: 'x.7z', url: '', file_md5: '' }]);
     await until(async () => (await page.locator('[data-test=space]').textContent())?.includes('1.50 GB'));
     const logsBefore = h.servers.journal.list({ path: '/logs/clientlogs' }).length;
     await button().click();

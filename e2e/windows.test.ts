@@ -53,7 +53,7 @@ describe('main window through the Chromium adapter', () => {
   it('routes events to their channel', async () => {
     await listen(main);
     h.app.facade.sendToMain('showMask', true);
-    h.app.facade.sendResources('setDiskList', [{ driveLetter: 'C:' }]);
+    h.app.facade.sendResources('setDiskList', [{ driveLetter: 'C:', freeBytes: 0, totalBytes: 0 }]);
     const ours = async () => (await seen(main)).filter(([, e]) => ['showMask', 'setDiskList'].includes((e as { method: string }).method));
     const events = await until(async () => ((await ours()).length >= 2 ? ours() : null));
     expect(events).toEqual([

@@ -13,6 +13,7 @@ import type { Platform, Tray } from './platform/port.js';
 import { randomNonce } from './server/nonce.js';
 import { ServerServices } from './server/serverServices.js';
 import { createBuildConfig, endpoints, type BuildConfig, type BuildSettings } from './core/buildConfig.js';
+import { askResourceSource } from './server/resourceSource.js';
 import { CommandChannel } from './shell/commandChannel.js';
 import { createCommandPolicy } from './shell/commandPolicy.js';
 import type { StartEnvironment } from './core/environment.js';
@@ -125,7 +126,6 @@ export class Application {
       devModelPlatform: options.build.devServer?.model,
       settings,
       installConfig: this.installConfig,
-      client: server.client,
       utility,
       gatewayHelper: this.gatewayHelper,
       logger,
@@ -141,7 +141,7 @@ export class Application {
         sendToMain,
         sendResources,
       },
-      machineId: () => settings.get('m_id') || this.identity.machineId().m_id,
+      askSource: (name) => askResourceSource({ config, settings, client: server.client, machineId: () => settings.get('m_id') || this.identity.machineId().m_id }, name),
       actionLog: (m) => server.endpoints.actionLog(m),
       platformKind: platform.kind,
       pickFolder: async (title) => {

@@ -3,6 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import type { DownloadInfo } from '../bridge/contracts.js';
 import { startHarness, until } from '../e2e/harness.js';
 import { hostPackage } from '../devserver/packageHost.js';
 import { makeArchive } from '../main/deploy/fixtures/archives.js';
@@ -27,7 +28,7 @@ const shot = async (name: string) => {
   await page.screenshot({ path: join(out, `${name}.png`) });
   console.log('saved', join(out, `${name}.png`));
 };
-const progress = (data: unknown) => h.app.facade.sendResources('setResourcesDownloadInfo', data);
+const progress = (data: DownloadInfo) => h.app.facade.sendResources('setResourcesDownloadInfo', data);
 
 await shot('deploy-idle');
 progress({ index: -1, status: 0, progress: 0, speed: 0 });

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { Transform, type Writable } from 'node:stream';
 import { createStream } from 'rotating-file-stream';
-import { maskText } from './mask.js';
+import { maskText } from '../../bridge/mask.js';
 
 export interface RotationOptions {
   /** Size at which the file rotates, as the library reads it ("10M"). */

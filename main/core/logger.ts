@@ -1,7 +1,7 @@
 import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { rotatingLogStream, type RotationOptions } from './logFiles.js';
-import { formatLogArgs } from './mask.js';
+import { formatLogArgs } from '../../bridge/mask.js';
 
 export type LogLevel = 'info' | 'warn' | 'error' | 'debug';
 

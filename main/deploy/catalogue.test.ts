@@ -11,6 +11,7 @@ import { FileKeyDataProtection } from '../platform/os/dataProtection.js';
 import { createBuildConfig } from '../core/buildConfig.js';
 import { createMemoryLogger } from '../core/logger.js';
 import { SettingsStore } from '../core/settingsStore.js';
+import { askResourceSource } from '../server/resourceSource.js';
 import { gatewayPackageName, ResourceCatalogue } from './catalogue.js';
 
 let servers: DevServers;
@@ -28,7 +29,8 @@ function catalogue() {
   const settings = new SettingsStore({ file: join(dir, 's.json'), protection: FileKeyDataProtection.forUserData(dir), logger });
   const config = createBuildConfig({ env: 'dev', devServer: servers.addresses, keys: servers.context.keys });
   const events: unknown[] = [];
-  const c = new ResourceCatalogue({ config, settings, client: new HttpClient(config.dev.BASE_URL), logger, sendResources: (_m, d) => events.push(d), machineId: () => 'M1' });
+  const client = new HttpClient(config.dev.BASE_URL);
+  const c = new ResourceCatalogue({ settings, logger, sendResources: (_m, d) => events.push(d), askSource: (name) => askResourceSource({ config, settings, client, machineId: () => 'M1' }, name) });
   return { c, settings, events, logger };
 }
 

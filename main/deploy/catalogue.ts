@@ -1,32 +1,20 @@
 // The resource catalogue: what the deployment downloads, asked of the "wss" server name by name.
-import type { SendResourceEvent } from '../../bridge/contracts.js';
-import { endpoints, type BuildConfig } from '../core/buildConfig.js';
+import type { ResourceRecord, SendResourceEvent } from '../../bridge/contracts.js';
 import type { Logger } from '../core/logger.js';
 import type { SettingsStore } from '../core/settingsStore.js';
-import type { HttpClient } from '../server/httpClient.js';
-import { isFailure } from '../server/httpClient.js';
-import { randomNonce } from '../server/nonce.js';
-import { signJson } from '../server/signing.js';
 
 /** The gateway package: resource name, unpacked folder and the helper module's package folder, all one. */
 export const gatewayPackageName = 'OpenClaw_for_node_2026.02.03';
 export const resourceNames: readonly string[] = [gatewayPackageName];
 
-export interface ResourceRecord {
-  url: string;
-  file_name: string;
-  file_size: number;
-  file_md5: string;
-  [more: string]: unknown;
-}
+export type { ResourceRecord } from '../../bridge/contracts.js';
 
 export interface CatalogueDeps {
-  config: BuildConfig;
   settings: SettingsStore;
-  client: HttpClient;
   logger: Logger;
   sendResources: SendResourceEvent;
-  machineId(): string;
+  /** The server's record of one resource by name; null when it has none; throws when it cannot be asked. */
+  askSource(name: string): Promise<unknown>;
 }
 
 export class ResourceCatalogue {
@@ -56,15 +44,10 @@ export class ResourceCatalogue {
   }
 
   private async walk(): Promise<void> {
-    const { config, settings, client, logger } = this.deps;
-    const m_id = this.deps.machineId();
-    const version_information = settings.get('versionInfo') ?? '';
+    const { settings, logger } = this.deps;
     for (const name of resourceNames) {
       try {
-        const params: Record<string, unknown> = { m_id, version_information, nonce_str: randomNonce(32), val: name };
-        params.sign = signJson(params, config.keys.secondary);
-        const answer = await client.request<{ result?: unknown }>({ method: 'get', url: endpoints(config).WSS_URL + 'Index/Ds/getOtherSource', data: params });
-        const result = isFailure(answer) ? null : answer.result;
+        const result = await this.deps.askSource(name);
         if (result && typeof result === 'object' && Object.keys(result).length > 0) this.cache.push(result as ResourceRecord);
         else logger.info('资源请求成功但无数据: ', name);
       } catch (err) {

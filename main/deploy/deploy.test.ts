@@ -14,7 +14,7 @@ import { generateSigningKeys } from '../server/keys.js';
 import { encodeIni } from '../core/installConfig.js';
 import { createMemoryLogger } from '../core/logger.js';
 import { gatewayPackageName } from './catalogue.js';
-import type { ProgressRecord } from './deployRun.js';
+import type { DownloadInfo } from '../../bridge/contracts.js';
 import { makeArchive, makeRawZip } from './fixtures/archives.js';
 
 let servers: DevServers;
@@ -58,7 +58,7 @@ async function setup() {
   const progress = () =>
     main()
       .sent.filter((m) => m.channel === Channel.resourcesEvent && (m.args[0] as { method: string }).method === 'setResourcesDownloadInfo')
-      .map((m) => (m.args[0] as { data: ProgressRecord }).data);
+      .map((m) => (m.args[0] as { data: DownloadInfo }).data);
   const deploy = async () => {
     const before = progress().length;
     await platform.request(main(), Channel.request, { method: 'handleStartDeploy' });
@@ -76,7 +76,7 @@ async function until(probe: () => unknown, ms = 10_000): Promise<void> {
   }
 }
 
-const compact = (events: ProgressRecord[]) => {
+const compact = (events: DownloadInfo[]) => {
   const out: string[] = [];
   for (const e of events) {
     const s = `${e.status}:${e.index}:${e.progress === undefined ? '-' : e.progress === 0 || e.progress === 100 ? e.progress : '…'}`;

@@ -1,5 +1,5 @@
 // The install run: for each catalogue record download, verify, unpack, report; then mark as deployed.
-import { DeployStatus, type DeployStatusCode } from '../../bridge/contracts.js';
+import { DeployStatus, type DownloadInfo, type FailureCause } from '../../bridge/contracts.js';
 import type { SendResourceEvent } from '../../bridge/contracts.js';
 import { promises as dns } from 'node:dns';
 import http from 'node:http';
@@ -13,17 +13,7 @@ import type { ResourceRecord } from './catalogue.js';
 import type { DownloadClient } from './downloadClient.js';
 import { isArchivePath, type Unpacker } from './unpack.js';
 
-/** What went wrong, so the page can say it in the user's words. */
-export type FailureCause = 'network' | 'refused' | 'space' | 'md5' | 'unpack' | 'write' | 'catalogue';
-
-export interface ProgressRecord {
-  index: number;
-  status: DeployStatusCode;
-  progress?: number;
-  speed: number;
-  text?: string;
-  cause?: FailureCause;
-}
+export type { FailureCause } from '../../bridge/contracts.js';
 
 export const deployTexts = {
   missingFields: '资源缺少必要字段，下载已停止',
@@ -136,7 +126,7 @@ export class DeployRun {
 
   constructor(private readonly deps: DeployDeps) {}
 
-  private send(record: ProgressRecord): void {
+  private send(record: DownloadInfo): void {
     this.deps.sendResources('setResourcesDownloadInfo', record);
   }
 

@@ -2,18 +2,17 @@
 // configuration, start and supervision, and the commands the pages call for them.
 import { defaultGatewayPort } from '../native/gatewayHelper.js';
 import { join } from 'node:path';
-import { Route, type ModelForm, type SendMainEvent, type SendResourceEvent } from '../../bridge/contracts.js';
+import { Route, type SendMainEvent, type SendResourceEvent } from '../../bridge/contracts.js';
 import type { AppNodeJsHelper } from '../native/gatewayHelper.js';
 import type { UtilityModule } from '../native/utility.js';
 import { AppDownload } from '../native/appDownload.js';
-import type { HttpClient } from '../server/httpClient.js';
 import type { BuildConfig } from '../core/buildConfig.js';
-import type { CommandTable } from '../shell/commandChannel.js';
+import type { CommandTable } from '../platform/commands.js';
 import type { InstallConfig } from '../core/installConfig.js';
 import type { Logger } from '../core/logger.js';
 import { SettingsStore } from '../core/settingsStore.js';
-import { verifyModelKey, type KeyCheckRequest } from '../system/keyCheck.js';
-import { modelPlatformCatalogue } from '../system/modelPlatforms.js';
+import { verifyModelKey } from './keyCheck.js';
+import { modelPlatformCatalogue } from './modelPlatforms.js';
 import { ResourceCatalogue } from './catalogue.js';
 import { DeployRun } from './deployRun.js';
 import { handleCheckDisk } from './diskChoice.js';
@@ -44,7 +43,8 @@ export interface DeploymentDeps {
   devModelPlatform?: string;
   settings: SettingsStore;
   installConfig: InstallConfig;
-  client: HttpClient;
+  /** The server's record of a resource by name (see the catalogue). */
+  askSource(name: string): Promise<unknown>;
   utility: UtilityModule;
   gatewayHelper: AppNodeJsHelper;
   logger: Logger;
@@ -52,7 +52,6 @@ export interface DeploymentDeps {
   binariesFolder: string;
   networkHost: string;
   window: DeployWindow;
-  machineId(): string;
   actionLog(message: Record<string, unknown>): Promise<void>;
   openLogFolder(folder: string): Promise<string>;
   /** A folder the user picks for a file the tool writes; null when cancelled. */
@@ -74,10 +73,10 @@ export class Deployment {
   private firstStartPending = false;
 
   constructor(private readonly deps: DeploymentDeps) {
-    const { config, settings, installConfig, client, logger, userData, gatewayHelper, window } = deps;
+    const { settings, installConfig, logger, userData, gatewayHelper, window } = deps;
     const { sendToMain, sendResources } = window;
     this.maintenance = { settings, logger, sendToMain, actionLog: (m) => deps.actionLog(m) };
-    this.catalogue = new ResourceCatalogue({ config, settings, client, logger, sendResources, machineId: () => deps.machineId() });
+    this.catalogue = new ResourceCatalogue({ settings, logger, sendResources, askSource: (name) => deps.askSource(name) });
     this.downloads = new DownloadClient(new AppDownload(), settings, logger);
     this.run = new DeployRun({
       settings,
@@ -211,17 +210,16 @@ export class Deployment {
     await this.gatewayConfig.start();
   }
 
-  commands(): CommandTable {
+  commands() {
     const { logger, userData } = this.deps;
     return {
       getPlatformCatalogue: () => this.platformCatalogue(),
-      verifyModelKey: (request) => verifyModelKey((request ?? {}) as KeyCheckRequest, logger),
+      verifyModelKey: (request) => verifyModelKey(request, logger),
       handelSettingFileConfig: (form) => {
-        const f = (form ?? {}) as { platform?: unknown; modelName?: unknown };
-        const content = { event_type: 'parameter', use_settings: { sec_set: '关闭保护', model_plat: f.platform ?? '', model_name: f.modelName ?? '' } };
+        const content = { event_type: 'parameter', use_settings: { sec_set: '关闭保护', model_plat: form.platform ?? '', model_name: form.modelName ?? '' } };
         logger.info('actions:', content);
         void this.deps.actionLog({ log_content: content });
-        return this.gatewayConfig.init(form as ModelForm);
+        return this.gatewayConfig.init(form);
       },
       handleCheckDisk: () => this.checkDisk(),
       handleStartDeploy: () => this.run.handleStartDeploy(),
@@ -235,10 +233,7 @@ export class Deployment {
       exportDiagnostics: () => this.exportDiagnostics(),
       handelRepair: () => handelRepair(this.maintenance),
       handleDeployed: () => this.run.handleDeployed(),
-      handelModelDownloadLog: (data) => {
-        const { function_module, code } = (data ?? {}) as { function_module?: unknown; code?: unknown };
-        downloadResultLog(this.maintenance, String(function_module ?? ''), code);
-      },
-    };
+      handelModelDownloadLog: ({ function_module, code }) => downloadResultLog(this.maintenance, function_module, code),
+    } satisfies CommandTable;
   }
 }

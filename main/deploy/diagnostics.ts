@@ -5,7 +5,7 @@ import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { arch, release, tmpdir, type } from 'node:os';
 import { join } from 'node:path';
-import { maskSecret, maskText } from '../core/mask.js';
+import { maskSecret, maskText } from '../../bridge/mask.js';
 import { descendants, processControl, type ProcessControl } from '../core/processControl.js';
 import { protectedKeys } from '../core/settingsStore.js';
 import { maskedConfig } from './gatewayConfig.js';

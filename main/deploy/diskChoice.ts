@@ -1,5 +1,5 @@
 // Which drive receives the download and the workspace; chosen once, then only reported.
-import type { SendResourceEvent } from '../../bridge/contracts.js';
+import type { DiskInfo, SendResourceEvent } from '../../bridge/contracts.js';
 import { mkdirSync } from 'node:fs';
 import { join, win32 } from 'node:path';
 import type { DriveRecord, UtilityModule } from '../native/utility.js';
@@ -52,10 +52,10 @@ export function handleCheckDisk({ utility, settings, logger, buildName, sendReso
     const list = drives.map((d) => ({ ...d, diskPath: joinOnDrive(d, buildName) }));
     settings.set('diskList', list);
     sendResources('setDiskList', list);
-    let record: Record<string, unknown>;
+    let record: DiskInfo;
     if (saved !== '') {
       const drive = driveOf(drives, saved);
-      record = { ...(drive ?? {}), diskPath: saved };
+      record = { driveLetter: '', freeBytes: 0, totalBytes: 0, ...drive, diskPath: saved };
     } else {
       const drive = chooseDrive(drives);
       if (!drive) throw new Error('no drive');

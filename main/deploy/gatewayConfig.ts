@@ -6,9 +6,9 @@ import { mkdirSync } from 'node:fs';
 import { configShapeProblem, isObject } from './configShape.js';
 import { gatewayCommand, type AppNodeJsHelper, defaultGatewayPort, gatewayOwnLog } from '../native/gatewayHelper.js';
 import { writeFileAtomic } from '../core/atomicFile.js';
-import { isWebAddress } from '../shell/commandChannel.js';
+import { isWebAddress } from '../core/webAddress.js';
 import type { Logger } from '../core/logger.js';
-import { maskSecret } from '../core/mask.js';
+import { maskSecret } from '../../bridge/mask.js';
 import type { SettingsStore } from '../core/settingsStore.js';
 import { gatewayPackageName } from './catalogue.js';
 
@@ -139,6 +139,11 @@ export interface GatewayConfigDeps {
   packageMissing?(): void;
 }
 
+export const saveTexts = {
+  badAddress: 'API 地址须以 http:// 或 https:// 开头',
+  notSaved: '配置保存失败，请重试',
+};
+
 export class GatewayConfig {
   configPath = '';
   configData: Record<string, unknown> = {};
@@ -183,7 +188,8 @@ export class GatewayConfig {
     return parsed;
   }
 
-  async init(form: ModelForm): Promise<void> {
+  /** Writes the configuration from the form; the answer says whether it was taken, and why not in the user's words. */
+  async init(form: ModelForm): Promise<{ ok: boolean; error?: string }> {
     const { settings, logger } = this.deps;
     const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
     const modelName = text(form.modelName);
@@ -192,7 +198,7 @@ export class GatewayConfig {
     // The gateway calls this address with the key: only a web address, whoever sends the form.
     if (!isWebAddress(apiUrl)) {
       logger.warn('refused a model address that is not http or https:', JSON.stringify(apiUrl.slice(0, 80)));
-      throw new Error('the model address must start with http:// or https://');
+      return { ok: false, error: saveTexts.badAddress };
     }
     const workspace = settings.get('clawWorkPath') ?? '';
     settings.setMany({ modelName, apiUrl, apiKey });
@@ -229,7 +235,7 @@ export class GatewayConfig {
         this.deps.sendToMain('setSettingDialogVisible', false);
         // A gateway that is not running comes back with the new settings.
         if (this.deps.isGatewayRunning && !this.deps.isGatewayRunning()) void this.start();
-        return;
+        return { ok: true };
       }
       const answer = await this.helperAnswer();
       this.configPath = join(answer.configdir, 'openclaw.json');
@@ -240,10 +246,12 @@ export class GatewayConfig {
       this.deps.changeRoute(Route.gateway);
       this.deps.sendToMain('showMask', true);
       void this.deps.startService(answer.token, this.packageFolder, answer.port);
+      return { ok: true };
     } catch (err) {
       logger.error('初始化服务失败:', err);
       this.configData = {};
-      this.deps.sendToMain('errServer');
+      this.deps.sendToMain('errServer', undefined);
+      return { ok: false, error: saveTexts.notSaved };
     }
   }
 
@@ -299,7 +307,7 @@ export class GatewayConfig {
     } catch (err) {
       this.deps.logger.error('err:', err);
       this.deps.sendToMain('showMask', false);
-      this.deps.sendToMain('errServer');
+      this.deps.sendToMain('errServer', undefined);
     }
   }
 

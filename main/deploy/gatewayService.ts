@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AppNodeJsHelper } from '../native/gatewayHelper.js';
 import type { Logger } from '../core/logger.js';
-import { maskText } from '../core/mask.js';
+import { maskText } from '../../bridge/mask.js';
 import { processControl } from '../core/processControl.js';
 import { explainGatewayFailure, type WayOut } from './gatewayFailures.js';
 

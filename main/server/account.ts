@@ -3,7 +3,7 @@ import { type SendMainEvent, Route } from '../../bridge/contracts.js';
 import type { HotPlugModule } from '../native/hotPlug.js';
 import type { UtilityModule } from '../native/utility.js';
 import type { BuildConfig } from '../core/buildConfig.js';
-import type { CommandTable } from '../shell/commandChannel.js';
+import type { CommandTable } from '../platform/commands.js';
 import type { InstallConfig } from '../core/installConfig.js';
 import type { Logger } from '../core/logger.js';
 import type { SettingsStore } from '../core/settingsStore.js';
@@ -177,12 +177,12 @@ export class Account {
     await this.deps.windows.openWebPage(this.deps.endpoints.pageAddress(type === 'register' ? 'register' : 'login'));
   }
 
-  commands(): CommandTable {
+  commands() {
     return {
       getUserData: () => this.getUserData(),
       ChangeUserInfo: () => this.logout(),
       'login-page': (data) => this.loginPage(data),
       openRegisterPage: (data) => this.openRegisterPage(data),
-    };
+    } satisfies CommandTable;
   }
 }

@@ -2,8 +2,8 @@
 import type { HotPlugModule } from '../native/hotPlug.js';
 import type { UtilityModule } from '../native/utility.js';
 import { appVersion, endpoints, type BuildConfig } from '../core/buildConfig.js';
-import type { CommandTable } from '../shell/commandChannel.js';
-import { logSource } from '../shell/identity.js';
+import type { CommandTable } from '../platform/commands.js';
+import { logSource } from '../core/versionInfo.js';
 import type { Logger } from '../core/logger.js';
 import type { SettingsStore } from '../core/settingsStore.js';
 import { isFailure, type HttpClient } from './httpClient.js';
@@ -233,7 +233,7 @@ export class Endpoints {
     return record;
   }
 
-  commands(): CommandTable {
+  commands() {
     return {
       getUrl: (kind) => this.getUrl(kind),
       getWssParams: (extra) => this.getWssParams(extra),
@@ -243,7 +243,7 @@ export class Endpoints {
         if (record.function_module === '') record.function_module = 'other';
         void this.actionLog({ log_content: record });
       },
-    };
+    } satisfies CommandTable;
   }
 }
 

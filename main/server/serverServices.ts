@@ -4,7 +4,7 @@ import type { SendMainEvent } from '../../bridge/contracts.js';
 import type { HotPlugModule } from '../native/hotPlug.js';
 import type { UtilityModule } from '../native/utility.js';
 import { endpoints, type BuildConfig } from '../core/buildConfig.js';
-import type { CommandTable } from '../shell/commandChannel.js';
+import type { CommandTable } from '../platform/commands.js';
 import type { InstallConfig } from '../core/installConfig.js';
 import type { Logger } from '../core/logger.js';
 import type { SettingsStore } from '../core/settingsStore.js';
@@ -41,14 +41,13 @@ export class ServerServices {
     this.account = new Account({ config, settings, installConfig, client: this.client, utility, hotPlug, endpoints: this.endpoints, logger, windows: deps.windows });
   }
 
-  commands(): CommandTable {
+  commands() {
     return {
       ...wssAddressCommands(this.deps.config),
       ...this.endpoints.commands(),
       ...this.account.commands(),
       // The assistant's payloads are opened here, so the key never reaches a page.
-      decryptAssistantPayload: (data, context) => {
-        const { data: payload, timestamp, nonce, kind } = (data ?? {}) as { data?: unknown; timestamp?: unknown; nonce?: unknown; kind?: unknown };
+      decryptAssistantPayload: ({ data: payload, timestamp, nonce, kind }, context) => {
         const value = decryptPayload(payload, timestamp, nonce, this.deps.config.keys.secondary);
         // The model address the server named, and only it, may answer the assistant's own requests.
         if (kind === 'modelList' && Array.isArray(value) && context.sender.window) {
@@ -61,6 +60,6 @@ export class ServerServices {
         }
         return value ?? null;
       },
-    };
+    } satisfies CommandTable;
   }
 }

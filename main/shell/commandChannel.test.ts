@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Channel } from '../../bridge/protocol.js';
 import { FakePlatform } from '../platform/fake/fakePlatform.js';
-import { CommandChannel, type CommandTable } from './commandChannel.js';
+import { CommandChannel } from './commandChannel.js';
+import type { CommandHandlers } from '../platform/commands.js';
 import { createMemoryLogger } from '../core/logger.js';
 
 let platform: FakePlatform;
@@ -17,6 +18,7 @@ beforeEach(() => {
     logger,
     (sender, command) => sender.window !== null || command === 'open',
     (url) => opened.push(url),
+    (_name, data) => ({ ok: true, data }),
   );
   // The dispatch itself is tested with commands of its own, outside the product's contract.
   channel.define({
@@ -27,7 +29,7 @@ beforeEach(() => {
       throw new Error('exploded');
     },
     open: () => 'ok',
-  } as unknown as CommandTable);
+  } as unknown as CommandHandlers);
   channel.register();
 });
 
@@ -84,5 +86,58 @@ describe('command channel', () => {
   ])('opens %s in the system browser only when it is a web address (%s)', (url, opens) => {
     platform.message(win(), Channel.openExternal, url);
     expect(opened).toEqual(opens ? [url] : []);
+  });
+});
+
+describe('command arguments', () => {
+  // The product's own schemas: a handler never sees an argument of the wrong shape.
+  let ran: string[];
+  let channel: CommandChannel;
+  beforeEach(() => {
+    platform = new FakePlatform();
+    logger = createMemoryLogger();
+    ran = [];
+    channel = new CommandChannel(
+      platform,
+      logger,
+      () => true,
+      () => undefined,
+    );
+    const handler = (name: string) => (data: unknown) => {
+      ran.push(name);
+      return data;
+    };
+    channel.define(new Proxy({}, { ownKeys: () => names, getOwnPropertyDescriptor: () => ({ enumerable: true, configurable: true }), get: (_t, n) => handler(String(n)) }) as CommandHandlers);
+    channel.register();
+  });
+  const names = ['resize', 'setAutoRun', 'destroyWindow', 'handleSettings', 'verifyModelKey', 'openPath', 'handleStartDeploy', 'openWindow'];
+
+  it.each([
+    ['resize without its height', 'resize', { width: 10, windowName: 'home' }, 'height'],
+    ['resize of a window that does not exist', 'resize', { width: 10, height: 10, windowName: 'evil' }, 'windowName'],
+    ['a setting switch given as text', 'setAutoRun', 'true', 'argument'],
+    ['a window named by a number', 'destroyWindow', 3, 'argument'],
+    ['settings with an unknown method', 'handleSettings', { method: 'delete', key: 'apiKey' }, 'argument'],
+    ['a key check without its key', 'verifyModelKey', { apiUrl: 'http://127.0.0.1:1/v1' }, 'apiKey'],
+    ['a path given as a record', 'openPath', { path: '/etc' }, 'argument'],
+    ['a window opened with an address that is not text', 'openWindow', { windowName: 'aiChat', url: 5 }, 'url'],
+  ])('refuses %s before its handler runs, and says why', async (_what, method, data, where) => {
+    const w = platform.createWindow({ width: 100, height: 100, frame: false, show: true, web: { bridge: true } });
+    await expect(platform.request(w, Channel.request, { method, data })).rejects.toThrow(new RegExp(`"${method}" refused its argument: .*${where}`));
+    expect(ran).toEqual([]);
+    expect(logger.lines.some((l) => l.includes(`"${method}" with a wrong argument`))).toBe(true);
+  });
+
+  it.each([
+    ['resize', { width: 10, height: 20, windowName: 'home' }, { width: 10, height: 20, windowName: 'home' }],
+    ['setAutoRun', false, false],
+    ['handleSettings', { method: 'set', key: 'k', value: [1] }, { method: 'set', key: 'k', value: [1] }],
+    // A command without an argument gets none, whatever the page put there.
+    ['handleStartDeploy', { stray: 1 }, undefined],
+    ['openWindow', { windowName: 'aiChat', width: 3 }, { windowName: 'aiChat', width: 3 }],
+  ])('hands %s its argument as the contract names it', async (method, data, expected) => {
+    const w = platform.createWindow({ width: 100, height: 100, frame: false, show: true, web: { bridge: true } });
+    await expect(platform.request(w, Channel.request, { method, data })).resolves.toEqual(expected);
+    expect(ran).toEqual([method]);
   });
 });

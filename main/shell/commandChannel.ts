@@ -1,28 +1,15 @@
-import type { CommandAnswer, CommandName } from '../../bridge/contracts.js';
+import type { CommandName } from '../../bridge/contracts.js';
+import { checkCommandArg } from '../../bridge/commandSchemas.js';
 import { Channel, maxRequestBytes, type RequestRecord } from '../../bridge/protocol.js';
+import { CommandError, type CommandContext, type CommandHandlers } from '../platform/commands.js';
 import type { Platform, Sender } from '../platform/port.js';
 import type { Logger } from '../core/logger.js';
+import { isWebAddress } from '../core/webAddress.js';
 
-export interface CommandContext {
-  sender: Sender;
-}
+export { CommandError };
 
-/**
- * A command's handler. What a page sends is checked by the handler itself (it is `unknown` until
- * then); what it answers is the contract's.
- */
-export type Command<N extends CommandName = CommandName> = (data: unknown, context: CommandContext) => CommandAnswer<N> | Promise<CommandAnswer<N>>;
-
-/** Handlers by command name; a name outside the contract does not compile. */
-export type CommandTable = { [N in CommandName]?: Command<N> };
-
-/** Decides whether a sender may run a command; refused requests are logged and answered with an error. */
-/** Whether the sender's page may call the command, with this argument. */
+/** Whether the sender's page may call the command, with this (checked) argument. */
 export type CommandPolicy = (sender: Sender, command: string, data?: unknown) => boolean;
-
-export class CommandError extends Error {
-  override readonly name = 'CommandError';
-}
 
 /** Checks a raw channel payload and turns it into a command name and argument. */
 export function parseRequest(payload: unknown): { command: string; data: unknown } {
@@ -49,19 +36,23 @@ export function parseRequest(payload: unknown): { command: string; data: unknown
  */
 export class CommandChannel {
   private readonly commands = new Map<string, (data: unknown, context: CommandContext) => unknown>();
+  private names: ReadonlySet<string> = new Set();
 
   constructor(
     private readonly platform: Platform,
     private readonly logger: Logger,
     private readonly policy: CommandPolicy,
     private readonly openExternal: (url: string) => void,
+    private readonly checkArg: (name: CommandName, data: unknown) => { ok: true; data: unknown } | { ok: false; why: string } = checkCommandArg,
   ) {}
 
-  define(commands: CommandTable): void {
+  /** The whole table at once: every command of the contract has its handler, or this does not compile. */
+  define(commands: CommandHandlers): void {
     for (const name of Object.keys(commands) as CommandName[]) {
-      const command = commands[name] as ((data: unknown, context: CommandContext) => unknown) | undefined;
+      const command = commands[name] as (data: unknown, context: CommandContext) => unknown;
       if (typeof command === 'function') this.commands.set(name, command);
     }
+    this.names = new Set(this.commands.keys());
   }
 
   has(name: CommandName): boolean {
@@ -121,25 +112,22 @@ export class CommandChannel {
       this.logger.warn(`refused request from ${describe(sender)}: ${(err as Error).message}`);
       throw err;
     }
-    const fn = this.commands.get(parsed.command);
+    const fn = this.names.has(parsed.command) ? this.commands.get(parsed.command) : undefined;
     if (!fn) {
       this.logger.warn(`refused request from ${describe(sender)}: no command "${parsed.command}"`);
       throw new CommandError(`no command "${parsed.command}"`);
     }
-    if (!this.policy(sender, parsed.command, parsed.data)) {
-      this.logger.warn(`refused request from ${describe(sender)}: "${parsed.command}" is not allowed there`);
-      throw new CommandError(`command "${parsed.command}" is not allowed from this page`);
+    const name = parsed.command as CommandName;
+    const checked = this.checkArg(name, parsed.data);
+    if (!checked.ok) {
+      this.logger.warn(`refused request from ${describe(sender)}: "${name}" with a wrong argument (${checked.why})`);
+      throw new CommandError(`command "${name}" refused its argument: ${checked.why}`);
     }
-    return { command: parsed.command, fn, data: parsed.data };
-  }
-}
-
-export function isWebAddress(text: string): boolean {
-  try {
-    const u = new URL(text);
-    return u.protocol === 'http:' || u.protocol === 'https:';
-  } catch {
-    return false;
+    if (!this.policy(sender, name, checked.data)) {
+      this.logger.warn(`refused request from ${describe(sender)}: "${name}" is not allowed there`);
+      throw new CommandError(`command "${name}" is not allowed from this page`);
+    }
+    return { command: name, fn, data: checked.data };
   }
 }
 

@@ -5,6 +5,7 @@ import type { HardwareRecord, UtilityModule } from '../native/utility.js';
 import type { BuildConfig } from '../core/buildConfig.js';
 import type { InstallConfig } from '../core/installConfig.js';
 import type { Logger } from '../core/logger.js';
+import { composeVersionInfo } from '../core/versionInfo.js';
 import type { SettingsStore } from '../core/settingsStore.js';
 
 export interface IdentityDeps {
@@ -13,21 +14,6 @@ export interface IdentityDeps {
   settings: SettingsStore;
   utility: UtilityModule;
   logger: Logger;
-}
-
-/** G_ID + version digits + channel, e.g. "770" + "205" + "001". */
-export function composeVersionInfo(gId: string, version: string, sid: string, defaultChannel: string): string {
-  return gId + version.replace(/\./g, '') + (sid !== '' ? sid : defaultChannel);
-}
-
-/** The log source: the version information with its channel replaced by "000". */
-export function logSource(versionInfo: string): string {
-  return versionInfo.slice(0, -3) + '000';
-}
-
-/** The version shown in the bottom bar: characters four to six joined with ".". */
-export function displayVersion(versionInfo: string): string {
-  return versionInfo.slice(3, 6).split('').join('.');
 }
 
 /** Four groups of eight lower-case hex digits from the machine's facts and a random UUID. */

@@ -140,7 +140,7 @@ export interface TrayDeps {
 export function trayMenu({ platform, windows, supportUrl }: TrayDeps): MenuItem[] {
   return [
     { label: '打开主窗口', click: () => windows.openMainWindow('show') },
-    { label: '检查更新', click: () => windows.sendToMain('onCheckUpdate') },
+    { label: '检查更新', click: () => windows.sendToMain('onCheckUpdate', undefined) },
     {
       label: '软件教程',
       click: () =>

@@ -1,7 +1,7 @@
 // The commands of the application shell: windows, settings, clipboard, system browser.
 import type { Platform } from '../platform/port.js';
-import type { CommandTable } from './commandChannel.js';
-import { isWebAddress } from './commandChannel.js';
+import type { CommandTable } from '../platform/commands.js';
+import { isWebAddress } from '../core/webAddress.js';
 import type { Logger } from '../core/logger.js';
 import type { SettingsStore } from '../core/settingsStore.js';
 import type { WindowRegistry } from './windowRegistry.js';
@@ -14,10 +14,7 @@ export interface ShellCommandDeps {
   exitAllCommand(): Promise<void>;
 }
 
-const assistantOperations = new Set(['min', 'max', 'restoreWin', 'destroy']);
-
-export function shellCommands({ platform, registry, settings, logger, exitAllCommand }: ShellCommandDeps): CommandTable {
-  const record = (data: unknown) => (data !== null && typeof data === 'object' ? (data as Record<string, unknown>) : {});
+export function shellCommands({ platform, registry, settings, logger, exitAllCommand }: ShellCommandDeps) {
   return {
     exitAll: () => exitAllCommand(),
     openWindow: (data) => void registry.openWindow(data),
@@ -25,13 +22,11 @@ export function shellCommands({ platform, registry, settings, logger, exitAllCom
     minWindow: (data) => void registry.minWindow(data),
     maxWindow: (data) => void registry.maxWindow(data),
     restoreWindow: (data) => void registry.restoreWindow(data),
-    resize: (data) => void registry.resize(record(data).width, record(data).height, record(data).windowName),
-    // The bridge always sends a name; a bare request has none and does nothing.
-    destroyWindow: (data) => void registry.destroyPage(typeof data === 'string' ? data : undefined),
-    windowMessageSyncDialog: (data) => registry.openWindowDialog(record(data).options, record(data).windowName),
+    resize: ({ width, height, windowName }) => void registry.resize(width, height, windowName),
+    destroyWindow: (name) => void registry.destroyPage(name),
+    windowMessageSyncDialog: ({ options, windowName }) => registry.openWindowDialog(options, windowName),
     changeRoute: (route) => registry.windows.home.changeRoute(route),
     operateAIWindow: (name) => {
-      if (typeof name !== 'string' || !assistantOperations.has(name)) throw new Error(`operateAIWindow: no operation "${String(name)}"`);
       const win = registry.windows.aiChat;
       if (name === 'min') win.min();
       else if (name === 'max') win.max();
@@ -40,14 +35,13 @@ export function shellCommands({ platform, registry, settings, logger, exitAllCom
     },
     openQQLoginWindow: (url) => registry.windows.qqpage.open({ url }),
     handleSettings: (data) => {
-      const { method, key, value } = record(data);
-      if (typeof key !== 'string' || key === '') throw new Error('handleSettings: no key');
-      if (method === 'get') return settings.get(key);
-      settings.set(key, value);
+      if (data.key === '') throw new Error('handleSettings: no key');
+      if (data.method === 'get') return settings.get(data.key);
+      settings.set(data.key, data.value);
       return '';
     },
     openExternalUrl: (url) => {
-      if (typeof url !== 'string' || !isWebAddress(url)) {
+      if (!isWebAddress(url)) {
         logger.warn('openExternalUrl: refused a non-web address');
         return;
       }
@@ -58,11 +52,11 @@ export function shellCommands({ platform, registry, settings, logger, exitAllCom
     },
     copyToClipboard: (text) => {
       try {
-        platform.clipboard.writeText(typeof text === 'string' ? text : String(text ?? ''));
+        platform.clipboard.writeText(text);
         return { success: true, message: '复制成功' };
       } catch (err) {
         return { success: false, message: '复制失败', error: String(err) };
       }
     },
-  };
+  } satisfies CommandTable;
 }

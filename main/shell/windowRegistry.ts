@@ -1,7 +1,7 @@
 // One registry for all windows: pages and subsystems name a window, the registry calls that window's operations.
 import type { MainEventName, MainEvents } from '../../bridge/contracts.js';
 import type { DesktopWindow, MessageBoxOptions, Platform } from '../platform/port.js';
-import { CommandError } from './commandChannel.js';
+import { CommandError } from '../platform/commands.js';
 import type { MainWindowAccess } from './lifecycle.js';
 import type { AssistantWindow } from './windows/assistantWindow.js';
 import type { HomeWindow } from './windows/homeWindow.js';

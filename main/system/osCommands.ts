@@ -5,18 +5,24 @@ import { join } from 'node:path';
 import { hotPlugNotifications, type HotPlugModule, type HotPlugNotification } from '../native/hotPlug.js';
 import type { UtilityModule } from '../native/utility.js';
 import type { DesktopWindow, Platform } from '../platform/port.js';
-import { isWebAddress, type CommandTable } from '../shell/commandChannel.js';
-import type { Identity } from '../shell/identity.js';
+import type { CommandTable } from '../platform/commands.js';
+import { isWebAddress } from '../core/webAddress.js';
 import { decodeIniBytes, encodeIniText, IniDocument } from '../core/iniDialect.js';
 import type { Logger } from '../core/logger.js';
 import type { SettingsStore } from '../core/settingsStore.js';
 import { writeFileAtomic } from '../core/atomicFile.js';
 
+/** What this module needs to know of the system it runs on. */
+export interface SystemFacts {
+  osName(): string;
+  systemBits(): string;
+}
+
 export interface OsDeps {
   platform: Platform;
   utility: UtilityModule;
   hotPlug: HotPlugModule;
-  identity: Identity;
+  identity: SystemFacts;
   settings: SettingsStore;
   logger: Logger;
   buildName: string;
@@ -151,7 +157,7 @@ export class OsServices {
     }
   }
 
-  commands(): CommandTable {
+  commands() {
     return {
       getAutoRunState: () => this.getAutoRunState(),
       setAutoRun: (wanted) => this.setAutoRun(wanted),
@@ -162,6 +168,6 @@ export class OsServices {
       openItemInFolder: (path) => this.openItemInFolder(path),
       openPath: (path) => this.openPath(path),
       openInstallSoft: (data) => this.openInstallSoft(data),
-    };
+    } satisfies CommandTable;
   }
 }

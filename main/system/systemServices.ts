@@ -6,13 +6,12 @@ import type { HotPlugModule } from '../native/hotPlug.js';
 import type { UtilityModule } from '../native/utility.js';
 import type { DesktopWindow, Platform } from '../platform/port.js';
 import { endpoints, type BuildConfig } from '../core/buildConfig.js';
-import type { CommandTable } from '../shell/commandChannel.js';
-import type { Identity } from '../shell/identity.js';
+import type { CommandTable } from '../platform/commands.js';
 import type { Logger } from '../core/logger.js';
 import type { SettingsStore } from '../core/settingsStore.js';
 import { autoRunCommandLine } from './autoRunCommand.js';
 import { HotPlugClient } from './hotPlugClient.js';
-import { OsServices } from './osCommands.js';
+import { OsServices, type SystemFacts } from './osCommands.js';
 import { Updater } from './update.js';
 import { AppDownload } from '../native/appDownload.js';
 import { InstallerUpdateModule, startInstallerDetached } from './installerUpdate.js';
@@ -23,7 +22,7 @@ export interface SystemDeps {
   config: BuildConfig;
   utility: UtilityModule;
   hotPlug: HotPlugModule;
-  identity: Identity;
+  identity: SystemFacts;
   settings: SettingsStore;
   logger: Logger;
   allUsersProfile: string;
@@ -79,11 +78,11 @@ export class SystemServices {
     });
   }
 
-  commands(): CommandTable {
+  commands() {
     return {
       ...this.os.commands(),
       updateApplication: (automatic) => this.updater.run(automatic === true),
-    };
+    } satisfies CommandTable;
   }
 }
 

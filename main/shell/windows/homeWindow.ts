@@ -53,7 +53,7 @@ export class HomeWindow {
   private firstLoadDone = false;
   /** The first reveal after the window was made has been logged. */
   private shownOnce = false;
-  private heldLoginException: unknown = undefined;
+  private heldLoginException: MainEvents['openLoginException'] | '' | undefined = undefined;
   private revealTimer: NodeJS.Timeout | null = null;
 
   constructor(private readonly deps: HomeWindowDeps) {}
@@ -113,7 +113,7 @@ export class HomeWindow {
 
   publicMainProcess<E extends MainEventName>(method: E, data: MainEvents[E] | '' = ''): void {
     if (method === 'openLoginException' && !this.pageReady) {
-      this.heldLoginException = data;
+      this.heldLoginException = data as MainEvents['openLoginException'] | '';
       return;
     }
     sendEvent(this.window, Channel.mainEvent, method, data);

@@ -1,6 +1,6 @@
 // The small login window: an outside provider's login page that a server page asks for.
 import type { DesktopWindow, Platform } from '../../platform/port.js';
-import { isWebAddress } from '../commandChannel.js';
+import { isWebAddress } from '../../core/webAddress.js';
 import type { Logger } from '../../core/logger.js';
 import { alive } from './windowTools.js';
 

@@ -14,6 +14,8 @@ export const useConfigSettingsStore = defineStore('configSettingsStore', {
     apiUrl: '',
     apiKey: '',
     verifyError: '',
+    /** Why the last confirmation was not taken, in the user's words. */
+    saveError: '',
     isCheck: false,
     checkStatus: false,
     clawWord: '',
@@ -46,6 +48,7 @@ export const useConfigSettingsStore = defineStore('configSettingsStore', {
       this.isCheck = false;
       this.confirmLoading = false;
       this.verifyError = '';
+      this.saveError = '';
     },
     setSelectedModel(index: number) {
       this.selectedModelIndex = index;
@@ -73,12 +76,23 @@ export const useConfigSettingsStore = defineStore('configSettingsStore', {
       this.isCheck = true;
       return ok;
     },
+    /** Taken: the main process replaces the page or closes the dialog. Not taken: the spinner ends and the reason shows. */
     async onConfirm() {
       this.confirmLoading = true;
+      this.saveError = '';
       const form = { modelName: this.modelName, apiUrl: this.apiUrl, apiKey: this.apiKey, platform: this.selected?.platform ?? '' };
-      await request('handleSettings', { method: 'set', key: 'clawWorkPath', value: this.clawWord });
-      await request('handleSettings', { method: 'set', key: 'selectedModelIndex', value: this.selectedModelIndex });
-      fire('handelSettingFileConfig', form);
+      let answer: { ok: boolean; error?: string };
+      try {
+        await request('handleSettings', { method: 'set', key: 'clawWorkPath', value: this.clawWord });
+        await request('handleSettings', { method: 'set', key: 'selectedModelIndex', value: this.selectedModelIndex });
+        answer = await request('handelSettingFileConfig', form);
+      } catch (err) {
+        console.error('[handelSettingFileConfig]', err);
+        answer = { ok: false };
+      }
+      if (answer.ok) return;
+      this.saveError = answer.error || '配置保存失败，请重试';
+      this.confirmLoading = false;
     },
     setConfirmLoading(value: boolean) {
       this.confirmLoading = value;

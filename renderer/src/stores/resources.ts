@@ -1,22 +1,8 @@
 import { defineStore } from 'pinia';
-import { DeployStatus, Route, type DeployStatusCode } from '../../../bridge/contracts.js';
+import { DeployStatus, Route, type DiskInfo, type DownloadInfo, type ResourceRecord } from '../../../bridge/contracts.js';
+
+export type { DiskInfo, DownloadInfo };
 import { fire } from '../api/request.js';
-
-export interface DiskInfo {
-  driveLetter: string;
-  freeBytes: number;
-  totalBytes: number;
-  diskPath?: string;
-}
-
-export interface DownloadInfo {
-  index: number;
-  status: DeployStatusCode;
-  progress?: number;
-  speed: number;
-  text?: string;
-  cause?: string;
-}
 
 const idle = (): DownloadInfo => ({ index: -1, status: DeployStatus.idle, progress: 0, speed: 0 });
 
@@ -24,7 +10,7 @@ export const useResourcesStore = defineStore('resourcesstore', {
   state: () => ({
     diskInfo: { driveLetter: 'C:', freeBytes: 0, totalBytes: 0 } as DiskInfo,
     diskList: [] as DiskInfo[],
-    resourcesList: [] as Array<{ file_size?: number }>,
+    resourcesList: [] as ResourceRecord[],
     filesSize: 0,
     resourcesDownloadInfo: idle(),
   }),
@@ -35,7 +21,7 @@ export const useResourcesStore = defineStore('resourcesstore', {
     setDiskList(data: DiskInfo[]) {
       this.diskList = Array.isArray(data) ? data : [];
     },
-    setResourcesList(data: Array<{ file_size?: number }>) {
+    setResourcesList(data: ResourceRecord[]) {
       this.resourcesList = Array.isArray(data) ? data : [];
       this.filesSize = this.resourcesList.reduce((sum, r) => sum + (Number(r.file_size) || 0), 0);
     },

@@ -1,5 +1,5 @@
 // The main window's state: what the main process pushes, and the notices it raises.
-import { Route } from '../../../bridge/contracts.js';
+import { Route, type MainEvents } from '../../../bridge/contracts.js';
 import { defineStore } from 'pinia';
 import { fire, getSetting, request, requestSync } from '../api/request.js';
 import { useTipDialogStore } from './tipDialog.js';
@@ -46,11 +46,11 @@ export const useWindowStore = defineStore('window', {
       this.webpageUrl = String(url ?? '');
       this.isWebpageLoadError = true;
     },
-    setTokens(record: { data?: unknown }) {
+    setTokens(record: MainEvents['setTokens']) {
       this.tokens = typeof record?.data === 'string' ? record.data : '';
       this.tokensVersion++;
     },
-    setGatewayStatus(record: { state?: unknown; text?: unknown }) {
+    setGatewayStatus(record: MainEvents['setGatewayStatus']) {
       this.gatewayStatus = { state: String(record?.state ?? ''), text: String(record?.text ?? '') };
       // A gateway that is gone leaves its port to whoever takes it: the page must not knock there.
       if (['restarting', 'stopped', 'failed'].includes(this.gatewayStatus.state) && this.tokens) {
@@ -58,7 +58,8 @@ export const useWindowStore = defineStore('window', {
         this.tokensVersion++;
       }
     },
-    errServer(record?: { retry?: unknown; text?: unknown; way?: unknown }) {
+    errServer(data: MainEvents['errServer']) {
+      const record = typeof data === 'object' && data !== null ? data : undefined;
       // After the gateway gave up restarting: the user can try again instead of only quitting.
       if (record?.retry === true) {
         this.tipDialogStore.showDialog({
@@ -92,7 +93,7 @@ export const useWindowStore = defineStore('window', {
         cancel: second.go,
       });
     },
-    openFailed(record: { target?: unknown }) {
+    openFailed(record: MainEvents['openFailed']) {
       this.tipDialogStore.showDialog({
         ...warnNotice,
         tipsType: 'messageBox',
@@ -101,7 +102,7 @@ export const useWindowStore = defineStore('window', {
         hiddenCancel: true,
       });
     },
-    modelNotInUse(record: { model?: unknown; expected?: unknown }) {
+    modelNotInUse(record: MainEvents['modelNotInUse']) {
       const model = escapeHtml(String(record?.model ?? ''));
       const expected = escapeHtml(String(record?.expected ?? ''));
       this.tipDialogStore.showDialog({
@@ -140,7 +141,7 @@ export const useWindowStore = defineStore('window', {
     setSettingDialogVisible(visible: boolean) {
       this.settingDialogVisible = !!visible;
     },
-    setToast(record: { type?: number }) {
+    setToast(record: MainEvents['setToast']) {
       const type = Number(record?.type);
       this.repairCleanStatus = type;
       if (type === 1) {
@@ -152,7 +153,7 @@ export const useWindowStore = defineStore('window', {
       this.user_info = record ?? {};
       this.u_id = record?.u_id === undefined || record.u_id === null ? '' : String(record.u_id);
     },
-    openLoginException(record: { errorCode?: unknown; id?: unknown }) {
+    openLoginException(record: MainEvents['openLoginException']) {
       this.loginException = { visible: true, errorCode: String(record?.errorCode ?? ''), id: record?.id ?? '' };
     },
     messageBox(message = '网络异常，请检查网络是否正常连接') {

@@ -2,7 +2,7 @@
 // without CORS headers can be checked too. Accepted means a success status and the stream begun;
 // every refusal says what is wrong in the user's words.
 import type { Logger } from '../core/logger.js';
-import { maskText } from '../core/mask.js';
+import { maskText } from '../../bridge/mask.js';
 
 export interface KeyCheckRequest {
   apiUrl?: unknown;

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createLogger } from './logger.js';
+import { createLogger } from '../main/core/logger.js';
 import { formatLogArgs, maskSecret, maskText } from './mask.js';
 
 const apiKey = 'sk-proj-9f8e7d6c5b4a39281706';
