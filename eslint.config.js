@@ -1,24 +1,47 @@
-// The rules of the code's layout, checked: which floor may import what, no import cycles, no
-// promise left unhandled. Formatting is Prettier's (see .prettierrc.json).
+// The rules of the code's layout, checked: which floor may import what (eslint/floors.js), no
+// import cycles, no promise left unhandled, in .ts and .vue files alike. Formatting is Prettier's
+// (see .prettierrc.json).
 import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 import { importX } from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import pluginVue from 'eslint-plugin-vue';
+import vueParser from 'vue-eslint-parser';
+import floors from './eslint/floors.js';
 
-const upper = (...floors) => floors.map((f) => ({ group: [`**/${f}/*`, `../${f}/*`, `../../${f}/*`], message: `the ground floor does not import ${f}/` }));
+const typed = {
+  project: ['./tsconfig.main.json', './tsconfig.pages.json'],
+  tsconfigRootDir: import.meta.dirname,
+  noWarnOnMultipleProjects: true,
+  extraFileExtensions: ['.vue'],
+};
 
 export default tseslint.config(
   { ignores: ['**/dist/**', 'node_modules/**', '**/fixtures/**', '.tessarin-dev/**', '.build/**', '.electron-test-*/**', '.lane-*/**', 'screenshots/**'] },
   js.configs.recommended,
   { files: ['**/*.mjs', '**/*.js'], languageOptions: { globals: { ...globals.node } } },
   ...tseslint.configs.recommended,
+  ...pluginVue.configs['flat/recommended'],
   {
-    files: ['**/*.ts'],
-    languageOptions: {
-      parserOptions: { project: ['./tsconfig.main.json', './tsconfig.pages.json'], tsconfigRootDir: import.meta.dirname, noWarnOnMultipleProjects: true },
+    files: ['**/*.vue'],
+    languageOptions: { parser: vueParser, parserOptions: { parser: tseslint.parser, ...typed }, globals: { ...globals.browser } },
+    rules: {
+      // Page components are named by their route (App, Deploy, Config): one word is their name.
+      'vue/multi-word-component-names': 'off',
+      // Prettier lays out the templates.
+      'vue/max-attributes-per-line': 'off',
+      'vue/singleline-html-element-content-newline': 'off',
+      'vue/multiline-html-element-content-newline': 'off',
+      'vue/html-self-closing': 'off',
+      'vue/html-indent': 'off',
+      'vue/html-closing-bracket-newline': 'off',
     },
-    plugins: { 'import-x': importX },
+  },
+  { files: ['**/*.ts'], languageOptions: { parserOptions: typed } },
+  {
+    files: ['**/*.ts', '**/*.vue'],
+    plugins: { 'import-x': importX, floors },
     settings: {
       'import-x/extensions': ['.ts', '.js', '.mjs'],
       'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
@@ -32,39 +55,12 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: true }],
       // A value set before a try and read after its catch is flagged although the catch may leave it.
       'no-useless-assignment': 'off',
+      'floors/imports': 'error',
     },
   },
   {
-    // The desktop shell's libraries stay behind the platform port.
-    files: ['main/**/*.ts', 'bridge/**/*.ts', 'renderer/**/*.ts', 'assistant/**/*.ts'],
-    ignores: ['main/platform/**', '**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [
-            { name: 'electron', message: 'only main/platform/ speaks to Electron' },
-            { name: 'playwright-core', message: 'only main/platform/ drives Chromium' },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['main/core/**/*.ts'],
-    ignores: ['**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': ['error', { paths: ['electron', 'playwright-core'], patterns: upper('shell', 'server', 'deploy', 'system', 'platform', 'native') }],
-    },
-  },
-  {
-    files: ['main/platform/**/*.ts', 'main/native/**/*.ts'],
-    ignores: ['**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: ['**/shell/*', '**/server/*', '**/deploy/*', '**/system/*'], message: 'the platform and the native modules sit below the subsystems' }] },
-      ],
-    },
+    // A test puts the floors together as the composition root does.
+    files: ['**/*.test.ts'],
+    rules: { 'floors/imports': 'off' },
   },
 );

@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['{main,bridge,devserver,scripts,renderer,assistant,e2e}/**/*.test.ts'],
+    include: ['{main,bridge,devserver,scripts,renderer,assistant,e2e,eslint}/**/*.test.ts'],
     exclude: ['**/node_modules/**', '**/dist/**'],
     pool: 'forks',
     setupFiles: ['./vitest.setup.ts'],

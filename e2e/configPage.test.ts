@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { projectRoot } from '../main/paths.js';
 import { startHarness, until, type Harness } from './harness.js';
 
@@ -55,6 +55,29 @@ describe('model configuration page', () => {
     expect(h.logger.lines.some((l) => l.includes('the platform answered 401'))).toBe(true);
     expect(h.logger.lines.join('\n')).not.toContain('sk-wrong-key');
     await page.screenshot({ path: join(shots, 'config-page-refused-key.png') });
+  });
+
+  it('ends the spinner and says why when the configuration cannot be written', async () => {
+    // The gateway helper fails once, as a broken package would make it.
+    const helper = vi.spyOn(h.app.deployment.gatewayConfig as unknown as { helperAnswer(): Promise<unknown> }, 'helperAnswer').mockRejectedValueOnce(new Error('helper gone'));
+    await commit('api-key', 'sk-local-dev');
+    await page.click('[data-test=verify]');
+    await until(async () => (await text('[data-test=verify-result]').catch(() => '')).includes('验证通过'));
+    await page.click('[data-test=start]');
+    await until(async () => (await text('[data-test=save-error]').catch(() => '')) === '配置保存失败，请重试');
+    expect(helper).toHaveBeenCalledTimes(1);
+    expect(await text('[data-test=start]')).toBe('开始使用');
+    expect(page.url()).toMatch(/#\/config$/);
+    expect(h.logger.lines.some((l) => l.includes('初始化服务失败:') && l.includes('helper gone'))).toBe(true);
+    await until(
+      async () =>
+        (await page
+          .locator('[data-test=tip-message]')
+          .innerText()
+          .catch(() => '')) === '启动服务失败!',
+    );
+    await page.locator('[data-test=tip-close]').click();
+    helper.mockRestore();
   });
 
   it('starts only with the risk statement accepted and a passed check, then writes openclaw.json and moves to "/"', async () => {

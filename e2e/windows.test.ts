@@ -58,7 +58,7 @@ describe('main window through the Chromium adapter', () => {
     const events = await until(async () => ((await ours()).length >= 2 ? ours() : null));
     expect(events).toEqual([
       ['main-process-message', { method: 'showMask', data: true }],
-      ['main-resources-message', { method: 'setDiskList', data: [{ driveLetter: 'C:' }] }],
+      ['main-resources-message', { method: 'setDiskList', data: [{ driveLetter: 'C:', freeBytes: 0, totalBytes: 0 }] }],
     ]);
   });
 

@@ -65,7 +65,7 @@ describe('disk choice', () => {
 
   it('keeps a saved choice, and reports an empty record when its drive is gone', () => {
     const { events, settings } = run([{ driveLetter: 'C:', freeBytes: 1, totalBytes: 2 }], 'Z:\\Tessarin');
-    expect(events[1]![1]).toEqual({ diskPath: 'Z:\\Tessarin' });
+    expect(events[1]![1]).toEqual({ driveLetter: '', freeBytes: 0, totalBytes: 0, diskPath: 'Z:\\Tessarin' });
     expect(settings.get('diskPath')).toBe('Z:\\Tessarin');
   });
 

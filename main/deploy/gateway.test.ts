@@ -7,7 +7,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { FileKeyDataProtection } from '../platform/os/dataProtection.js';
 import { createMemoryLogger } from '../core/logger.js';
 import { SettingsStore } from '../core/settingsStore.js';
-import { GatewayConfig, maskedConfig, modelIds } from './gatewayConfig.js';
+import { GatewayConfig, maskedConfig, modelIds, saveTexts } from './gatewayConfig.js';
 import { chatAddress, GatewayService } from './gatewayService.js';
 
 function setup(answer: () => string | Promise<string>) {
@@ -98,7 +98,7 @@ describe('openclaw.json', () => {
       asked = true;
       return '{}';
     });
-    await expect(s.config.init({ ...form, apiUrl })).rejects.toThrow(/http/);
+    expect(await s.config.init({ ...form, apiUrl })).toEqual({ ok: false, error: saveTexts.badAddress });
     expect(asked).toBe(false);
     expect(s.settings.get('apiUrl')).toBe('');
     expect(s.settings.get('apiKey')).toBe('');
@@ -107,7 +107,7 @@ describe('openclaw.json', () => {
 
   it('reports errServer when the helper answers something that is not JSON', async () => {
     const s = setup(() => 'not json');
-    await s.config.init(form);
+    expect(await s.config.init(form)).toEqual({ ok: false, error: saveTexts.notSaved });
     expect(s.events).toEqual([['errServer', undefined]]);
     expect(s.config.configData).toEqual({});
   });
