@@ -1,22 +1,23 @@
-// The three forms of a call to the main process, typed by the command contract.
-import type { CallArgs, CommandAnswer, CommandName } from '../../../bridge/contracts.js';
+// Calls to the main process in three forms, each command a member typed by the contract:
+// go-to-definition on `commands.handleStartDeploy` lands on the contract's member, and
+// find-references there lists every page that sends it.
+import type { CallArgs, CommandAnswer, CommandName, Commands } from '../../../bridge/contracts.js';
 
-/** Fire and forget: the reply is not awaited; a failure is only logged. */
-export function fire<N extends CommandName>(method: N, ...data: CallArgs<N>): void {
-  window.api.invoke(method, ...data).catch((err: unknown) => console.error(`[${method}]`, err));
-}
+type Answered = { [N in keyof Commands]: (...data: CallArgs<N>) => Promise<CommandAnswer<N>> };
+type Fired = { [N in keyof Commands]: (...data: CallArgs<N>) => void };
+type Synchronous = { [N in keyof Commands]: (...data: CallArgs<N>) => CommandAnswer<N> };
 
-/** Awaited: the reply value. */
-export function request<N extends CommandName>(method: N, ...data: CallArgs<N>): Promise<CommandAnswer<N>> {
-  return window.api.invoke(method, ...data);
-}
+const byName = <T extends object>(form: (name: CommandName, data: unknown[]) => unknown): T =>
+  new Proxy({} as T, { get: (_t, name) => (typeof name === 'string' ? (...data: unknown[]) => form(name as CommandName, data) : undefined) });
 
+/** Awaited: `commands.getUserData()` answers the reply value. */
+export const commands = byName<Answered>((name, data) => window.api.invoke(name, ...(data as [])));
+/** Fire and forget: a failure is only logged. */
+export const fireCommands = byName<Fired>((name, data) => window.api.invoke(name, ...(data as [])).catch((err: unknown) => console.error(`[${name}]`, err)));
 /** Synchronous: the page waits for the value. */
-export function requestSync<N extends CommandName>(method: N, ...data: CallArgs<N>): CommandAnswer<N> {
-  return window.api.sendSync(method, ...data);
-}
+export const syncCommands = byName<Synchronous>((name, data) => window.api.sendSync(name, ...(data as [])));
 
 /** A stored setting; what is stored is the page's to check, so its type is the caller's word. */
-export const getSetting = async <T = unknown>(key: string): Promise<T> => (await request('handleSettings', { method: 'get', key })) as T;
-export const setSetting = (key: string, value: unknown) => fire('handleSettings', { method: 'set', key, value });
-export const getUrl = (kind: string) => request('getUrl', kind);
+export const getSetting = async <T = unknown>(key: string): Promise<T> => (await commands.handleSettings({ method: 'get', key })) as T;
+export const setSetting = (key: string, value: unknown) => fireCommands.handleSettings({ method: 'set', key, value });
+export const getUrl = (kind: string) => commands.getUrl(kind);

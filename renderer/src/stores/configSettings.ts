@@ -1,7 +1,7 @@
 // The model configuration form's state, shared by the "/config" page and the settings dialog.
 import { defineStore } from 'pinia';
 import type { ModelPlatform } from '../../../bridge/contracts.js';
-import { fire, getSetting, request } from '../api/request.js';
+import { getSetting, fireCommands, commands } from '../api/request.js';
 
 export type { ModelPlatform };
 
@@ -28,7 +28,7 @@ export const useConfigSettingsStore = defineStore('configSettingsStore', {
   },
   actions: {
     async load() {
-      const catalogue = await request('getPlatformCatalogue');
+      const catalogue = await commands.getPlatformCatalogue();
       this.AIModel = catalogue.platforms;
       this.helpUrl = catalogue.helpUrl;
       const [work, key, url, index, name] = await Promise.all([
@@ -64,7 +64,7 @@ export const useConfigSettingsStore = defineStore('configSettingsStore', {
       let ok = false;
       let why = '';
       try {
-        const result = await request('verifyModelKey', { apiUrl: this.apiUrl, apiKey: this.apiKey, modelName: this.modelName });
+        const result = await commands.verifyModelKey({ apiUrl: this.apiUrl, apiKey: this.apiKey, modelName: this.modelName });
         ok = result?.ok === true;
         why = typeof result?.text === 'string' ? result.text : '';
       } catch {
@@ -83,9 +83,9 @@ export const useConfigSettingsStore = defineStore('configSettingsStore', {
       const form = { modelName: this.modelName, apiUrl: this.apiUrl, apiKey: this.apiKey, platform: this.selected?.platform ?? '' };
       let answer: { ok: boolean; error?: string };
       try {
-        await request('handleSettings', { method: 'set', key: 'clawWorkPath', value: this.clawWord });
-        await request('handleSettings', { method: 'set', key: 'selectedModelIndex', value: this.selectedModelIndex });
-        answer = await request('handelSettingFileConfig', form);
+        await commands.handleSettings({ method: 'set', key: 'clawWorkPath', value: this.clawWord });
+        await commands.handleSettings({ method: 'set', key: 'selectedModelIndex', value: this.selectedModelIndex });
+        answer = await commands.handelSettingFileConfig(form);
       } catch (err) {
         console.error('[handelSettingFileConfig]', err);
         answer = { ok: false };
@@ -99,13 +99,13 @@ export const useConfigSettingsStore = defineStore('configSettingsStore', {
     },
     async getEnableSelfStart() {
       try {
-        this.runAtStartup = (await request('getAutoRunState')) === true;
+        this.runAtStartup = (await commands.getAutoRunState()) === true;
       } catch {
         this.runAtStartup = false;
       }
     },
     setEnableSelfStart(value: boolean) {
-      fire('setAutoRun', value);
+      fireCommands.setAutoRun(value);
     },
   },
 });

@@ -2,7 +2,7 @@ import { defineStore } from 'pinia';
 import { DeployStatus, Route, type DiskInfo, type DownloadInfo, type ResourceRecord } from '../../../bridge/contracts.js';
 
 export type { DiskInfo, DownloadInfo };
-import { fire } from '../api/request.js';
+import { fireCommands } from '../api/request.js';
 
 const idle = (): DownloadInfo => ({ index: -1, status: DeployStatus.idle, progress: 0, speed: 0 });
 
@@ -28,7 +28,7 @@ export const useResourcesStore = defineStore('resourcesstore', {
     setResourcesDownloadInfo(data: DownloadInfo) {
       this.resourcesDownloadInfo = data;
       if (data?.status === DeployStatus.done) {
-        fire('changeRoute', Route.config);
+        fireCommands.changeRoute(Route.config);
         window.setTimeout(() => this.resetResourcesDownloadInfo(), 1000);
       }
     },

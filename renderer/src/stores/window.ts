@@ -1,7 +1,7 @@
 // The main window's state: what the main process pushes, and the notices it raises.
 import { Route, type MainEvents } from '../../../bridge/contracts.js';
 import { defineStore } from 'pinia';
-import { fire, getSetting, request, requestSync } from '../api/request.js';
+import { getSetting, fireCommands, commands, syncCommands } from '../api/request.js';
 import { useTipDialogStore } from './tipDialog.js';
 
 export interface WindowFacts {
@@ -69,8 +69,8 @@ export const useWindowStore = defineStore('window', {
           message: '网关多次意外退出，启动服务失败!',
           sureBtnText: '重试',
           cancelBtnText: '退出',
-          action: () => fire('restartGateway'),
-          cancel: () => fire('exitAll'),
+          action: () => fireCommands.restartGateway(),
+          cancel: () => fireCommands.exitAll(),
         });
         return;
       }
@@ -78,9 +78,9 @@ export const useWindowStore = defineStore('window', {
       // another try), the other one beside it. The notice's message is HTML: the cause is escaped.
       const cause = typeof record?.text === 'string' ? record.text : '';
       const message = cause ? `启动服务失败!<br>${escapeHtml(cause)}` : '启动服务失败!';
-      const retry = { text: '重试', go: () => fire('restartGateway') };
-      const settings = { text: '修改配置', go: () => fire('changeRoute', '/config') };
-      const redeploy = { text: '重新部署', go: () => fire('changeRoute', '/deploy') };
+      const retry = { text: '重试', go: () => fireCommands.restartGateway() };
+      const settings = { text: '修改配置', go: () => fireCommands.changeRoute('/config') };
+      const redeploy = { text: '重新部署', go: () => fireCommands.changeRoute('/deploy') };
       const [first, second] = record?.way === 'config' ? [settings, retry] : record?.way === 'deploy' ? [redeploy, retry] : [retry, settings];
       this.tipDialogStore.showDialog({
         ...warnNotice,
@@ -112,16 +112,16 @@ export const useWindowStore = defineStore('window', {
         message: `网关没有使用配置的模型：正在使用 ${model}，配置的是 ${expected}。请在模型配置中重新保存。`,
         sureBtnText: '修改配置',
         cancelBtnText: '关闭',
-        action: () => fire('changeRoute', '/config'),
+        action: () => fireCommands.changeRoute('/config'),
       });
     },
     setHomeWindowClose() {
-      this.tipDialogStore.showDialog({ ...warnNotice, tipsType: 'quitApp', title: '提示', message: '是否关闭客户端？', action: () => fire('exitAll') });
+      this.tipDialogStore.showDialog({ ...warnNotice, tipsType: 'quitApp', title: '提示', message: '是否关闭客户端？', action: () => fireCommands.exitAll() });
     },
     checkWIN7() {
       let win7 = false;
       try {
-        win7 = requestSync('getIsWin7') === true;
+        win7 = syncCommands.getIsWin7() === true;
       } catch {
         win7 = false;
       }
@@ -132,11 +132,11 @@ export const useWindowStore = defineStore('window', {
         title: '提示',
         message: '本地化部署仅支持在win10、win11上进行，请先升级系统',
         hiddenCancel: true,
-        action: () => fire('exitAll'),
+        action: () => fireCommands.exitAll(),
       });
     },
     async onCheckUpdate() {
-      if (await this.checkNetworkConnection()) fire('updateApplication', false);
+      if (await this.checkNetworkConnection()) fireCommands.updateApplication(false);
     },
     setSettingDialogVisible(visible: boolean) {
       this.settingDialogVisible = !!visible;
@@ -145,7 +145,7 @@ export const useWindowStore = defineStore('window', {
       const type = Number(record?.type);
       this.repairCleanStatus = type;
       if (type === 1) {
-        fire('changeRoute', Route.config);
+        fireCommands.changeRoute(Route.config);
         window.setTimeout(() => (this.isRepairCleanShow = false), 1500);
       }
     },
@@ -169,7 +169,7 @@ export const useWindowStore = defineStore('window', {
     },
     async loadUser() {
       try {
-        this.refreshUserInfo(await request('getUserData'));
+        this.refreshUserInfo(await commands.getUserData());
       } catch (err) {
         console.error('getUserData', err);
       }
