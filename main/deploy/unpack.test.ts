@@ -55,11 +55,13 @@ describe('unpacking with 7-Zip', () => {
         return join(dir, 'pkg.zip');
       },
     ],
-    ['an entry with "../"', (dir: string) => makeRawZip(join(dir, 'pkg.zip'), { 'ok.txt': 'fine', '../escaped.txt': 'evil' })],
-    ['an absolute entry', (dir: string) => makeRawZip(join(dir, 'pkg.zip'), { '/tmp/tessarin-absolute.txt': 'evil' })],
-    ['a link pointing out', (dir: string) => makeLinkTar(join(dir, 'pkg.tar'))],
-  ])('fails %s, leaving nothing outside and no half folder', async (_what, make) => {
+    // Each row names the place outside where its entry would land if the unpacker let it through.
+    ['an entry with "../"', (dir: string) => makeRawZip(join(dir, 'pkg.zip'), { 'ok.txt': 'fine', '../escaped.txt': 'evil' }), (dir: string) => join(dir, 'escaped.txt')],
+    ['an absolute entry', (dir: string) => makeRawZip(join(dir, 'pkg.zip'), { [join(dir, 'outside', 'absolute.txt')]: 'evil' }), (dir: string) => join(dir, 'outside', 'absolute.txt')],
+    ['a link pointing out', (dir: string) => makeLinkTar(join(dir, 'pkg.tar'), join(dir, 'outside')), (dir: string) => join(dir, 'outside', 'tessarin-through-link.txt')],
+  ])('fails %s, leaving nothing outside and no half folder', async (_what, make, escaped = (dir: string) => join(dir, 'escaped.txt')) => {
     const dir = work();
+    mkdirSync(join(dir, 'outside'));
     const archive = make(dir);
     const out = join(dir, 'out');
     mkdirSync(out);
@@ -67,7 +69,8 @@ describe('unpacking with 7-Zip', () => {
     expect(result.ok).toBe(false);
     expect(result.error).toBeTruthy();
     expect(readdirSync(out)).toEqual([]);
-    expect(existsSync(join(dir, 'escaped.txt'))).toBe(false);
+    expect(existsSync(escaped(dir))).toBe(false);
+    expect(readdirSync(join(dir, 'outside'))).toEqual([]);
   });
 
   it('unpacks an archive of several blocks with several processes into the same tree as one 7-Zip run', async () => {
