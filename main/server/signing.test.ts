@@ -32,6 +32,9 @@ describe('signing', () => {
     expect(n).toHaveLength(23);
     expect(n).toMatch(/^\d{13}[0-9qwertyuioplkjhgfdsazxcvbnm]{10}$/);
     expect(randomNonce(32)).toHaveLength(45);
-    expect(randomNonce(3, () => 0.5).slice(13)).toBe('ddd'.replace(/d/g, '0123456789qwertyuioplkjhgfdsazxcvbnm'[50000000 % 36]!));
+    // 0.5 -> 50000000 % 36 = 32, the alphabet's "v"; 0.1 -> 10000000 % 36 = 28, "a"; the smallest step -> 1, "1".
+    expect(randomNonce(3, () => 0.5).slice(13)).toBe('vvv');
+    expect(randomNonce(1, () => 0.1).slice(13)).toBe('a');
+    expect(randomNonce(1, () => 1e-9).slice(13)).toBe('1');
   });
 });
