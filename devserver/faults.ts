@@ -14,6 +14,8 @@ export async function actOut(context: DevContext, fault: Fault | null, reply: Fa
   if (!fault) return false;
   if (fault === 'slow') {
     const ms = Number(context.faults.get('slowMs') ?? 16_000);
+    // How many requests are being held: a test waits for its request to be here, not for a time.
+    context.faults.set('slowHeld', Number(context.faults.get('slowHeld') ?? 0) + 1);
     await new Promise((r) => setTimeout(r, ms));
     return false;
   }

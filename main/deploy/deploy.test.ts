@@ -16,6 +16,7 @@ import { createMemoryLogger } from '../core/logger.js';
 import { gatewayPackageName } from './catalogue.js';
 import type { DownloadInfo } from '../../bridge/contracts.js';
 import { makeArchive, makeRawZip } from './fixtures/archives.js';
+import { until } from '../../e2e/until.js';
 
 let servers: DevServers;
 let work: string;
@@ -66,14 +67,6 @@ async function setup() {
     return progress().slice(before);
   };
   return { app, platform, root, downloads, progress, deploy, main };
-}
-
-async function until(probe: () => unknown, ms = 10_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!probe()) {
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 const compact = (events: DownloadInfo[]) => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../core/logger.js';
 import { GatewaySupervisor, type GatewayState } from './gatewaySupervisor.js';
+import { until } from '../../e2e/until.js';
 
 /** A supervisor over a gateway whose life the test decides, with pauses short enough to wait for. */
 function setup(restartAnswers: boolean[] = []) {
@@ -30,14 +31,6 @@ function setup(restartAnswers: boolean[] = []) {
   });
   return { supervisor, states, pauses, crash: () => (alive = false), restarts: () => restarts, gaveUp: () => gaveUp };
 }
-
-const until = async (probe: () => boolean, ms = 5000) => {
-  const deadline = Date.now() + ms;
-  while (!probe()) {
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-};
 
 describe('gateway supervision', () => {
   it('starts a gateway that ended by itself again, saying so meanwhile', async () => {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTinyGatewayPackage } from './fixtures/tinyGateway.js';
 import { AppNodeJsHelper, gatewayEnvironment } from './gatewayHelper.js';
+import { until } from '../../e2e/until.js';
 
 interface TinyReport {
   pid: number;
@@ -37,20 +38,6 @@ const alive = (pid: number) => {
   }
 };
 
-async function waitFor<T>(probe: () => T | undefined | Promise<T | undefined>, ms = 10_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    try {
-      const v = await probe();
-      if (v !== undefined) return v;
-    } catch {
-      // not yet
-    }
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 afterEach(async () => {
   for (const h of helpers.splice(0)) await h.stop();
 });
@@ -77,7 +64,7 @@ describe('gateway helper', () => {
       for (const k of ['NODE_OPTIONS', 'OPENCLAW_GATEWAY_TOKEN', 'NODE_PATH']) if (saved[k] === undefined) delete process.env[k];
     }
     expect(started).toBe(true);
-    const status = await waitFor(async () => (await fetch(`http://127.0.0.1:${port}/chat?session=agent%3Amain%3Amain&token=${token}`)).status);
+    const status = await until(async () => (await fetch(`http://127.0.0.1:${port}/chat?session=agent%3Amain%3Amain&token=${token}`)).status);
     expect(status).toBe(200);
     const report = JSON.parse(readFileSync(join(configdir, 'tiny.json'), 'utf8')) as TinyReport;
     expect(report.argv).toEqual(['gateway', 'run']);
@@ -115,11 +102,11 @@ describe('gateway helper', () => {
     const other = new AppNodeJsHelper({ userData: join(pkg, '..'), preferredPort: 0 });
     const results = await Promise.all([helper.start(pkg, 60), other.start(pkg, 60)]);
     expect(results).toEqual([true, true]);
-    const report = await waitFor(() => {
+    const report = await until(() => {
       const r = JSON.parse(readFileSync(join(configdir, 'tiny.json'), 'utf8')) as TinyReport;
       return alive(r.pid) ? r : undefined;
     });
-    await waitFor(async () => (await fetch(`http://127.0.0.1:${port}/chat`)).status);
+    await until(async () => (await fetch(`http://127.0.0.1:${port}/chat`)).status);
     const gateways = execFileSync('pgrep', ['-f', join(pkg, 'openclaw', 'openclaw.mjs')], { encoding: 'utf8' })
       .trim()
       .split('\n');
@@ -130,9 +117,9 @@ describe('gateway helper', () => {
     const { helper, pkg, prepare } = setup();
     const { configdir } = await prepare();
     expect(await helper.start(pkg, 60)).toBe(true);
-    const report = await waitFor(() => JSON.parse(readFileSync(join(configdir, 'tiny.json'), 'utf8')) as TinyReport);
+    const report = await until(() => JSON.parse(readFileSync(join(configdir, 'tiny.json'), 'utf8')) as TinyReport);
     helper.stopLaunchedNow();
-    await waitFor(() => (alive(report.pid) || alive(report.helper) ? undefined : true));
+    await until(() => (alive(report.pid) || alive(report.helper) ? undefined : true));
   });
 
   it.each([

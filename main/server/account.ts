@@ -75,7 +75,20 @@ export class Account {
     return { ...(this.deps.settings.get('userInfo') ?? {}), u_id: this.text('u_id') };
   }
 
-  async refresh(closeWebPage = true): Promise<void> {
+  private readonly refreshing = new Set<Promise<void>>();
+
+  refresh(closeWebPage = true): Promise<void> {
+    const run = this.refreshOnce(closeWebPage).finally(() => this.refreshing.delete(run));
+    this.refreshing.add(run);
+    return run;
+  }
+
+  /** Resolves once no refresh is under way, those a refresh started itself included. */
+  async idle(): Promise<void> {
+    while (this.refreshing.size > 0) await Promise.allSettled([...this.refreshing]);
+  }
+
+  private async refreshOnce(closeWebPage: boolean): Promise<void> {
     const { settings, installConfig, client, config, hotPlug, windows, logger } = this.deps;
     const epoch = this.identityEpoch;
     let A = this.text('u_lId');

@@ -14,6 +14,7 @@ import { createMemoryLogger } from '../core/logger.js';
 import { parseLoadUrl, updateInformation } from './endpoints.js';
 import { absoluteAddress, HttpClient, prepareRequest, requestTimeoutMs } from './httpClient.js';
 import { generateSigningKeys } from './keys.js';
+import { until } from '../../e2e/until.js';
 
 const running: DevServers[] = [];
 afterEach(async () => {
@@ -40,10 +41,11 @@ async function setup(options: { userid?: string } = {}) {
   const users = (servers.context as unknown as { users: UserStore }).users;
   const journal = (path?: string) => servers.journal.list({ path });
   const mainEvents = () => (platform.windows[0]?.sent ?? []).filter((m) => m.channel === Channel.mainEvent).map((m) => m.args[0] as { method: string; data: unknown });
+  // The start's account refresh has been asked and answered.
   const settle = async () => {
     await app.facade.startupData();
-    for (let i = 0; i < 100 && journal('/Index/UserLogin/GetUserData').length === 0; i++) await new Promise((r) => setTimeout(r, 20));
-    await new Promise((r) => setTimeout(r, 100));
+    await until(() => journal('/Index/UserLogin/GetUserData').length > 0, 10_000, 'the account refresh');
+    await app.server.account.idle();
   };
   return { app, platform, servers, users, journal, mainEvents, settle, keys, logger };
 }
@@ -160,7 +162,7 @@ describe('user data refresh', () => {
     app.facade.settings.setMany({ u_id: account.u_id, u_lId: account.u_id, token: 'stale-token' });
     await app.start();
     await settle();
-    await new Promise((r) => setTimeout(r, 300));
+    await app.server.account.idle();
     const asked = journal('/Index/UserLogin/GetUserData').map((e) => (e.query as { u_id: string }).u_id);
     expect(asked[0]).toBe(account.u_id);
     expect(asked[1]).toBe(app.facade.settings.get('u_dId'));
@@ -177,15 +179,7 @@ describe('user data refresh', () => {
     expect(app.facade.installConfig.userId()).toBe(account.u_id);
     const before = mainEvents().length;
     await platform.request(platform.windows[0]!, Channel.request, { method: 'ChangeUserInfo', data: {} });
-    for (
-      let i = 0;
-      i < 50 &&
-      mainEvents()
-        .slice(before)
-        .filter((e) => e.method === 'refreshUserInfo').length < 2;
-      i++
-    )
-      await new Promise((r) => setTimeout(r, 20));
+    await app.server.account.idle();
     const refreshes = mainEvents()
       .slice(before)
       .filter((e) => e.method === 'refreshUserInfo')
@@ -204,7 +198,7 @@ describe('user data refresh', () => {
     servers.context.faults.set('GetUserData', 'slow');
     servers.context.faults.set('slowMs', 600);
     const slow = app.server.account.refresh(false);
-    await new Promise((r) => setTimeout(r, 100));
+    await until(() => servers.context.faults.get('slowHeld') === 1, 10_000, 'the slow request at the server');
     servers.context.faults.delete('GetUserData');
     await app.server.account.loginPage({ u_id: account.u_id, token: account.token });
     await slow;
@@ -250,8 +244,8 @@ describe('page addresses and signed parameters', () => {
     await app.start();
     await settle();
     await platform.request(platform.windows[0]!, Channel.request, { method: 'sendClientAcitonLogs', data: { function_module: '', code: 3 } });
-    for (let i = 0; i < 50 && servers.journal.list({ path: '/logs/clientlogs' }).length < 2; i++) await new Promise((r) => setTimeout(r, 20));
-    const entry = servers.journal.list({ path: '/logs/clientlogs' }).at(-1)!;
+    const isOurs = (e: { body: unknown }) => (e.body as { data?: string }).data?.includes('"code":3') === true;
+    const entry = await until(() => servers.journal.list({ path: '/logs/clientlogs' }).find(isOurs));
     expect(entry.verdict).toBe('ok');
     const body = entry.body as { source_sys: string; data: string };
     expect(body.source_sys).toBe('770205000');

@@ -11,6 +11,7 @@ import { programFiles } from '../../paths.js';
 import type { Sender } from '../port.js';
 import { ScriptedDialogs } from './dialogs.js';
 import { ChromiumPlatform } from './chromiumPlatform.js';
+import { until } from '../../../e2e/until.js';
 
 /** The fixture page's own commands, outside the product's contract. */
 type FixtureApi = { invoke(method: string, data?: unknown): Promise<unknown>; sendSync(method: string, data?: unknown): unknown };
@@ -270,13 +271,3 @@ describe('Chromium adapter', () => {
     b.destroy();
   });
 });
-
-async function until<T>(probe: () => T | Promise<T>, ms = 5000): Promise<NonNullable<T>> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
