@@ -8,6 +8,7 @@ import { ChromiumPlatform } from '../main/platform/chromium/chromiumPlatform.js'
 import { ScriptedDialogs } from '../main/platform/chromium/dialogs.js';
 import type { BridgeApi } from './api.js';
 import { Channel } from './protocol.js';
+import { until } from '../e2e/until.js';
 
 declare global {
   interface Window {
@@ -75,7 +76,8 @@ describe('the bridge in a real page', () => {
       getWssUrl: 'http://127.0.0.1:1/',
       getWssParams: { answered: 'getWssParams' },
     });
-    await new Promise((r) => setTimeout(r, 200));
+    // One-way messages have no answer: wait for the last of them to arrive.
+    await until(() => requests.some(([name]) => name === 'openQQLoginWindow'));
     expect(requests).toEqual([
       ['sent', 1],
       ['resize', { width: 400, height: 300, windowName: 'webviewPage' }],

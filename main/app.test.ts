@@ -10,6 +10,7 @@ import { applyGraphicsSettings } from './shell/lifecycle.js';
 import { encodeIni } from './core/installConfig.js';
 import { createMemoryLogger } from './core/logger.js';
 import type { StartupRequests } from './shell/startupData.js';
+import { until } from '../e2e/until.js';
 
 function makeApp(options: { ini?: Record<string, Record<string, string>>; singleInstance?: boolean; requests?: Partial<StartupRequests> } = {}) {
   const root = mkdtempSync(join(tmpdir(), 'tessarin-app-'));
@@ -127,9 +128,7 @@ describe('application start-up and quit', () => {
     const { app, logger, calls } = makeApp({ requests: { deviceReport: async () => Promise.reject(new Error('offline')) } });
     await app.start();
     await app.facade.startupData();
-    await new Promise((r) => setTimeout(r, 10));
-    expect(calls).toContain('user');
-    expect(logger.lines.some((l) => l.includes('device report failed'))).toBe(true);
+    await until(() => calls.includes('user') && logger.lines.some((l) => l.includes('device report failed')), 5000, 'the other start-up requests');
   });
 
   it('drives the tray: four entries, and "退出" quits without a confirmation', async () => {

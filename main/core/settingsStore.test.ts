@@ -124,8 +124,14 @@ describe('settings store', () => {
       const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'fixtures', 'settingsWriter.ts'), file, dir], {
         stdio: ['ignore', 'pipe', 'inherit'],
       });
-      await new Promise<void>((resolve) => child.stdout!.once('data', () => resolve()));
-      await new Promise((r) => setTimeout(r, 150 + run * 100));
+      // Killed after a different number of writes each run, in the middle of one.
+      let marks = 0;
+      await new Promise<void>((resolve) =>
+        child.stdout!.on('data', (chunk: Buffer) => {
+          marks += chunk.toString().split('\n').length - 1;
+          if (marks >= 2 + run * 3) resolve();
+        }),
+      );
       child.kill('SIGKILL');
       await new Promise((r) => child.once('exit', r));
       const stored = JSON.parse(readFileSync(file, 'utf8')) as { round: number; u_id: string; userInfo: { round: number } };

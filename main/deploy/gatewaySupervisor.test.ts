@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createMemoryLogger } from '../core/logger.js';
 import { GatewaySupervisor, type GatewayState } from './gatewaySupervisor.js';
 import { until } from '../../e2e/until.js';
@@ -71,19 +71,26 @@ describe('gateway supervision', () => {
 
   it('takes a stop the tool asks for as no crash, also in the middle of a pause', async () => {
     const s = setup();
-    s.supervisor.running();
-    s.supervisor.stopped();
-    s.crash();
-    await new Promise((r) => setTimeout(r, 100));
-    expect(s.restarts()).toBe(0);
+    vi.useFakeTimers();
+    try {
+      s.supervisor.running();
+      s.supervisor.stopped();
+      s.crash();
+      // Many watch periods and every pause later, still nothing started.
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(s.restarts()).toBe(0);
 
-    const t = setup();
-    t.supervisor.running();
-    t.crash();
-    await until(() => t.supervisor.state === 'restarting');
-    t.supervisor.stopped();
-    await new Promise((r) => setTimeout(r, 100));
-    expect(t.restarts()).toBe(0);
-    expect(t.supervisor.state).toBe('stopped');
+      const t = setup();
+      t.supervisor.running();
+      t.crash();
+      await vi.advanceTimersByTimeAsync(10);
+      expect(t.supervisor.state).toBe('restarting');
+      t.supervisor.stopped();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(t.restarts()).toBe(0);
+      expect(t.supervisor.state).toBe('stopped');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

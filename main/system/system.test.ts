@@ -15,6 +15,7 @@ import { windowsVersionKey } from '../shell/identity.js';
 import { encodeIni } from '../core/installConfig.js';
 import { createMemoryLogger } from '../core/logger.js';
 import { RecordingUpdateModule } from './updateModule.js';
+import { until } from '../../e2e/until.js';
 
 let servers: DevServers;
 beforeAll(async () => {
@@ -144,8 +145,7 @@ describe('dialogs and opening things', () => {
     expect(bytes[0]).toBe(0x0a);
     expect(bytes.toString('utf16le')).toContain('userid=4242');
     expect(bytes.toString('utf16le')).toContain('keep=yes');
-    for (let i = 0; i < 50 && !existsSync(marker); i++) await new Promise((r) => setTimeout(r, 20));
-    expect(existsSync(marker)).toBe(true);
+    await until(() => existsSync(marker), 10_000, 'the installed program started');
   });
 });
 
@@ -158,10 +158,9 @@ describe('update hand-over', () => {
     servers.context.faults.set('ForceUpdate', '1');
     const { app, platform } = makeApp({ update, settings: { updateInfo: { isHighest: 0, forceUpdate: '1', newVersion: '206' } } });
     await app.start();
-    await new Promise((r) => setTimeout(r, 1300));
-    expect(update.calls).toEqual([]);
-    await new Promise((r) => setTimeout(r, 700));
-    const init = update.calls.find((c) => c.call === 'init')!;
+    const init = await until(() => update.calls.find((c) => c.call === 'init'));
+    // A timer never fires early: the hand-over cannot come sooner than 1500 ms after the page loaded.
+    expect(init.at - platform.windows[0]!.finishedLoads[0]!).toBeGreaterThanOrEqual(1500);
     expect(init.args.slice(1)).toEqual([app.facade.installConfig.file, '206', '205', app.facade.settings.get('versionInfo'), false, true]);
     expect(String(init.args[0])).toMatch(/Tessarin\.exe$/);
     expect(update.calls.find((c) => c.call === 'start')!.args.slice(1)).toEqual([app.config.dev.BASE_URL, false, true]);
@@ -176,7 +175,7 @@ describe('update hand-over', () => {
     await app.system.updater.run(false);
     expect(update.calls).toEqual([]);
     await app.start();
-    await new Promise((r) => setTimeout(r, 50));
+    await until(() => typeof app.facade.settings.get('nativeWindowHandle') === 'number', 10_000, 'the window handle stored');
     await app.system.updater.run(false);
     expect(update.calls.map((c) => c.call)).toEqual(['init', 'start']);
     expect(platform.exitCode).toBeNull();

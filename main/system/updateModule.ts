@@ -14,6 +14,8 @@ export interface UpdateModule {
 export interface UpdateCall {
   call: 'init' | 'start';
   args: unknown[];
+  /** When it was called (performance.now()). */
+  at: number;
 }
 
 export class RecordingUpdateModule implements UpdateModule {
@@ -26,12 +28,12 @@ export class RecordingUpdateModule implements UpdateModule {
     let local = 0;
     return {
       init: (...args) => {
-        this.calls.push({ call: 'init', args });
+        this.calls.push({ call: 'init', args, at: performance.now() });
         online = Number(args[2]) || 0;
         local = Number(args[3]) || 0;
       },
       start: (...args) => {
-        this.calls.push({ call: 'start', args });
+        this.calls.push({ call: 'start', args, at: performance.now() });
         return online > local && this.acceptUpdate;
       },
     };

@@ -24,6 +24,7 @@ declare global {
 
 const fixtures = join(import.meta.dirname, 'fixtures');
 
+let releaseSlow: (() => void) | null = null;
 let platform: ChromiumPlatform;
 let other: Server;
 let otherOrigin: string;
@@ -48,7 +49,7 @@ beforeAll(async () => {
     seen.push(sender);
     const p = payload as { method: string; data: unknown };
     if (p.method === 'fail') throw new Error('it failed on purpose');
-    if (p.method === 'slow') return new Promise((r) => setTimeout(() => r('late'), 2000));
+    if (p.method === 'slow') return new Promise((r) => (releaseSlow = () => r('late')));
     return { echoed: p.data };
   });
   platform.channels.handleSync(Channel.requestSync, (sender, payload) => {
@@ -179,9 +180,11 @@ describe('Chromium adapter', () => {
     await win.loadBundle('fixture');
     const page = await pageOf(win);
     void page.evaluate(() => (window.api as unknown as FixtureApi).invoke('slow')).catch(() => undefined);
-    await new Promise((r) => setTimeout(r, 200));
+    await until(() => releaseSlow !== null, 5000, 'the slow request at the handler');
     win.destroy();
-    await new Promise((r) => setTimeout(r, 2500));
+    // The answer comes after its page is gone; delivering it must not break the next window.
+    releaseSlow!();
+    releaseSlow = null;
     const again = platform.createWindow({ width: 400, height: 300, frame: true, show: true, web: { bridge: true } });
     await again.loadBundle('fixture');
     expect(await (await pageOf(again)).evaluate(() => (window.api as unknown as FixtureApi).invoke('still-alive', { alive: true }))).toEqual({ echoed: { alive: true } });
@@ -251,8 +254,7 @@ describe('Chromium adapter', () => {
     const frame = await until(async () => page.frames().find((f) => f.url().startsWith(guestOrigin)) ?? null);
     await frame.waitForSelector('#out');
     for (const id of ['#out', '#blank', '#open']) await frame.click(id);
-    await expect.poll(() => opened.length, { timeout: 10_000 }).toBe(3);
-    await new Promise((r) => setTimeout(r, 300));
+    await until(() => opened.length === 3);
     expect(opened).toEqual(['https://example.org/out', `${guestOrigin}/same-blank`, 'https://example.org/opened']);
     await frame.click('#inside');
     await until(async () => page.frames().some((f) => f.url() === `${guestOrigin}/inside`));

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { trayWord, yadMenu } from './tray.js';
+import { until } from '../../../e2e/until.js';
 
 describe("the tray helper's words", () => {
   const labels = ['打开主窗口', '检查更新', '软件教程', '退出'];
@@ -27,9 +28,11 @@ describe('a tray icon a dead copy left behind', () => {
     const ours = spawn('sleep', ['30'], { env: { ...process.env, [trayOwnerVariable]: String(process.pid) }, stdio: 'ignore' });
     const stranger = spawn('sleep', ['30'], { stdio: 'ignore' });
     try {
-      await new Promise((r) => setTimeout(r, 200));
-      const stale = staleTrayHelpers();
-      expect(stale).toContain(orphan.pid);
+      // The children's environment is readable once they run their program.
+      const stale = await until(() => {
+        const found = staleTrayHelpers();
+        return found.includes(orphan.pid!) ? found : null;
+      });
       expect(stale).not.toContain(ours.pid);
       expect(stale).not.toContain(stranger.pid);
     } finally {

@@ -35,6 +35,8 @@ export interface SentMessage {
 export class FakeWindow extends WindowModel {
   readonly sent: SentMessage[] = [];
   readonly loads: string[] = [];
+  /** When each load finished (performance.now()). */
+  readonly finishedLoads: number[] = [];
   focusCount = 0;
   /** Set to make the next load fail with this description. */
   failNextLoad: string | null = null;
@@ -57,6 +59,7 @@ export class FakeWindow extends WindowModel {
       this.emit('did-fail-load', { url, errorCode: -105, errorDescription });
       throw new Error(errorDescription);
     }
+    this.finishedLoads.push(performance.now());
     this.emit('did-finish-load');
   }
 

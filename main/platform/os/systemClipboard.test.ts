@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startXvfb } from '../../../scripts/xvfb.js';
 import { onPath } from './onPath.js';
 import { systemClipboard } from './systemClipboard.js';
+import { until } from '../../../e2e/until.js';
 
 const canRun = onPath('Xvfb') && onPath('xclip');
 let xvfb: { display: string; stop(): void } | undefined;
@@ -22,12 +23,9 @@ describe('the system clipboard', () => {
     const clipboard = systemClipboard(env);
     const text = 'def greet(name):\n    return f"你好，{name}！<tag> & \\\\"quotes\\\\""\n';
     clipboard.writeText(text);
-    let read = '';
-    for (let i = 0; i < 50 && read !== text; i++) {
-      await new Promise((r) => setTimeout(r, 50));
-      read = spawnSync('xclip', ['-o', '-selection', 'clipboard'], { env, encoding: 'utf8' }).stdout;
-    }
-    expect(read).toBe(text);
+    const read = () => spawnSync('xclip', ['-o', '-selection', 'clipboard'], { env, encoding: 'utf8' }).stdout;
+    await until(() => read() === text, 5000, 'the text on the clipboard').catch(() => undefined);
+    expect(read()).toBe(text);
     expect(clipboard.readText()).toBe(text);
   });
 
