@@ -6,6 +6,7 @@ import { setAutoRun } from '../main/platform/os/autostart.js';
 import { splitCommandLine } from '../main/native/linuxUtility.js';
 import { autoRunCommandLine } from '../main/system/autoRunCommand.js';
 import { toolFolders } from './tool.js';
+import { until } from './until.js';
 
 let stop: (() => void) | undefined;
 afterAll(() => stop?.());
@@ -41,11 +42,7 @@ describe('start at login', () => {
       }
     };
     const log = join(folders.userData, 'logs', 'main.log');
-    const deadline = Date.now() + 90_000;
-    while (Date.now() < deadline && !(existsSync(log) && /main window open/.test(readFileSync(log, 'utf8')))) {
-      if (child.exitCode !== null) break;
-      await new Promise((r) => setTimeout(r, 200));
-    }
+    await until(() => child.exitCode !== null || (existsSync(log) && /main window open/.test(readFileSync(log, 'utf8'))), 90_000, 'the main window').catch(() => undefined);
     expect(existsSync(log) ? readFileSync(log, 'utf8') : '').toMatch(/main window open \(chromium\)/);
   }, 120_000);
 });

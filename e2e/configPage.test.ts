@@ -89,8 +89,9 @@ describe('model configuration page', () => {
     expect(await page.locator('[data-test=start]').getAttribute('class')).toContain('off');
     const logged = h.logger.lines.length;
     await page.click('[data-test=start]');
-    // Long enough for a request and the reload that would follow it, had the click gone through.
-    await new Promise((r) => setTimeout(r, 1500));
+    // A click that went through shows the spinner at the next frame, before any request is sent.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await text('[data-test=start]')).toBe('开始使用');
     expect(h.logger.lines.slice(logged).filter((l) => l.includes('actions:'))).toEqual([]);
     expect(h.app.facade.settings.get('openclawPath')).toBe('');
     expect(page.url()).toMatch(/#\/config$/);

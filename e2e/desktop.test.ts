@@ -72,7 +72,11 @@ async function openTrayMenu(icon: string): Promise<void> {
   const before = trayWindows();
   desktop.x('xdotool', 'mousemove', '--window', icon, '8', '8', 'click', '3');
   await until(() => trayWindows() > before, windowManagerMs);
-  await new Promise((r) => setTimeout(r, 200));
+}
+
+/** The page has drawn what it shows now: two animation frames have passed. */
+async function painted(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }
 
 describe.runIf(canRun)('the tool on a desktop with a window manager and a tray', () => {
@@ -99,7 +103,7 @@ describe.runIf(canRun)('the tool on a desktop with a window manager and a tray',
       if (route !== '/deploy') await main.evaluate((r) => window.api.invoke('changeRoute', r), route);
       await pageShows(home, size[0], size[1]);
       expect(await chromeOf(main)).toEqual({ bars: 0, sideBars: 0, page: [...size] });
-      await new Promise((r) => setTimeout(r, 700));
+      await painted(main);
       desktop.screenshot(join(shots, `desktop-main${route.replace('/', '-')}.png`));
     }
     // The gateway's page maximises the window to the work area the window manager leaves.
@@ -108,7 +112,7 @@ describe.runIf(canRun)('the tool on a desktop with a window manager and a tray',
     const area = h.platform.screen.getPrimaryDisplay().workArea;
     expect(area.width).toBe(1600);
     await until(async () => (await chromeOf(main)).page[0] === area.width, windowManagerMs);
-    await new Promise((r) => setTimeout(r, 700));
+    await painted(main);
     desktop.screenshot(join(shots, 'desktop-main-gateway-page.png'));
     await main.evaluate(() => window.api.invoke('restoreWindow', { windowName: 'home' }));
     await pageShows(home, 1200, 780);
@@ -122,7 +126,7 @@ describe.runIf(canRun)('the tool on a desktop with a window manager and a tray',
     const [aw, ah] = h.app.facade.assistantWindow()!.getSize();
     // At its size, the page area is the whole window: no bars above or beside it.
     expect(await chromeOf(await pageShows(h.app.facade.assistantWindow(), aw, ah))).toMatchObject({ bars: 0, sideBars: 0 });
-    await new Promise((r) => setTimeout(r, 700));
+    await painted(assistant);
     desktop.screenshot(join(shots, 'desktop-assistant.png'));
 
     const loginUrl = await main.evaluate(() => window.api.invoke('getUrl', 'login'));
@@ -139,7 +143,7 @@ describe.runIf(canRun)('the tool on a desktop with a window manager and a tray',
       return c.bars === 0 && c.sideBars === 0 && c.page[0] === width && c.page[1] === height ? c : null;
     }, 15_000);
     expect(settled).toMatchObject({ bars: 0, sideBars: 0, page: webWindow.getSize() });
-    await new Promise((r) => setTimeout(r, 700));
+    await painted(web);
     desktop.screenshot(join(shots, 'desktop-login-page.png'));
     h.app.facade.closeWebPage();
   }, 120_000);
@@ -179,9 +183,16 @@ describe.runIf(canRun)('the tool on a desktop with a window manager and a tray',
       const windows = () => desktop.x('wmctrl', '-l').trim().split('\n').filter(Boolean).length;
       const before = windows();
       desktop.x('xdotool', 'windowactivate', '--sync', id);
+      await main.evaluate(() => {
+        const w = window as unknown as { marks?: number };
+        w.marks = 0;
+        addEventListener('keydown', (e) => e.key === 'F9' && (w.marks = (w.marks ?? 0) + 1), true);
+      });
       desktop.x('xdotool', 'key', '--clearmodifiers', keys);
+      // Input is handled in order: once the page has the next key, the shortcut has been acted on.
+      desktop.x('xdotool', 'key', 'F9');
+      await until(() => main.evaluate(() => ((window as unknown as { marks?: number }).marks ?? 0) > 0), windowManagerMs, 'the marker key at the page');
       // A window may show for a moment before it is closed; what counts is that none stays.
-      await new Promise((r) => setTimeout(r, 1500));
       await until(() => windows() === before, windowManagerMs);
     },
     60_000,

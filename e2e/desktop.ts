@@ -3,6 +3,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { onPath } from '../main/platform/os/onPath.js';
 import { startXvfb } from '../scripts/xvfb.js';
+import { until } from './until.js';
 
 export const desktopTools = ['Xvfb', 'openbox', 'trayer', 'yad', 'xdotool', 'wmctrl', 'import'];
 
@@ -37,15 +38,12 @@ export async function startDesktop(size = '1600x900', withTray = true): Promise<
       }),
     );
   // The window manager owns the screen once it answers for its work area.
-  for (let i = 0; ; i++) {
-    const r = spawnSync('xprop', ['-root', '_NET_WORKAREA'], { env, encoding: 'utf8' });
-    if (/=\s*\d/.test(r.stdout)) break;
-    if (i === 300) {
-      for (const c of children) c.kill('SIGKILL');
-      xvfb.stop();
-      throw new Error(`openbox did not take display ${display} in 30 s`);
-    }
-    await new Promise((r) => setTimeout(r, 100));
+  try {
+    await until(() => /=\s*\d/.test(spawnSync('xprop', ['-root', '_NET_WORKAREA'], { env, encoding: 'utf8' }).stdout), 30_000, `openbox taking display ${display}`);
+  } catch (err) {
+    for (const c of children) c.kill('SIGKILL');
+    xvfb.stop();
+    throw err;
   }
   return {
     display,

@@ -94,7 +94,7 @@ describe('the real gateway through the Chromium adapter', () => {
     // Configured at once, the start overtakes the warm-up: the mask says why this start takes longer.
     const caption = page.locator('[data-test=mask-caption]');
     await until(async () => (await caption.isVisible()) && (await caption.textContent())?.includes('首次启动网关') && h.app.facade.mainWindow()?.getOpacity() === 1, 20_000);
-    await page.waitForTimeout(300);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     await page.screenshot({ path: join(shots, 'mask-first-start.png') });
     await until(
       () =>
@@ -119,7 +119,12 @@ describe('the real gateway through the Chromium adapter', () => {
     // The agent wraps the typed text; the reply quotes what reached the model.
     const replied = (said: string) => async () => /本地模型已收到：「[^」]*/.exec(await frame.locator('body').innerText())?.[0].includes(said) ?? false;
     await until(replied('你好，网关'), 180_000);
-    await page.waitForTimeout(3000);
+    // The reply is streamed: the picture waits for the page to stop changing.
+    await until(async () => {
+      const a = await frame.locator('body').innerText();
+      await new Promise((r) => setTimeout(r, 250));
+      return a === (await frame.locator('body').innerText());
+    }, 20_000);
     await frame.evaluate(() => document.querySelectorAll('*').forEach((el) => el.scrollHeight > el.clientHeight && (el.scrollTop = el.scrollHeight)));
     await page.screenshot({ path: join(shots, 'gateway-reply.png') });
     expect(h.servers.journal.list({ listener: 'model' }).some((e) => e.verdict === 'ok')).toBe(true);
@@ -209,7 +214,7 @@ describe('the real gateway through the Chromium adapter', () => {
       }
     });
     await page.evaluate(() => void (window.location.href = 'http://127.0.0.1:9/elsewhere')).catch(() => undefined);
-    await page.waitForTimeout(1500);
+    await until(() => h.logger.lines.some((l) => l.includes('refused a navigation of the main window to http://127.0.0.1:9/elsewhere')), 10_000, 'the refusal');
     expect(page.url()).toBe(own);
     expect(await page.locator('[data-test=title]').count()).toBe(1);
     expect((await guestFrame()).url()).toContain('/chat');

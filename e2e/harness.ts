@@ -65,7 +65,11 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     bridgeScript: readFileSync(programFiles.bridgeChromium, 'utf8'),
     headless: !options.display,
     dialogs,
-    log: process.env.TESSARIN_DEBUG ? (...a: unknown[]) => console.log(...a) : () => undefined,
+    // Into the tool's log, as the tool's own start does, so a test can wait for what the adapter did.
+    log: (...a: unknown[]) => {
+      logger.info('[chromium]', ...a);
+      if (process.env.TESSARIN_DEBUG) console.log(...a);
+    },
   });
   // What the installer leaves in the registry on a supported system.
   if (!options.again)

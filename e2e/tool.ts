@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { projectRoot } from '../main/paths.js';
 import { playInstaller } from '../scripts/installer.js';
+import { until } from './until.js';
 
 export interface ToolFolders {
   root: string;
@@ -52,14 +53,12 @@ export function launchTool(folders: ToolFolders, env: NodeJS.ProcessEnv = {}): R
     exited,
     log,
     async waitForLog(pattern, ms = 60_000) {
-      const deadline = Date.now() + ms;
-      while (Date.now() < deadline) {
-        const m = pattern.exec(log());
-        if (m) return m[0];
-        if (child.exitCode !== null) throw new Error(`the tool ended (${child.exitCode}) before ${pattern}:\n${log()}`);
-        await new Promise((r) => setTimeout(r, 100));
-      }
-      throw new Error(`no ${pattern} in the log within ${ms} ms:\n${log()}`);
+      // Ends early when the tool does: a probe that throws would only be asked again.
+      const seen = await until(() => pattern.exec(log())?.[0] ?? (child.exitCode !== null ? { ended: child.exitCode } : null), ms, `${pattern} in the log`).catch((err: unknown) => {
+        throw new Error(`${String(err)}\n${log()}`);
+      });
+      if (typeof seen !== 'string') throw new Error(`the tool ended (${seen.ended}) before ${pattern}:\n${log()}`);
+      return seen;
     },
     async stop() {
       if (child.exitCode === null) child.kill('SIGTERM');

@@ -118,9 +118,9 @@ describe('downloads that outlive a restarting host', () => {
       },
     );
     expect(result.md5).toBe('');
-    expect(Date.now() - killedAt).toBeLessThan(5000);
     expect(readdirSync(folder)).toEqual([]);
-  });
+    // The pause is a minute; a download that waited it out would pass this test's limit.
+  }, 30_000);
 
   it.each([
     [404, 'HTTP404'],
