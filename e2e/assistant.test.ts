@@ -124,7 +124,11 @@ describe('assistant window', () => {
 
   it('renders a streamed reply at every step as the whole text so far would render at once', async () => {
     const bundle = await build({
-      entryPoints: [join(projectRoot, 'assistant/src/render/markdown.ts')],
+      stdin: {
+        contents: ['markdown', 'streamingBlocks'].map((m) => `export * from './${m}.ts';`).join('\n'),
+        resolveDir: join(projectRoot, 'assistant/src/render'),
+        loader: 'ts',
+      },
       bundle: true,
       format: 'iife',
       globalName: 'TessarinMarkdown',

@@ -138,7 +138,7 @@ describe('the real gateway through the Chromium adapter', () => {
     // Its own log is the user's, beside the tool's, not in the shared temporary folder.
     expect(existsSync(join(h.userData, 'logs', 'openclaw.log'))).toBe(true);
     // It answers with the configured model, in its own words.
-    expect(h.logger.lines.some((l) => l.includes('the gateway uses the configured model deepseek/local-model'))).toBe(true);
+    await until(() => h.logger.lines.some((l) => l.includes('the gateway uses the configured model deepseek/local-model')), 30_000, 'the model check');
     // The page logs every event, the chat address among them, with the token masked.
     const { token } = JSON.parse(readFileSync(join(h.userData, 'gateway', 'helper.json'), 'utf8')) as { token: string };
     expect(consoleLines.some((l) => l.includes('setTokens'))).toBe(true);
