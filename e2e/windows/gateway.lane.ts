@@ -8,7 +8,7 @@ const [userData, packageFolder, answerFile] = process.argv.slice(2) as [string, 
 const { AppNodeJsHelper } = await import('../../main/native/gatewayHelper.js');
 const { processControl } = await import('../../main/core/processControl.js');
 const { processTable } = await import('../../main/core/os/windowsProcesses.js');
-const { modelIds, providerRecord, templateConfig } = await import('../../main/deploy/gatewayConfig.js');
+const { modelIds, providerRecord, templateConfig } = await import('../../main/deploy/gatewayTemplate.js');
 
 const statusOf = (url: string) =>
   new Promise<number>((resolve) => {

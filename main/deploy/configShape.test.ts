@@ -6,7 +6,8 @@ import { createMemoryLogger } from '../core/logger.js';
 import { SettingsStore } from '../core/settingsStore.js';
 import { FileKeyDataProtection } from '../platform/os/dataProtection.js';
 import { configShapeProblem } from './configShape.js';
-import { GatewayConfig, modelIds, providerRecord, templateConfig } from './gatewayConfig.js';
+import { GatewayConfig } from './gatewayConfig.js';
+import { modelIds, providerRecord, templateConfig } from './gatewayTemplate.js';
 
 const ids = modelIds('deepseek', 'm1');
 // Loosely typed on purpose: the cases below break it member by member.

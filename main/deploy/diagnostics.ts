@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { maskSecret, maskText } from '../../bridge/mask.js';
 import { descendants, processControl, type ProcessControl } from '../core/processControl.js';
 import { protectedKeys } from '../core/settingsStore.js';
-import { maskedConfig } from './gatewayConfig.js';
+import { maskedConfig } from './gatewayTemplate.js';
 
 export interface DiagnosticsSources {
   version: string;

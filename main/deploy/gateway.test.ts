@@ -7,7 +7,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { FileKeyDataProtection } from '../platform/os/dataProtection.js';
 import { createMemoryLogger } from '../core/logger.js';
 import { SettingsStore } from '../core/settingsStore.js';
-import { GatewayConfig, maskedConfig, modelIds, saveTexts } from './gatewayConfig.js';
+import { GatewayConfig, saveTexts } from './gatewayConfig.js';
+import { maskedConfig, modelIds } from './gatewayTemplate.js';
 import { chatAddress, GatewayService } from './gatewayService.js';
 
 function setup(answer: () => string | Promise<string>) {

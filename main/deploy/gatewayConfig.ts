@@ -1,5 +1,6 @@
-// openclaw.json: the gateway's own configuration, written for the user from a fixed template.
-import { type SendMainEvent, Route } from '../../bridge/contracts.js';
+// openclaw.json's life: made from the form, patched, checked, kept aside when damaged, and the
+// gateway started from it.
+import { type ModelForm, type SendMainEvent, Route } from '../../bridge/contracts.js';
 import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { mkdirSync } from 'node:fs';
@@ -11,116 +12,12 @@ import type { Logger } from '../core/logger.js';
 import { maskSecret } from '../../bridge/mask.js';
 import type { SettingsStore } from '../core/settingsStore.js';
 import { gatewayPackageName } from './catalogue.js';
-
-export interface ModelForm {
-  platform?: unknown;
-  modelName?: unknown;
-  apiUrl?: unknown;
-  apiKey?: unknown;
-}
-
-export interface HelperAnswer {
-  configdir: string;
-  port: number;
-  token: string;
-}
-
-export function modelIds(platform: string, modelName: string): { providerId: string; modelId: string; reference: string } {
-  const at = modelName.indexOf('/');
-  const providerId = at >= 0 ? modelName.slice(0, at) : platform;
-  const modelId = at >= 0 ? modelName.slice(at + 1) : modelName;
-  return { providerId, modelId, reference: `${providerId}/${modelId}` };
-}
-
-export function providerRecord(apiUrl: string, apiKey: string, modelId: string, modelName: string): Record<string, unknown> {
-  return {
-    baseUrl: apiUrl,
-    apiKey,
-    api: 'openai-completions',
-    models: [
-      {
-        id: modelId,
-        name: modelName,
-        reasoning: false,
-        input: ['text'],
-        cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
-        contextWindow: 64000,
-        maxTokens: 81920,
-      },
-    ],
-  };
-}
-
-export function templateConfig(options: { workspace: string; reference: string; providerId: string; provider: Record<string, unknown>; port: number; token: string }): Record<string, unknown> {
-  return {
-    meta: { lastTouchedVersion: '2026.2.3', lastTouchedAt: '2026-02-03T03:13:39.102Z' },
-    wizard: { lastRunAt: '2026-02-03T03:13:39.090Z', lastRunVersion: '2026.2.3', lastRunCommand: 'onboard', lastRunMode: 'local' },
-    agents: {
-      defaults: {
-        workspace: options.workspace,
-        maxConcurrent: 4,
-        model: { primary: options.reference },
-        models: { [options.reference]: {} },
-        subagents: { maxConcurrent: 8 },
-      },
-    },
-    models: { mode: 'merge', providers: { [options.providerId]: options.provider } },
-    commands: { native: 'auto', nativeSkills: 'auto' },
-    messages: { ackReactionScope: 'group-mentions' },
-    hooks: { internal: { enabled: true, entries: { 'boot-md': { enabled: true } } } },
-    gateway: {
-      mode: 'local',
-      auth: { mode: 'token', token: options.token },
-      port: options.port,
-      bind: 'loopback',
-      tailscale: { mode: 'off', resetOnExit: false },
-    },
-    // The gateway listens on loopback only: advertising it on the network helps nobody.
-    discovery: { mdns: { mode: 'off' } },
-    skills: { install: { nodeManager: 'npm' } },
-  };
-}
-
-/** The configuration as a log line: every apiKey and the gateway token masked. */
-export function maskedConfig(config: unknown): string {
-  return JSON.stringify(config, (key, value: unknown) => (typeof value === 'string' && (key === 'apiKey' || key === 'token') ? maskSecret(value) : value));
-}
-
-export function parseHelperAnswer(text: string): HelperAnswer {
-  const answer = JSON.parse(text) as { configdir?: unknown; port?: unknown; token?: unknown };
-  if (typeof answer.configdir !== 'string' || answer.configdir === '') throw new Error('the gateway helper named no configuration folder');
-  const port = Number(answer.port);
-  return { configdir: answer.configdir, port: Number.isInteger(port) && port > 0 ? port : defaultGatewayPort, token: typeof answer.token === 'string' ? answer.token : '' };
-}
-
-/** The members the gateway needs to start at all; a repaired file without them would still fail. */
-function completeGateway(gateway: Record<string, unknown>): void {
-  if (typeof gateway.mode !== 'string' || gateway.mode === '') gateway.mode = 'local';
-  if (typeof gateway.bind !== 'string' || gateway.bind === '') gateway.bind = 'loopback';
-  const auth = isObject(gateway.auth) ? gateway.auth : (gateway.auth = {});
-  if (typeof auth.mode !== 'string' || auth.mode === '') auth.mode = 'token';
-}
+import { readPath, removePath, writePath } from './configPaths.js';
+import { completeGateway, maskedConfig, modelIds, parseHelperAnswer, providerRecord, quietOnTheNetwork, templateConfig, type HelperAnswer } from './gatewayTemplate.js';
 
 function packageComplete(folder: string): boolean {
   const { node, entry } = gatewayCommand(folder);
   return existsSync(node) && existsSync(entry);
-}
-
-/**
- * What the tool holds for every file, older ones included: no mDNS advertisement, no update check
- * at start (a packaged gateway cannot apply one, and it would call out at every start), and the
- * gateway's own log in the user data folder instead of the shared, world-readable temporary folder.
- */
-function quietOnTheNetwork(data: Record<string, unknown>, logFile?: string): void {
-  const discovery = isObject(data.discovery) ? data.discovery : (data.discovery = {});
-  const mdns = isObject(discovery.mdns) ? discovery.mdns : (discovery.mdns = {});
-  mdns.mode = 'off';
-  const update = isObject(data.update) ? data.update : (data.update = {});
-  update.checkOnStart = false;
-  if (logFile) {
-    const logging = isObject(data.logging) ? data.logging : (data.logging = {});
-    logging.file = logFile;
-  }
 }
 
 export interface GatewayConfigDeps {
@@ -364,20 +261,10 @@ export class GatewayConfig {
     }
   }
 
-  // Dotted-path access.
-  /** The value at a dotted path; `found` is false when a key along it is missing. */
-  private walk(path: string): { found: boolean; value: unknown } {
-    let node: unknown = this.configData;
-    for (const key of path.split('.')) {
-      if (node === null || typeof node !== 'object' || !(key in (node as object))) return { found: false, value: undefined };
-      node = (node as Record<string, unknown>)[key];
-    }
-    return { found: true, value: node };
-  }
-
+  // Dotted-path access: "gateway.auth.token" names a member of members.
   get(path: string, fallback?: unknown): unknown {
     try {
-      const { found, value } = this.walk(path);
+      const { found, value } = readPath(this.configData, path);
       return found ? value : fallback;
     } catch (err) {
       this.deps.logger.error('获取配置失败:', err);
@@ -387,25 +274,15 @@ export class GatewayConfig {
 
   has(path: string): boolean {
     try {
-      return this.walk(path).found;
+      return readPath(this.configData, path).found;
     } catch {
       return false;
     }
   }
 
-  private put(path: string, value: unknown): void {
-    const keys = path.split('.');
-    let node = this.configData;
-    for (const key of keys.slice(0, -1)) {
-      if (!isObject(node[key])) node[key] = {};
-      node = node[key] as Record<string, unknown>;
-    }
-    node[keys.at(-1)!] = value;
-  }
-
   set(path: string, value: unknown): void {
     try {
-      this.put(path, value);
+      writePath(this.configData, path, value);
       this.save();
     } catch (err) {
       this.deps.logger.error('设置配置失败:', err);
@@ -415,15 +292,7 @@ export class GatewayConfig {
 
   delete(path: string): boolean {
     try {
-      const keys = path.split('.');
-      let node: unknown = this.configData;
-      for (const key of keys.slice(0, -1)) {
-        if (!isObject(node) || !(key in node)) return false;
-        node = node[key];
-      }
-      const last = keys.at(-1)!;
-      if (!isObject(node) || !(last in node)) return false;
-      delete node[last];
+      if (!removePath(this.configData, path)) return false;
       this.save();
       return true;
     } catch (err) {
@@ -434,7 +303,7 @@ export class GatewayConfig {
 
   setMultiple(values: Record<string, unknown>): void {
     try {
-      for (const [path, value] of Object.entries(values)) this.put(path, value);
+      for (const [path, value] of Object.entries(values)) writePath(this.configData, path, value);
       this.save();
     } catch (err) {
       this.deps.logger.error('批量设置配置失败:', err);

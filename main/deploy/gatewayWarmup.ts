@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { AppNodeJsHelper } from '../native/gatewayHelper.js';
 import { writeFileAtomic } from '../core/atomicFile.js';
 import type { Logger } from '../core/logger.js';
-import { providerRecord, templateConfig } from './gatewayConfig.js';
+import { providerRecord, templateConfig } from './gatewayTemplate.js';
 
 /** Shown while a start has to finish the one-time work the warm-up began. */
 export const firstStartText = '首次启动网关，正在准备运行环境…';

@@ -1,0 +1,104 @@
+// openclaw.json's content: the fixed template, the model's provider record, the helper's answer
+// read, and what every file holds whoever wrote it. No files here.
+import { maskSecret } from '../../bridge/mask.js';
+import { defaultGatewayPort } from '../native/gatewayHelper.js';
+import { isObject } from './configShape.js';
+
+export interface HelperAnswer {
+  configdir: string;
+  port: number;
+  token: string;
+}
+
+export function modelIds(platform: string, modelName: string): { providerId: string; modelId: string; reference: string } {
+  const at = modelName.indexOf('/');
+  const providerId = at >= 0 ? modelName.slice(0, at) : platform;
+  const modelId = at >= 0 ? modelName.slice(at + 1) : modelName;
+  return { providerId, modelId, reference: `${providerId}/${modelId}` };
+}
+
+export function providerRecord(apiUrl: string, apiKey: string, modelId: string, modelName: string): Record<string, unknown> {
+  return {
+    baseUrl: apiUrl,
+    apiKey,
+    api: 'openai-completions',
+    models: [
+      {
+        id: modelId,
+        name: modelName,
+        reasoning: false,
+        input: ['text'],
+        cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
+        contextWindow: 64000,
+        maxTokens: 81920,
+      },
+    ],
+  };
+}
+
+export function templateConfig(options: { workspace: string; reference: string; providerId: string; provider: Record<string, unknown>; port: number; token: string }): Record<string, unknown> {
+  return {
+    meta: { lastTouchedVersion: '2026.2.3', lastTouchedAt: '2026-02-03T03:13:39.102Z' },
+    wizard: { lastRunAt: '2026-02-03T03:13:39.090Z', lastRunVersion: '2026.2.3', lastRunCommand: 'onboard', lastRunMode: 'local' },
+    agents: {
+      defaults: {
+        workspace: options.workspace,
+        maxConcurrent: 4,
+        model: { primary: options.reference },
+        models: { [options.reference]: {} },
+        subagents: { maxConcurrent: 8 },
+      },
+    },
+    models: { mode: 'merge', providers: { [options.providerId]: options.provider } },
+    commands: { native: 'auto', nativeSkills: 'auto' },
+    messages: { ackReactionScope: 'group-mentions' },
+    hooks: { internal: { enabled: true, entries: { 'boot-md': { enabled: true } } } },
+    gateway: {
+      mode: 'local',
+      auth: { mode: 'token', token: options.token },
+      port: options.port,
+      bind: 'loopback',
+      tailscale: { mode: 'off', resetOnExit: false },
+    },
+    // The gateway listens on loopback only: advertising it on the network helps nobody.
+    discovery: { mdns: { mode: 'off' } },
+    skills: { install: { nodeManager: 'npm' } },
+  };
+}
+
+/** The configuration as a log line: every apiKey and the gateway token masked. */
+export function maskedConfig(config: unknown): string {
+  return JSON.stringify(config, (key, value: unknown) => (typeof value === 'string' && (key === 'apiKey' || key === 'token') ? maskSecret(value) : value));
+}
+
+export function parseHelperAnswer(text: string): HelperAnswer {
+  const answer = JSON.parse(text) as { configdir?: unknown; port?: unknown; token?: unknown };
+  if (typeof answer.configdir !== 'string' || answer.configdir === '') throw new Error('the gateway helper named no configuration folder');
+  const port = Number(answer.port);
+  return { configdir: answer.configdir, port: Number.isInteger(port) && port > 0 ? port : defaultGatewayPort, token: typeof answer.token === 'string' ? answer.token : '' };
+}
+
+/** The members the gateway needs to start at all; a repaired file without them would still fail. */
+export function completeGateway(gateway: Record<string, unknown>): void {
+  if (typeof gateway.mode !== 'string' || gateway.mode === '') gateway.mode = 'local';
+  if (typeof gateway.bind !== 'string' || gateway.bind === '') gateway.bind = 'loopback';
+  const auth = isObject(gateway.auth) ? gateway.auth : (gateway.auth = {});
+  if (typeof auth.mode !== 'string' || auth.mode === '') auth.mode = 'token';
+}
+
+/**
+ * What the tool holds for every file, older ones included: no mDNS advertisement, no update check
+ * at start (a packaged gateway cannot apply one, and it would call out at every start), and the
+ * gateway's own log in the user data folder instead of the shared, world-readable temporary folder.
+ */
+export function quietOnTheNetwork(data: Record<string, unknown>, logFile?: string): void {
+  const discovery = isObject(data.discovery) ? data.discovery : (data.discovery = {});
+  const mdns = isObject(discovery.mdns) ? discovery.mdns : (discovery.mdns = {});
+  mdns.mode = 'off';
+  const update = isObject(data.update) ? data.update : (data.update = {});
+  update.checkOnStart = false;
+  if (logFile) {
+    const logging = isObject(data.logging) ? data.logging : (data.logging = {});
+    logging.file = logFile;
+  }
+}
