@@ -3,31 +3,22 @@
 // attempts, resuming with Range where the host allows it and starting again from zero where it does
 // not; reports percent and speed a few times a second, stops when the progress function says no, and
 // never leaves a half file under the final name.
-import { closeSync, ftruncateSync, mkdirSync, openSync, renameSync, rmSync, write } from 'node:fs';
+import { mkdirSync, renameSync, rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { basename, join } from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { DownloadError, PartFile } from './downloadPartFile.js';
+import { ProgressMeter, type NativeProgress } from './downloadProgress.js';
+
+export { DownloadError } from './downloadPartFile.js';
+export { percentOf, type NativeProgress } from './downloadProgress.js';
 
 export interface DownloadResult {
   downloaded_size: number;
   total_size: number;
   fileName: string;
   md5: string;
-}
-
-export type NativeProgress = (percent: number, bytesPerSecond: number) => boolean;
-
-/** `code` tells the kind of failure: ENOSPC, HTTP<status>, ENETWORK, ESHORT, EWRITE, EADDRESS. */
-export class DownloadError extends Error {
-  constructor(
-    message: string,
-    readonly code?: string,
-  ) {
-    super(message);
-    this.name = 'DownloadError';
-  }
 }
 
 /** About half a minute of outage in all before a download counts as failed. */
@@ -43,170 +34,6 @@ export interface AppDownloadOptions {
 }
 
 type Outcome = { kind: 'complete' } | { kind: 'dropped'; why: string } | { kind: 'stopped' };
-
-// MD5 runs in a worker, over the same slabs of a fixed shared pool that the main thread writes to
-// the file: receiving, writing and hashing go on side by side, and memory stays flat.
-const hashWorkerSource = `
-const { parentPort } = require('node:worker_threads');
-const { createHash } = require('node:crypto');
-let pool = null;
-let hash = createHash('md5');
-parentPort.on('message', (m) => {
-  if (m.pool) pool = m.pool;
-  else if (m.reset) hash = createHash('md5');
-  else if (m.digest) { parentPort.postMessage({ digest: hash.digest('hex') }); hash = createHash('md5'); }
-  else { hash.update(new Uint8Array(pool, m.offset, m.length)); parentPort.postMessage({ hashed: m.slab }); }
-});
-`;
-
-// Four slabs keep the response, the file and the hash side by side (measured: as fast as eight) and
-// the process's peak under 100 MB at any file size.
-const slabSize = 1024 * 1024;
-const slabCount = 4;
-
-/** The temporary file with its running digest; can start over from zero. */
-class PartFile {
-  private readonly fd: number;
-  private readonly pool = new SharedArrayBuffer(slabSize * slabCount);
-  private readonly worker = new Worker(hashWorkerSource, { eval: true });
-  /** Per slab: 0 free, else the count of jobs (write, hash) still on it. */
-  private readonly busy = new Array<number>(slabCount).fill(0);
-  private current = 0;
-  private filled = 0;
-  private position = 0;
-  /** Writes on their way: each slab goes to its own place in the file, several at once. */
-  private writing = 0;
-  private failure: DownloadError | null = null;
-  private readonly failureListeners = new Set<(err: DownloadError) => void>();
-  private readonly waiters: Array<() => void> = [];
-  private digestWaiter: ((hex: string) => void) | null = null;
-
-  constructor(readonly path: string) {
-    // Opened at once, so that no late open can bring the file back after a failure removed it.
-    this.fd = openSync(path, 'w');
-    this.worker.postMessage({ pool: this.pool });
-    this.worker.on('message', (m: { hashed?: number; digest?: string }) => {
-      if (m.digest !== undefined) this.digestWaiter?.(m.digest);
-      else if (m.hashed !== undefined) this.release(m.hashed);
-    });
-    this.worker.on('error', (err) => this.fail(new DownloadError(`the digest cannot be computed: ${err.message}`, 'EWRITE')));
-  }
-
-  private view(slab: number, length = slabSize): Buffer {
-    return Buffer.from(this.pool, slab * slabSize, length);
-  }
-
-  private fail(err: DownloadError): void {
-    this.failure ??= err;
-    for (const listener of this.failureListeners) listener(this.failure);
-    this.wake();
-  }
-
-  private wake(): void {
-    for (const w of this.waiters.splice(0)) w();
-  }
-
-  private release(slab: number): void {
-    this.busy[slab] = Math.max(0, this.busy[slab]! - 1);
-    if (this.busy[slab] === 0) this.wake();
-  }
-
-  /** Hands the current slab to the worker and to the file, and moves on to the next one. */
-  private seal(): void {
-    if (this.filled === 0) return;
-    const slab = this.current;
-    const length = this.filled;
-    this.busy[slab] = 2;
-    this.worker.postMessage({ slab, offset: slab * slabSize, length });
-    this.store(slab, length);
-    this.current = (this.current + 1) % slabCount;
-    this.filled = 0;
-  }
-
-  private store(slab: number, length: number): void {
-    const view = this.view(slab, length);
-    const at = this.position;
-    this.position += length;
-    this.writing++;
-    const writeFrom = (offset: number) =>
-      write(this.fd, view, offset, length - offset, at + offset, (err, written) => {
-        if (err) {
-          this.writing--;
-          this.fail(diskError(err));
-          return;
-        }
-        if (offset + written < length) return writeFrom(offset + written);
-        this.writing--;
-        this.release(slab);
-      });
-    writeFrom(0);
-  }
-
-  /** False when the caller should wait for `onDrain` before writing more. */
-  write(chunk: Buffer, onDrain: () => void): boolean {
-    let offset = 0;
-    while (offset < chunk.length) {
-      if (this.filled === 0 && this.busy[this.current]! > 0) {
-        // No free slab: the rest waits until one is written and hashed.
-        const rest = Buffer.from(chunk.subarray(offset));
-        this.waiters.push(() => {
-          if (this.write(rest, onDrain)) onDrain();
-        });
-        return false;
-      }
-      const take = Math.min(slabSize - this.filled, chunk.length - offset);
-      chunk.copy(this.view(this.current), this.filled, offset, offset + take);
-      this.filled += take;
-      offset += take;
-      if (this.filled === slabSize) this.seal();
-    }
-    return true;
-  }
-
-  onFailure(listener: (err: DownloadError) => void): () => void {
-    if (this.failure) listener(this.failure);
-    this.failureListeners.add(listener);
-    return () => this.failureListeners.delete(listener);
-  }
-
-  /** Every slab written and hashed; a failure on the way rejects. */
-  private async settle(): Promise<void> {
-    this.seal();
-    while (!this.failure && (this.busy.some((b) => b > 0) || this.writing > 0)) {
-      await new Promise<void>((resolve) => this.waiters.push(resolve));
-    }
-    if (this.failure) throw this.failure;
-  }
-
-  async restart(): Promise<void> {
-    await this.settle();
-    ftruncateSync(this.fd, 0);
-    this.position = 0;
-    this.worker.postMessage({ reset: true });
-  }
-
-  async finish(): Promise<string> {
-    await this.settle();
-    const digest = new Promise<string>((resolve) => (this.digestWaiter = resolve));
-    this.worker.postMessage({ digest: true });
-    const hex = await digest;
-    closeSync(this.fd);
-    await this.worker.terminate();
-    return hex;
-  }
-
-  async discard(): Promise<void> {
-    // A write still on its way must land before the file goes, or it would come back.
-    while (this.writing > 0) await new Promise<void>((resolve) => this.waiters.push(resolve));
-    try {
-      closeSync(this.fd);
-    } catch {
-      // closed by finish already
-    }
-    await this.worker.terminate();
-    rmSync(this.path, { force: true });
-  }
-}
 
 export class AppDownload {
   constructor(private readonly options: AppDownloadOptions = {}) {}
@@ -340,62 +167,4 @@ export class AppDownload {
       request.on('error', (err: NodeJS.ErrnoException) => resolve({ kind: 'dropped', why: `${err.code ?? ''} ${err.message}`.trim() }));
     });
   }
-}
-
-/** Percent with at most one decimal, never 100 before the last byte. */
-export function percentOf(received: number, total: number): number {
-  if (!(total > 0)) return 0;
-  return Math.min(100, Math.floor((received / total) * 1000) / 10);
-}
-
-class ProgressMeter {
-  private last = 0;
-  private lastBytes = 0;
-  private readonly started = Date.now();
-  private lastAt = Date.now();
-  private speed = 0;
-
-  constructor(
-    private readonly interval: number,
-    private readonly progress: NativeProgress,
-  ) {}
-
-  /** False when the caller wants the download to stop. */
-  tick(received: number, total: number): boolean {
-    const now = Date.now();
-    if (now - this.last < this.interval) return true;
-    const elapsed = (now - this.lastAt) / 1000;
-    if (elapsed > 0) this.speed = Math.max(0, Math.round((received - this.lastBytes) / elapsed));
-    this.last = now;
-    this.lastAt = now;
-    this.lastBytes = received;
-    return this.progress(percentOf(received, total), this.speed) !== false;
-  }
-
-  /** A pause between attempts, reported as no speed; false when the caller stopped during it. */
-  async wait(ms: number, received: number, total: number): Promise<boolean> {
-    const until = Date.now() + ms;
-    this.speed = 0;
-    this.lastBytes = received;
-    while (Date.now() < until) {
-      await new Promise((r) => setTimeout(r, Math.min(100, until - Date.now())));
-      const now = Date.now();
-      if (now - this.last >= this.interval) {
-        this.last = now;
-        this.lastAt = now;
-        if (this.progress(percentOf(received, total), 0) === false) return false;
-      }
-    }
-    return true;
-  }
-
-  finish(received: number, total: number): void {
-    const seconds = Math.max((Date.now() - this.started) / 1000, 0.001);
-    this.progress(total > 0 ? percentOf(received, total) : 100, Math.round(received / seconds));
-  }
-}
-
-function diskError(err: NodeJS.ErrnoException): DownloadError {
-  if (err.code === 'ENOSPC') return new DownloadError('no space left on the disk for the package', 'ENOSPC');
-  return new DownloadError(`the package cannot be written: ${err.message}`, 'EWRITE');
 }
