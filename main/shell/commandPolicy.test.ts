@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { FakePlatform } from '../platform/fake/fakePlatform.js';
 import type { DesktopWindow, Sender } from '../platform/port.js';
-import { createCommandPolicy } from './commandPolicy.js';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { projectRoot } from '../paths.js';
+import { assistantCommands, createCommandPolicy, mainWindowCommands } from './commandPolicy.js';
 
 const platform = new FakePlatform();
 const make = () => platform.createWindow({ width: 100, height: 100, frame: false, show: true, web: { bridge: true } });
@@ -26,5 +29,39 @@ describe("the server pages' openWindow", () => {
     [null, 'http://127.0.0.1:7000', false],
   ])('%j from %s: %s', (data, origin, allowed) => {
     expect(policy(from(webPage, origin), 'openWindow', data)).toBe(allowed);
+  });
+});
+
+describe('each window its own commands', () => {
+  const own = (window: DesktopWindow, bundle: string): Sender => ({ window, frameUrl: `http://127.0.0.1:5000/${bundle}/index.html`, frameOrigin: 'http://127.0.0.1:5000', isMainFrame: true });
+  const sourcesOf = (dir: string): string[] =>
+    readdirSync(dir, { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile() && /\.(ts|vue)$/.test(e.name) && !e.name.endsWith('.test.ts'))
+      .map((e) => readFileSync(join(e.parentPath, e.name), 'utf8'));
+  /** Every command a page's source names in a call: commands.X, fireCommands.X, syncCommands.X, invoke('X'). */
+  const sent = (dir: string) => new Set(sourcesOf(dir).flatMap((t) => [...t.matchAll(/(?:commands|fireCommands|syncCommands)\.(\w+)|invoke\('([\w-]+)'/g)].map((m) => m[1] ?? m[2]!)));
+
+  it("lets the main window's pages send every command they send", () => {
+    const commands = sent(join(projectRoot, 'renderer', 'src'));
+    expect(commands.size).toBeGreaterThan(20);
+    const refused = [...commands].filter((c) => !mainWindowCommands.has(c));
+    expect(refused).toEqual([]);
+  });
+
+  it("lets the assistant's pages send every command they send", () => {
+    const commands = sent(join(projectRoot, 'assistant', 'src'));
+    expect(commands).toContain('copyToClipboard');
+    const refused = [...commands].filter((c) => !assistantCommands.has(c));
+    expect(refused).toEqual([]);
+  });
+
+  it.each([
+    ['decryptAssistantPayload', false],
+    ['operateAIWindow', false],
+    ['login-page', false],
+    ['openQQLoginWindow', false],
+    ['handleStartDeploy', true],
+  ])('the main window sending %s: %s', (command, allowed) => {
+    expect(policy(own(home, 'renderer'), command)).toBe(allowed);
   });
 });

@@ -28,8 +28,55 @@ export const serverPageCommands: ReadonlySet<string> = new Set<CommandName>([
   'ChangeUserInfo',
 ]);
 
-/** Commands only the server's login page reports; the main window's own pages never need them. */
-const serverOnly: ReadonlySet<string> = new Set<CommandName>(['login-page']);
+/**
+ * What the main window's pages call: its routes, title bar, bottom bar and dialogs, and the window,
+ * system and deployment commands the tool gives that window. Not the assistant's key and window
+ * commands, and not what only the server's pages report (a login, the small login window).
+ */
+export const mainWindowCommands: ReadonlySet<string> = new Set<CommandName>([
+  'exitAll',
+  'openWindow',
+  'closeWindow',
+  'minWindow',
+  'maxWindow',
+  'restoreWindow',
+  'resize',
+  'destroyWindow',
+  'windowMessageSyncDialog',
+  'changeRoute',
+  'handleSettings',
+  'openExternalUrl',
+  'copyToClipboard',
+  'getWssUrl',
+  'getUrl',
+  'getWssParams',
+  'sendClientAcitonLogs',
+  'getUserData',
+  'ChangeUserInfo',
+  'openRegisterPage',
+  'getAutoRunState',
+  'setAutoRun',
+  'notifyWorkingEnvNode',
+  'getSystemData',
+  'getIsWin7',
+  'choseFile',
+  'openItemInFolder',
+  'openPath',
+  'openInstallSoft',
+  'updateApplication',
+  'getPlatformCatalogue',
+  'verifyModelKey',
+  'handelSettingFileConfig',
+  'handleCheckDisk',
+  'handleStartDeploy',
+  'cleanCache',
+  'restartGateway',
+  'openLogFolder',
+  'exportDiagnostics',
+  'handelRepair',
+  'handleDeployed',
+  'handelModelDownloadLog',
+]);
 
 export interface PolicyWindows {
   home(): DesktopWindow | null;
@@ -44,7 +91,7 @@ export function createCommandPolicy(windows: PolicyWindows): (sender: Sender, co
   return (sender, command, data) => {
     const win = sender.window;
     if (!win || !sender.isMainFrame) return false;
-    if (win === windows.home()) return addressUnder(sender.frameUrl, windows.bundleUrl('renderer')) && !serverOnly.has(command);
+    if (win === windows.home()) return addressUnder(sender.frameUrl, windows.bundleUrl('renderer')) && mainWindowCommands.has(command);
     if (win === windows.aiChat()) return addressUnder(sender.frameUrl, windows.bundleUrl('assistant')) && assistantCommands.has(command);
     if (win === windows.webviewPage()) {
       const origins = windows.serverOrigins();
