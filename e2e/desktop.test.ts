@@ -176,6 +176,17 @@ describe.runIf(canRun)('the tool on a desktop with a window manager and a tray',
     expect(wmClass).toMatch(/"Tessarin"\s*$/m);
   });
 
+  it("draws no frame of the window manager's around the tool's own title bar", async () => {
+    const id = await xWindowOf(main);
+    // No title bar: the frame is the same hairline on all four sides (openbox keeps its 1 px border),
+    // and no binding of ours resizes by it, so a fixed-size page keeps its size.
+    expect(desktop.x('xprop', '-id', id, '_NET_FRAME_EXTENTS')).toMatch(/= ([01]), \1, \1, \1\s*$/);
+  });
+
+  it("keeps the tray host's strip out of the work area, so a maximised window does not go under it", () => {
+    expect(h.platform.screen.getPrimaryDisplay().workArea.height).toBe(900 - 32);
+  });
+
   it.each([['ctrl+n'], ['ctrl+t'], ['ctrl+shift+n'], ['ctrl+h'], ['ctrl+u'], ['ctrl+j'], ['F12'], ['ctrl+shift+i']])(
     "opens no window of the browser's on %s in the main window",
     async (keys) => {
@@ -183,15 +194,10 @@ describe.runIf(canRun)('the tool on a desktop with a window manager and a tray',
       const windows = () => desktop.x('wmctrl', '-l').trim().split('\n').filter(Boolean).length;
       const before = windows();
       desktop.x('xdotool', 'windowactivate', '--sync', id);
-      await main.evaluate(() => {
-        const w = window as unknown as { marks?: number };
-        w.marks = 0;
-        addEventListener('keydown', (e) => e.key === 'F9' && (w.marks = (w.marks ?? 0) + 1), true);
-      });
       desktop.x('xdotool', 'key', '--clearmodifiers', keys);
-      // Input is handled in order: once the page has the next key, the shortcut has been acted on.
-      desktop.x('xdotool', 'key', 'F9');
-      await until(() => main.evaluate(() => ((window as unknown as { marks?: number }).marks ?? 0) > 0), windowManagerMs, 'the marker key at the page');
+      // The one timed wait left: a window the shortcut would open has no sign before it maps, and a
+      // marker key after it did not arrive reliably once the focus had moved. 1.5 s is ample for it.
+      await new Promise((r) => setTimeout(r, 1500));
       // A window may show for a moment before it is closed; what counts is that none stays.
       await until(() => windows() === before, windowManagerMs);
     },

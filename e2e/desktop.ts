@@ -3,6 +3,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { onPath } from '../main/platform/os/onPath.js';
 import { startXvfb } from '../scripts/xvfb.js';
+import { trayHost, windowManager } from '../scripts/desktopSession.js';
 import { until } from './until.js';
 
 export const desktopTools = ['Xvfb', 'openbox', 'trayer', 'yad', 'xdotool', 'wmctrl', 'import'];
@@ -29,14 +30,11 @@ export async function startDesktop(size = '1600x900', withTray = true): Promise<
     if (r.status !== 0) throw new Error(`${command} ${args.join(' ')} failed (${r.status}): ${r.stderr}`);
     return r.stdout;
   };
-  children.push(spawn('openbox', [], { env, stdio: 'ignore' }));
-  if (withTray)
-    children.push(
-      spawn('trayer', ['--edge', 'bottom', '--align', 'right', '--widthtype', 'pixel', '--width', '120', '--height', '32', '--SetDockType', 'true', '--transparent', 'false', '--tint', '0x333333'], {
-        env,
-        stdio: 'ignore',
-      }),
-    );
+  children.push(spawn(windowManager[0], [...windowManager[1]], { env, stdio: 'ignore' }));
+  if (withTray) {
+    const [tray, trayArgs] = trayHost(['--transparent', 'false', '--tint', '0x333333']);
+    children.push(spawn(tray, [...trayArgs], { env, stdio: 'ignore' }));
+  }
   // The window manager owns the screen once it answers for its work area.
   try {
     await until(() => /=\s*\d/.test(spawnSync('xprop', ['-root', '_NET_WORKAREA'], { env, encoding: 'utf8' }).stdout), 30_000, `openbox taking display ${display}`);

@@ -55,18 +55,21 @@ const gatewayProcesses = () => {
   }
 };
 
-/** Until the frame's text matches: the gateway's page fills in as it connects. */
-async function untilFrameSays(frame: Frame, pattern: RegExp): Promise<void> {
-  await until(
-    async () =>
-      pattern.test(
-        await frame
-          .locator('body')
-          .innerText()
-          .catch(() => ''),
-      ),
-    120_000,
-  );
+/**
+ * Until the gateway's frame says it: the page fills in as it connects. The frame is looked up again
+ * at each try, since the main window may load the guest afresh (a new port, a new token) meanwhile.
+ */
+async function untilFrameSays(seen: Frame, pattern: RegExp): Promise<Frame> {
+  const owner = seen.page();
+  return until(async () => {
+    const frame = owner.frames().find((f) => f !== owner.mainFrame() && f.url().includes('/chat') && !f.isDetached());
+    if (!frame) return null;
+    const text = await frame
+      .locator('body')
+      .innerText()
+      .catch(() => '');
+    return pattern.test(text) ? frame : null;
+  }, 120_000);
 }
 
 /** Sends a chat message and waits for a reply of the local model that quotes it. */
@@ -105,10 +108,10 @@ describe('the real gateway through the Chromium adapter', () => {
           .then((n) => n === 1),
       320_000,
     );
-    const frame = await guestFrame();
+    let frame = await guestFrame();
     await frame.waitForLoadState('load');
     // Connected: the control page's own status, not a disconnected banner.
-    await untilFrameSays(frame, /health\s*ok|connected|已连接/i);
+    frame = await untilFrameSays(frame, /health\s*ok|connected|已连接/i);
     // The size the main window has on "/", so the chat shows as a user sees it.
     await page.setViewportSize({ width: 1200, height: 780 });
     await page.screenshot({ path: join(shots, 'gateway-connected.png') });
@@ -243,8 +246,8 @@ describe('the real gateway through the Chromium adapter', () => {
     await page.screenshot({ path: join(shots, 'gateway-restarting.png') });
     await until(() => h.app.facade.gatewayState() === 'running', 180_000);
     await until(async () => (await page.locator('[data-test=mask]').count()) === 0, 20_000);
-    const frame = await guestFrame();
-    await untilFrameSays(frame, /health\s*ok/i);
+    let frame = await guestFrame();
+    frame = await untilFrameSays(frame, /health\s*ok/i);
     expect(await page.locator('[data-test=gateway-status]').getAttribute('class')).toContain('running');
     await page.hover('[data-test=gateway-status]');
     await page.screenshot({ path: join(shots, 'gateway-status-mark.png'), clip: { x: 0, y: 0, width: 1200, height: 120 } });
@@ -278,8 +281,7 @@ describe('the real gateway through the Chromium adapter', () => {
     );
     try {
       await until(() => h.app.facade.gatewayState() === 'running', 180_000);
-      const frame = await guestFrame();
-      await untilFrameSays(frame, /health\s*ok/i);
+      const frame = await untilFrameSays(await guestFrame(), /health\s*ok/i);
       // The page's reconnects (about a second apart) would have come by now.
       await new Promise((r) => setTimeout(r, 3000));
       const bytes = Buffer.concat(received).toString('latin1');
@@ -319,8 +321,8 @@ describe('the real gateway through the Chromium adapter', () => {
     second = await startHarness({ again: h });
     const next = await second.pageOf(second.app.facade.mainWindow());
     await until(() => next.url().endsWith('#/'), 60_000);
-    const frame = await until(() => next.frames().find((f) => f !== next.mainFrame() && f.url().includes('/chat')) ?? null, 320_000);
-    await untilFrameSays(frame, /health\s*ok/i);
+    let frame = await until(() => next.frames().find((f) => f !== next.mainFrame() && f.url().includes('/chat')) ?? null, 320_000);
+    frame = await untilFrameSays(frame, /health\s*ok/i);
     await sayAndHear(frame, '第二次启动');
     expect(new URL(frame.url()).port).not.toBe(String(oldPort));
     expect(asked.filter((u) => u.includes('token='))).toEqual([]);

@@ -8,6 +8,7 @@ import { playInstaller } from './installer.js';
 import { buildGatewayPackage } from './buildGatewayPackage.js';
 import { developmentSigningKeys } from '../main/server/keys.js';
 import { startXvfb } from './xvfb.js';
+import { trayHost, windowManager } from './desktopSession.js';
 import { sendInstanceMessage, SingleInstanceLock } from '../main/platform/os/singleInstance.js';
 
 const children: ChildProcess[] = [];
@@ -40,10 +41,7 @@ async function startDisplay(): Promise<string> {
 /** A window manager and a tray host on our own display, where Debian's are installed. */
 function desktopOn(display: string): void {
   const env = { ...process.env, DISPLAY: display };
-  for (const [program, args] of [
-    ['openbox', []],
-    ['trayer', ['--edge', 'bottom', '--align', 'right', '--widthtype', 'pixel', '--width', '120', '--height', '32', '--SetDockType', 'true']],
-  ] as const) {
+  for (const [program, args] of [windowManager, trayHost()]) {
     const child = spawn(program, [...args], { env, stdio: 'ignore' });
     child.on('error', () => undefined);
     track(child);
