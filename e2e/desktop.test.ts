@@ -74,8 +74,9 @@ async function openTrayMenu(icon: string): Promise<void> {
   await until(() => trayWindows() > before, windowManagerMs);
 }
 
-/** The page has drawn what it shows now: two animation frames have passed. */
+/** The page shows what a person sees: the loading overlay gone, and two frames drawn since. */
 async function painted(page: Page): Promise<void> {
+  await until(async () => (await page.locator('.app-loading-wrap').count()) === 0, windowManagerMs, 'the loading overlay gone');
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }
 
@@ -103,6 +104,7 @@ describe.runIf(canRun)('the tool on a desktop with a window manager and a tray',
       if (route !== '/deploy') await main.evaluate((r) => window.api.invoke('changeRoute', r), route);
       await pageShows(home, size[0], size[1]);
       expect(await chromeOf(main)).toEqual({ bars: 0, sideBars: 0, page: [...size] });
+      await until(() => home.getOpacity() === 1, windowManagerMs, 'the main window shown');
       await painted(main);
       desktop.screenshot(join(shots, `desktop-main${route.replace('/', '-')}.png`));
     }
@@ -112,6 +114,8 @@ describe.runIf(canRun)('the tool on a desktop with a window manager and a tray',
     const area = h.platform.screen.getPrimaryDisplay().workArea;
     expect(area.width).toBe(1600);
     await until(async () => (await chromeOf(main)).page[0] === area.width, windowManagerMs);
+    // A route change shows the window again half a second after its page has loaded.
+    await until(() => home.getOpacity() === 1, windowManagerMs, 'the main window shown');
     await painted(main);
     desktop.screenshot(join(shots, 'desktop-main-gateway-page.png'));
     await main.evaluate(() => window.api.invoke('restoreWindow', { windowName: 'home' }));

@@ -37,7 +37,11 @@ export async function startDesktop(size = '1600x900', withTray = true): Promise<
   }
   // The window manager owns the screen once it answers for its work area.
   try {
-    await until(() => /=\s*\d/.test(spawnSync('xprop', ['-root', '_NET_WORKAREA'], { env, encoding: 'utf8' }).stdout), 30_000, `openbox taking display ${display}`);
+    const [, screenHeight] = size.split('x').map(Number);
+    const workArea = () => /=\s*(\d+), (\d+), (\d+), (\d+)/.exec(spawnSync('xprop', ['-root', '_NET_WORKAREA'], { env, encoding: 'utf8' }).stdout);
+    await until(() => workArea(), 30_000, `openbox taking display ${display}`);
+    // With the tray host, once the window manager keeps its strip free.
+    if (withTray) await until(() => Number(workArea()?.[4]) < screenHeight!, 30_000, 'the tray strip out of the work area');
   } catch (err) {
     for (const c of children) c.kill('SIGKILL');
     xvfb.stop();
