@@ -22,6 +22,9 @@ beforeAll(async () => {
 afterAll(() => h?.stop());
 
 const input = (name: string) => page.locator(`[data-test=${name}] input, input[data-test=${name}]`).first();
+/** Until the notice box shows this message. */
+const untilNotice = (message: string) => until(async () => (await text('[data-test=tip-message]').catch(() => '')) === message, 30_000, `the notice "${message}"`);
+
 async function commit(name: string, value: string): Promise<void> {
   await input(name).fill(value);
   await input(name).press('Enter');
@@ -69,13 +72,7 @@ describe('model configuration page', () => {
     expect(await text('[data-test=start]')).toBe('开始使用');
     expect(page.url()).toMatch(/#\/config$/);
     expect(h.logger.lines.some((l) => l.includes('初始化服务失败:') && l.includes('helper gone'))).toBe(true);
-    await until(
-      async () =>
-        (await page
-          .locator('[data-test=tip-message]')
-          .innerText()
-          .catch(() => '')) === '启动服务失败!',
-    );
+    await untilNotice('启动服务失败!');
     await page.locator('[data-test=tip-close]').click();
     helper.mockRestore();
   });
@@ -104,14 +101,7 @@ describe('model configuration page', () => {
     expect(json.agents.defaults.model.primary).toBe('deepseek/local-model');
     expect(existsSync(h.app.facade.settings.get('clawWorkPath')!)).toBe(true);
     // Without a deployed package the gateway cannot start: the start-failure notice.
-    await until(
-      async () =>
-        (await page
-          .locator('[data-test=tip-message]')
-          .innerText()
-          .catch(() => '')) === '启动服务失败!',
-      30_000,
-    );
+    await untilNotice('启动服务失败!');
     // Not a dead end: a retry, or back to the model settings.
     expect(await page.locator('[data-test=tip-sure]').innerText()).toBe('重试');
     expect(await page.locator('[data-test=tip-cancel]').innerText()).toBe('修改配置');
