@@ -66,7 +66,7 @@ export function refusal(file, spec) {
     return null;
   }
   const allowed = packageFloors[packageName(spec)];
-  if (allowed && !allowed.includes(from)) return `"${spec}" is used only by the ${allowed.join(', ')} floor; the ${from} floor reaches it through the port`;
+  if (allowed && !allowed.includes(from)) return `"${spec}" is used only by the ${allowed.join(' and ')} floors; the ${from} floor reaches it through the port`;
   return null;
 }
 
