@@ -1,9 +1,8 @@
-// The floors rule, tried on probe files written where a developer would put them and linted with
-// the project's own configuration: each must be refused, and the one that keeps to its floor passes.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+// The floors rule, tried on probe files where a developer would put them, linted with the project's
+// own configuration: each must be refused, and the one that keeps to its floor passes.
+import { join } from 'node:path';
 import { ESLint } from 'eslint';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { projectRoot } from '../main/paths.js';
 
 const tag = `floorProbe${process.pid}`;
@@ -39,19 +38,29 @@ const probes: Array<[what: string, file: string, code: string, refusal: RegExp |
 
 let results: Map<string, string[]>;
 
+// Linted as text under the names they would have: nothing is written into the source tree, where
+// other tests' start scripts would take a new file for a change and rebuild under running tests.
+// The probes are in no TypeScript project, so the rules that need the project's types are off for them.
 beforeAll(async () => {
+  const eslint = new ESLint({
+    cwd: projectRoot,
+    overrideConfig: [
+      {
+        files: probes.map(([, file]) => file),
+        languageOptions: { parserOptions: { project: null, projectService: false } },
+        rules: { '@typescript-eslint/no-floating-promises': 'off', '@typescript-eslint/no-misused-promises': 'off', 'import-x/no-cycle': 'off' },
+      },
+    ],
+  });
+  results = new Map();
   for (const [, file, code] of probes) {
-    mkdirSync(dirname(join(projectRoot, file)), { recursive: true });
-    writeFileSync(join(projectRoot, file), code);
+    const [linted] = await eslint.lintText(code, { filePath: join(projectRoot, file) });
+    results.set(
+      join(projectRoot, file),
+      linted!.messages.map((m) => `${m.ruleId ?? 'parse'}: ${m.message}`),
+    );
   }
-  const eslint = new ESLint({ cwd: projectRoot });
-  const linted = await eslint.lintFiles(probes.map(([, file]) => file));
-  results = new Map(linted.map((r) => [r.filePath, r.messages.map((m) => `${m.ruleId ?? 'parse'}: ${m.message}`)]));
 }, 180_000);
-
-afterAll(() => {
-  for (const [, file] of probes) rmSync(join(projectRoot, file), { force: true });
-});
 
 describe('the floors, as the linter checks them', () => {
   it.each(probes)('%s', (_what, file, _code, refusal) => {
