@@ -87,7 +87,8 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
     this.displays = options.displays ?? (this.hasDesktop ? readDisplays() : null) ?? [fallbackDisplay];
     this.safeStorage = FileKeyDataProtection.forUserData(options.userData);
     this.pageServer = new PageServer(options.bundles, (r) => answerSync(this, r), {
-      '/__window': (_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><meta charset="utf-8"><title></title>'),
+      // The page a new window shows before the tool's own: the loading overlay's grey, not a white flash.
+      '/__window': (_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><meta charset="utf-8"><title></title><style>html{background:#f2f3f5}</style>'),
     });
     this.instanceLock = new SingleInstanceLock(SingleInstanceLock.socketFor(options.userData), (m) => this.onInstanceMessage(m));
     this.dialogs = options.dialogs ?? (this.hasDesktop && onPath('zenity') ? new ZenityDialogs() : new ScriptedDialogs());
