@@ -30,6 +30,7 @@ export const commandSchemas: Schemas = {
   openQQLoginWindow: text,
   handleSettings: z.union([
     z.object({ method: z.literal('get'), key: text }),
+    // A present `value` member, as the contract has it (zod reads an unknown member as optional).
     z.object({ method: z.literal('set'), key: text, value: z.unknown() }).transform((v) => ({ ...v, value: v.value as unknown })),
   ]),
   openExternalUrl: text,

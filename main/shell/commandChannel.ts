@@ -6,8 +6,6 @@ import type { Platform, Sender } from '../platform/port.js';
 import type { Logger } from '../core/logger.js';
 import { isWebAddress } from '../core/webAddress.js';
 
-export { CommandError };
-
 /** Whether the sender's page may call the command, with this (checked) argument. */
 export type CommandPolicy = (sender: Sender, command: string, data?: unknown) => boolean;
 
@@ -36,7 +34,6 @@ export function parseRequest(payload: unknown): { command: string; data: unknown
  */
 export class CommandChannel {
   private readonly commands = new Map<string, (data: unknown, context: CommandContext) => unknown>();
-  private names: ReadonlySet<string> = new Set();
 
   constructor(
     private readonly platform: Platform,
@@ -52,7 +49,6 @@ export class CommandChannel {
       const command = commands[name] as (data: unknown, context: CommandContext) => unknown;
       if (typeof command === 'function') this.commands.set(name, command);
     }
-    this.names = new Set(this.commands.keys());
   }
 
   has(name: CommandName): boolean {
@@ -112,7 +108,7 @@ export class CommandChannel {
       this.logger.warn(`refused request from ${describe(sender)}: ${(err as Error).message}`);
       throw err;
     }
-    const fn = this.names.has(parsed.command) ? this.commands.get(parsed.command) : undefined;
+    const fn = this.commands.get(parsed.command);
     if (!fn) {
       this.logger.warn(`refused request from ${describe(sender)}: no command "${parsed.command}"`);
       throw new CommandError(`no command "${parsed.command}"`);
