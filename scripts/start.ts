@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { projectRoot } from '../main/paths.js';
 import { readStartEnvironment } from '../main/core/environment.js';
 import { playInstaller } from './installer.js';
-import { buildGatewayPackage } from './buildGatewayPackage.js';
+import { gatewayPackagePath, packageName } from './buildGatewayPackage.js';
 import { developmentSigningKeys } from '../main/server/keys.js';
 import { startXvfb } from './xvfb.js';
 import { trayHost, windowManager } from './desktopSession.js';
@@ -65,8 +65,35 @@ if (!env.DISPLAY && env.TESSARIN_HEADLESS !== '1') {
   env.DISPLAY = await startDisplay();
   console.log(`no display found: the tool runs under Xvfb on ${env.DISPLAY}`);
 }
-// The real gateway package, built once and cached outside the project.
-env.TESSARIN_GATEWAY_PACKAGE ??= buildGatewayPackage();
+// The real gateway package, built once and cached outside the project. The first time it takes about a
+// minute: it is built beside the running tool, whose window comes at once; the package host answers
+// once the package is there (a deployment asked for earlier says it found no package, and works when
+// asked again).
+let packageBuilt: Promise<string> | null = null;
+if (!env.TESSARIN_GATEWAY_PACKAGE) {
+  if (existsSync(gatewayPackagePath())) env.TESSARIN_GATEWAY_PACKAGE = gatewayPackagePath();
+  else {
+    packageBuilt = buildPackageBeside();
+    // Its end is told once the servers run; a failure before then is not lost meanwhile.
+    packageBuilt.catch(() => undefined);
+  }
+}
+
+/** The package build in a child process of its own, so the local servers keep answering meanwhile. */
+function buildPackageBeside(): Promise<string> {
+  console.log('building the gateway package (about a minute, once); the tool starts meanwhile');
+  const child = track(spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'scripts', 'buildGatewayPackage.ts')], { cwd: projectRoot, env, stdio: ['ignore', 'pipe', 'inherit'] }));
+  let out = '';
+  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      const path = out.trim().split('\n').at(-1) ?? '';
+      if (code === 0 && path !== '' && existsSync(path)) resolve(path);
+      else reject(new Error(`the package build ended with ${code}`));
+    });
+  });
+}
 // The tool starts now and launches its browser while the local servers come up in this process; it
 // gets their addresses over the IPC channel.
 const built = join(projectRoot, '.build', 'main.mjs');
@@ -78,5 +105,15 @@ tool.once('exit', (code) => end(code ?? 0));
 const { runDevServers } = await import('../devserver/run.js');
 const servers = await runDevServers(env);
 console.log(`local servers: ${JSON.stringify(servers.addresses)}`);
+if (packageBuilt) {
+  const { hostPackage } = await import('../devserver/packageHost.js');
+  packageBuilt.then(
+    (path) => {
+      hostPackage(servers.context, packageName, path, { keepDigest: true });
+      console.log(`the gateway package is ready (${path}): the deploy page can deploy now`);
+    },
+    (err: unknown) => console.error('the gateway package could not be built; the deploy page will find no package:', err),
+  );
+}
 tool.send({ devserver: servers.addresses });
 tool.disconnect();

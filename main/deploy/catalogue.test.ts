@@ -13,6 +13,7 @@ import { createMemoryLogger } from '../core/logger.js';
 import { SettingsStore } from '../core/settingsStore.js';
 import { askResourceSource } from '../server/resourceSource.js';
 import { gatewayPackageName, ResourceCatalogue } from './catalogue.js';
+import { until } from '../../e2e/until.js';
 
 let servers: DevServers;
 beforeAll(async () => {
@@ -23,14 +24,20 @@ beforeAll(async () => {
 });
 afterAll(() => servers?.stop());
 
-function catalogue() {
+function catalogue(retryPausesMs: readonly number[] = [60_000]) {
   const dir = mkdtempSync(join(tmpdir(), 'tessarin-cat-'));
   const logger = createMemoryLogger();
   const settings = new SettingsStore({ file: join(dir, 's.json'), protection: FileKeyDataProtection.forUserData(dir), logger });
   const config = createBuildConfig({ env: 'dev', devServer: servers.addresses, keys: servers.context.keys });
   const events: unknown[] = [];
   const client = new HttpClient(config.dev.BASE_URL);
-  const c = new ResourceCatalogue({ settings, logger, sendResources: (_m, d) => events.push(d), askSource: (name) => askResourceSource({ config, settings, client, machineId: () => 'M1' }, name) });
+  const c = new ResourceCatalogue({
+    settings,
+    logger,
+    sendResources: (_m, d) => events.push(d),
+    askSource: (name) => askResourceSource({ config, settings, client, machineId: () => 'M1' }, name),
+    retryPausesMs,
+  });
   return { c, settings, events, logger };
 }
 
@@ -71,5 +78,29 @@ describe('resource catalogue', () => {
     servers.context.faults.delete('getOtherSource');
     await c.fetchResourceCatalogue();
     expect(events).toHaveLength(1);
+  });
+
+  it('asks again by itself after finding nothing, and sends the list once the server has it', async () => {
+    const { c, events, settings, logger } = catalogue([20, 20, 20, 20, 20, 20, 20, 20, 20, 20, 20, 20, 20, 20, 20, 20, 20, 20, 20, 20]);
+    servers.context.faults.set('getOtherSource', 'status500');
+    await c.fetchResourceCatalogue();
+    expect(events).toEqual([]);
+    // The server gets its package a moment later, as a first start's package build ends.
+    await until(() => logger.lines.filter((l) => l.includes('所有资源请求完成，但未获取到任何数据')).length >= 2, 5000, 'a second walk');
+    servers.context.faults.delete('getOtherSource');
+    await until(() => events.length === 1, 5000, 'the list sent');
+    expect(settings.get('resourcesList')).toHaveLength(1);
+  });
+
+  it('stops asking after its last pause, and says so', async () => {
+    const { c, logger } = catalogue([10, 10]);
+    servers.context.faults.set('getOtherSource', 'status500');
+    try {
+      await c.fetchResourceCatalogue();
+      await until(() => logger.lines.some((l) => l.includes('the next page load asks again')), 5000, 'the end of the retries');
+      expect(logger.lines.filter((l) => l.includes('所有资源请求完成，但未获取到任何数据'))).toHaveLength(3);
+    } finally {
+      servers.context.faults.delete('getOtherSource');
+    }
   });
 });

@@ -15,11 +15,17 @@ export interface CatalogueDeps {
   sendResources: SendResourceEvent;
   /** The server's record of one resource by name; null when it has none; throws when it cannot be asked. */
   askSource(name: string): Promise<unknown>;
+  /** Pauses before asking again after a walk that found nothing (a network back, a package ready later). */
+  retryPausesMs?: readonly number[];
 }
+
+/** About two minutes of asking again, each pause longer. */
+export const catalogueRetryPausesMs: readonly number[] = [5000, 10_000, 20_000, 30_000, 60_000];
 
 export class ResourceCatalogue {
   private readonly cache: ResourceRecord[] = [];
   private running: Promise<void> | null = null;
+  private retry: { timer: NodeJS.Timeout; attempt: number } | null = null;
 
   constructor(private readonly deps: CatalogueDeps) {}
 
@@ -56,11 +62,31 @@ export class ResourceCatalogue {
     }
     if (this.cache.length === 0) {
       logger.info('所有资源请求完成，但未获取到任何数据');
+      this.askAgainLater();
       return;
     }
+    if (this.retry) clearTimeout(this.retry.timer);
+    this.retry = null;
     logger.info('resourcesData:' + JSON.stringify(this.cache));
     settings.set('resourcesList', [...this.cache]);
     this.sendCached();
     logger.info(`所有资源请求完成，共获取 ${this.cache.length}/${resourceNames.length} 个资源`);
+  }
+
+  /** The deploy page cannot start without the list: it is asked for again a few times, and sent when it comes. */
+  private askAgainLater(): void {
+    const pauses = this.deps.retryPausesMs ?? catalogueRetryPausesMs;
+    const attempt = this.retry ? this.retry.attempt + 1 : 0;
+    if (this.retry) clearTimeout(this.retry.timer);
+    if (attempt >= pauses.length) {
+      this.retry = null;
+      this.deps.logger.warn('the resource list stays empty; the next page load asks again');
+      return;
+    }
+    const timer = setTimeout(() => {
+      void this.fetchResourceCatalogue().catch((err: unknown) => this.deps.logger.error('资源请求失败:', err));
+    }, pauses[attempt]);
+    timer.unref();
+    this.retry = { timer, attempt };
   }
 }
