@@ -7,8 +7,11 @@ type Answered = { [N in keyof Commands]: (...data: CallArgs<N>) => Promise<Comma
 type Fired = { [N in keyof Commands]: (...data: CallArgs<N>) => void };
 type Synchronous = { [N in keyof Commands]: (...data: CallArgs<N>) => CommandAnswer<N> };
 
+/** Members that frameworks probe on any object (Vue's `__v_isRef`, a promise's `then`): never commands. */
+const notCommands = (name: string) => name.startsWith('__') || name === 'then' || name === 'toJSON';
+
 const byName = <T extends object>(form: (name: CommandName, data: unknown[]) => unknown): T =>
-  new Proxy({} as T, { get: (_t, name) => (typeof name === 'string' ? (...data: unknown[]) => form(name as CommandName, data) : undefined) });
+  new Proxy({} as T, { get: (_t, name) => (typeof name === 'string' && !notCommands(name) ? (...data: unknown[]) => form(name as CommandName, data) : undefined) });
 
 /** Awaited: `commands.getUserData()` answers the reply value. */
 export const commands = byName<Answered>((name, data) => window.api.invoke(name, ...(data as [])));
