@@ -49,24 +49,24 @@ export function floorOf(file) {
   return null;
 }
 
-function packageName(spec) {
-  const parts = spec.split('/');
-  return spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+function packageName(specifier) {
+  const parts = specifier.split('/');
+  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
 }
 
 /** Why this import is not allowed from the file, or null when it is. */
-export function refusal(file, spec) {
+export function refusal(file, specifier) {
   const from = floorOf(file);
   if (from === null) return null;
-  if (spec === null) return `a computed import cannot be checked against the floors; name the module`;
-  if (spec.startsWith('.') || spec.startsWith('/')) {
-    const target = floorOf(resolve(dirname(file), spec));
-    if (target === null) return `the ${from} floor imports "${spec}", which belongs to no floor`;
-    if (!floors[from].may.includes(target)) return `the ${from} floor may not import the ${target} floor ("${spec}"); it may import ${floors[from].may.join(', ')}`;
+  if (specifier === null) return `a computed import cannot be checked against the floors; name the module`;
+  if (specifier.startsWith('.') || specifier.startsWith('/')) {
+    const target = floorOf(resolve(dirname(file), specifier));
+    if (target === null) return `the ${from} floor imports "${specifier}", which belongs to no floor`;
+    if (!floors[from].may.includes(target)) return `the ${from} floor may not import the ${target} floor ("${specifier}"); it may import ${floors[from].may.join(', ')}`;
     return null;
   }
-  const allowed = packageFloors[packageName(spec)];
-  if (allowed && !allowed.includes(from)) return `"${spec}" is used only by the ${allowed.join(' and ')} floors; the ${from} floor reaches it through the port`;
+  const allowed = packageFloors[packageName(specifier)];
+  if (allowed && !allowed.includes(from)) return `"${specifier}" is used only by the ${allowed.join(' and ')} floors; the ${from} floor reaches it through the port`;
   return null;
 }
 
@@ -81,8 +81,8 @@ const rule = {
   meta: { type: 'problem', schema: [], docs: { description: 'each floor imports only the floors it names' } },
   create(context) {
     const file = context.filename;
-    const check = (node, spec) => {
-      const why = refusal(file, spec);
+    const check = (node, specifier) => {
+      const why = refusal(file, specifier);
       if (why) context.report({ node, message: why });
     };
     return {
