@@ -1,7 +1,7 @@
 import { mkdtempSync, readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Channel } from '../bridge/protocol.js';
 import { Application } from './app.js';
 import { RecordingHotPlugModule } from './native/hotPlug.js';
@@ -55,7 +55,8 @@ describe('actions that open something', () => {
     await platform.request(win, Channel.request, { method: 'openExternalUrl', data: 'https://example.org/site' });
     await platform.request(win, Channel.request, { method: 'openLogFolder' });
     const failed = () => win.sent.map((m) => m.args[0] as { method: string; data?: { target: string } }).filter((e) => e.method === 'openFailed');
-    await vi.waitFor(() => expect(failed()).toHaveLength(2));
+    await until(() => failed().length >= 2);
+    expect(failed()).toHaveLength(2);
     expect(failed()[0]!.data!.target).toBe('https://example.org/site');
     expect(failed()[1]!.data!.target).toMatch(/logs$/);
     expect(logger.lines.some((l) => l.includes('打开外部链接失败') && l.includes('ended with 3'))).toBe(true);
@@ -119,7 +120,7 @@ describe('application start-up and quit', () => {
       writeFileSync(file, bytes);
     }
     await app.start();
-    await vi.waitFor(() => expect(platform.exitCode).toBe(0));
+    await until(() => platform.exitCode === 0, 5000, 'the exit');
     expect(platform.dialogsShown.map((d) => String((d.options as { message?: string }).message))).toEqual([expect.stringContaining(text)]);
     if (bytes) expect(readFileSync(file)).toEqual(bytes);
   });

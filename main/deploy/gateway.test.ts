@@ -3,13 +3,14 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FileKeyDataProtection } from '../platform/os/dataProtection.js';
 import { createMemoryLogger } from '../core/logger.js';
 import { SettingsStore } from '../core/settingsStore.js';
 import { GatewayConfig, saveTexts } from './gatewayConfig.js';
 import { maskedConfig, modelIds } from './gatewayTemplate.js';
 import { chatAddress, GatewayService } from './gatewayService.js';
+import { until } from '../../e2e/until.js';
 
 function setup(answer: () => string | Promise<string>) {
   const dir = mkdtempSync(join(tmpdir(), 'tessarin-gwcfg-'));
@@ -178,7 +179,7 @@ describe('gateway start and probe', () => {
     const s = new GatewayService({ helper: { start: async () => true }, logger, sendToMain: (m, d) => events.push([m, d]), gatewayLogFile: log, expectedModel: () => 'deepseek/m1' });
     expect(await s.startService('t', '/pkg', port)).toBe(true);
     // Either way the check comes to a verdict in the log; then what the user was told is final.
-    await vi.waitFor(() => expect(logger.lines.some((l) => /the gateway uses/.test(l))).toBe(true), { timeout: 3000 });
+    await until(() => logger.lines.some((l) => /the gateway uses/.test(l)), 3000, 'the model check');
     expect(events.filter(([m]) => m === 'modelNotInUse')).toEqual(said);
     server.close();
   });

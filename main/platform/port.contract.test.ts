@@ -12,6 +12,7 @@ import type { ChromiumWindow } from './chromium/chromiumWindow.js';
 import { ScriptedDialogs } from './chromium/dialogs.js';
 import { FakePlatform, type FakeWindow } from './fake/fakePlatform.js';
 import type { DesktopWindow, MenuItem, Platform, Sender, Tray, WindowOptions } from './port.js';
+import { until } from '../../e2e/until.js';
 
 /** How a test plays a page and a person on each adapter. */
 interface Driver {
@@ -149,7 +150,8 @@ describe.each([
     const a = await d.open();
     const b = await d.open();
     a.send(Channel.mainEvent, { method: 'showMask', data: true });
-    await expect.poll(() => d.received(a)).toEqual([{ method: 'showMask', data: true }]);
+    await until(async () => (await d.received(a)).length > 0);
+    expect(await d.received(a)).toEqual([{ method: 'showMask', data: true }]);
     expect(await d.received(b)).toEqual([]);
     a.destroy();
     b.destroy();

@@ -90,7 +90,9 @@ describe('Chromium adapter', () => {
     const sync = await page.evaluate(() => window.api.getWssUrl());
     expect(sync).toEqual({ sync: 'getWssUrl' });
     win.send(Channel.mainEvent, { method: 'setTokens', data: { data: 'x' } });
-    await expect.poll(() => page.evaluate(() => (window as unknown as { received: unknown[] }).received)).toEqual([{ method: 'setTokens', data: { data: 'x' } }]);
+    const received = () => page.evaluate(() => (window as unknown as { received: unknown[] }).received);
+    await until(async () => (await received()).length > 0);
+    expect(await received()).toEqual([{ method: 'setTokens', data: { data: 'x' } }]);
     win.destroy();
   });
 
@@ -102,7 +104,8 @@ describe('Chromium adapter', () => {
     await (await pageOf(b)).evaluate(() => (window.api as unknown as FixtureApi).invoke('who'));
     // Not awaited: the synchronous call is answered while the test goes on.
     void (await pageOf(a)).evaluate(() => (window.api as unknown as FixtureApi).sendSync('who'));
-    await expect.poll(() => seen.length).toBe(2);
+    await until(() => seen.length >= 2);
+    expect(seen).toHaveLength(2);
     expect(seen[0]!.window).toBe(b);
     expect(seen[0]!.isMainFrame).toBe(true);
     expect(seen[0]!.frameOrigin).toBe(platform.pageOrigin());
@@ -202,9 +205,9 @@ describe('Chromium adapter', () => {
     expect(win.getSize()).toEqual([872, 614]);
     win.setMinimumSize(400, 300);
     win.setSize(700, 500);
-    await expect.poll(() => page.evaluate(() => [window.outerWidth, window.outerHeight])).toEqual([700, 500]);
+    await until(async () => (await page.evaluate(() => [window.outerWidth, window.outerHeight])).join('x') === '700x500');
     win.setOpacity(0);
-    await expect.poll(() => page.evaluate(() => document.documentElement.style.opacity)).toBe('0');
+    await until(async () => (await page.evaluate(() => document.documentElement.style.opacity)) === '0');
     win.maximize();
     expect(win.isMaximized()).toBe(true);
     win.unmaximize();
