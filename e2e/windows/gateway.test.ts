@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projectRoot } from '../../main/paths.js';
 import { buildGatewayPackage, packageName } from '../../scripts/buildGatewayPackage.js';
-import { askWindowsNode, bundleForWindows, laneSkipped, windowsLane, windowsPath } from './lane.js';
+import { askWindowsNode, bundleForWindows, removeWindowsBundles, laneSkipped, windowsLane, windowsPath } from './lane.js';
 
 interface Answer {
   started: boolean;
@@ -26,6 +26,7 @@ let answer: Answer;
 let root: string;
 
 describe.skipIf(skipped !== null)('the real gateway on Windows Node under wine', () => {
+  afterAll(() => removeWindowsBundles());
   beforeAll(async () => {
     const lane = await windowsLane();
     const archive = buildGatewayPackage('win32-x64');

@@ -4,12 +4,12 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { distWindows, type BuiltInstaller } from '../../scripts/distWindows.js';
 import { runWindowsProgram, type WindowsLane } from '../../scripts/windowsLane.js';
 import { projectRoot } from '../../main/paths.js';
 import { until } from '../harness.js';
-import { askWindowsNode, bundleForWindows, laneSkipped, windowsLane } from './lane.js';
+import { askWindowsNode, bundleForWindows, removeWindowsBundles, laneSkipped, windowsLane } from './lane.js';
 
 /** The file names an asar archive holds: its header is a JSON tree after 16 bytes of sizes. */
 function asarFiles(archive: string): string[] {
@@ -37,6 +37,7 @@ let roaming: string;
 let installRun: { code: number | null; output: string };
 
 describe.skipIf(skipped !== null)('the Windows installer under wine', () => {
+  afterAll(() => removeWindowsBundles());
   beforeAll(async () => {
     lane = await windowsLane();
     const output = mkdtempSync(join(tmpdir(), 'tessarin-dist-'));

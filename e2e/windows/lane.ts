@@ -1,6 +1,6 @@
 // The Windows lane for tests: the scripts that run in Windows Node are bundled whole (node.exe
 // under wine finds no node_modules of ours), and a run's JSON answer comes back through a file.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -13,13 +13,25 @@ export function laneSkipped(): string | null {
   return missing && !process.env.CI ? missing : null;
 }
 
+const bundles: string[] = [];
+
+/** The bundles of this test file go: call in its afterAll (a test process may be ended without its exit event). */
+export function removeWindowsBundles(): void {
+  for (const folder of bundles.splice(0)) rmSync(folder, { recursive: true, force: true });
+}
+
 /**
  * One level below the project, as the real build's .build/: the modules find the project's files
- * (package.json, the pages) from there. The folder goes when the test process ends.
+ * (package.json, the pages) from there. The test file removes it (`removeWindowsBundles`); one left by a
+ * test process that was killed (its id in the name no longer runs) goes at the next bundle.
  */
 export async function bundleForWindows(entry: string): Promise<string> {
-  const folder = mkdtempSync(join(projectRoot, '.lane-'));
-  process.once('exit', () => rmSync(folder, { recursive: true, force: true }));
+  for (const name of readdirSync(projectRoot)) {
+    const owner = /^\.lane-(\d+)-/.exec(name)?.[1];
+    if (name.startsWith('.lane-') && (owner === undefined || !isRunning(Number(owner)))) rmSync(join(projectRoot, name), { recursive: true, force: true });
+  }
+  const folder = mkdtempSync(join(projectRoot, `.lane-${process.pid}-`));
+  bundles.push(folder);
   const outfile = join(folder, entry.replace(/^.*\//, '').replace(/\.ts$/, '.mjs'));
   await build({
     absWorkingDir: projectRoot,
@@ -50,3 +62,12 @@ export async function askWindowsNode<T>(lane: WindowsLane, script: string, args:
 }
 
 export { windowsLane, windowsPath };
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}

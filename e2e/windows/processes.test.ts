@@ -5,10 +5,10 @@ import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTinyGatewayPackage } from '../../main/native/fixtures/tinyGateway.js';
 import { projectRoot } from '../../main/paths.js';
-import { askWindowsNode, bundleForWindows, laneSkipped, windowsLane, windowsPath } from './lane.js';
+import { askWindowsNode, bundleForWindows, removeWindowsBundles, laneSkipped, windowsLane, windowsPath } from './lane.js';
 
 interface Row {
   pid: number;
@@ -41,6 +41,7 @@ const skipped = laneSkipped();
 let answer: Answer;
 
 describe.skipIf(skipped !== null)('process control on Windows (Windows Node under wine)', () => {
+  afterAll(() => removeWindowsBundles());
   beforeAll(async () => {
     const lane = await windowsLane();
     const root = mkdtempSync(join(tmpdir(), 'tessarin-winproc-'));

@@ -3,14 +3,15 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { updateTexts } from '../../main/system/installerUpdate.js';
-import { askWindowsNode, bundleForWindows, laneSkipped, windowsLane, windowsPath } from './lane.js';
+import { askWindowsNode, bundleForWindows, removeWindowsBundles, laneSkipped, windowsLane, windowsPath } from './lane.js';
 
 const skipped = laneSkipped();
 let answer: { started: true | string; commandLine: string | null; quitForMissing: boolean; messages: string[] };
 
 describe.skipIf(skipped !== null)('the update hand-over on Windows (Windows Node under wine)', () => {
+  afterAll(() => removeWindowsBundles());
   beforeAll(async () => {
     const lane = await windowsLane();
     // A folder name with a space and Chinese, as a user's may be.
