@@ -44,13 +44,19 @@ export class Conversation {
     return this.messages.some((m) => m.generating);
   }
 
-  /** Sends the text; false when it is not sent (empty, too long, a reply still coming). */
-  async send(text: string): Promise<boolean> {
+  /** Whether the text can be sent now: not empty, not too long (the user is told), no reply still coming. */
+  canSend(text: string): boolean {
     if (this.busy || text === '') return false;
     if (text.length > maxInputLength) {
       this.deps.tell(conversationTexts.tooLong, 'warning');
       return false;
     }
+    return true;
+  }
+
+  /** Sends the text; false when it is not sent (see canSend). */
+  async send(text: string): Promise<boolean> {
+    if (!this.canSend(text)) return false;
     this.messages.push({ id: this.freshId(), role: 'user', content: text, generating: false });
     this.messages.push({ id: this.freshId(), role: 'assistant', content: '', generating: true });
     const reply = this.messages[this.messages.length - 1]!;
