@@ -4,6 +4,8 @@ import { buildSettingsOfThisRun } from './buildSettings.js';
 import { readStartEnvironment } from './core/environment.js';
 import { createLogger, logFilePath } from './core/logger.js';
 import { MissingProgramFile, missingFileMessage } from './native/utility.js';
+import { Route } from '../bridge/contracts.js';
+import { routeSize } from './shell/windows/homeWindow.js';
 import { createPlatform, prepareBeforeReady } from './platform/index.js';
 import type { Platform } from './platform/port.js';
 import { JsonRegistry } from './platform/os/registry.js';
@@ -27,6 +29,8 @@ async function main(): Promise<void> {
     userData: environment.userData,
     headless: environment.headless,
     cdpPort: environment.cdpPort,
+    // The main window's first route is the deploy or the configuration page on most starts.
+    firstWindowSize: routeSize(Route.deploy),
     log: (...a) => logger.info(...a),
   });
   // The copy that runs starts its browser while the local servers of a development run come up;

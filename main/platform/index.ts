@@ -7,6 +7,8 @@ export interface PlatformChoice {
   userData: string;
   headless: boolean;
   cdpPort?: number;
+  /** The tool's first window's size (the browser opens its first window at it). */
+  firstWindowSize?: { width: number; height: number };
   log?: (...args: unknown[]) => void;
 }
 
@@ -48,6 +50,7 @@ export async function createPlatform(choice: PlatformChoice): Promise<Platform> 
     bridgeScript: readFileSync(programFiles.bridgeChromium, 'utf8'),
     headless: choice.headless,
     cdpPort: choice.cdpPort,
+    firstWindowSize: choice.firstWindowSize,
     log: choice.log,
   });
 }

@@ -80,3 +80,16 @@ describe('Chromium over its own pipe', () => {
     await expect(launchChromium({ ...settings(), executablePath: fake })).rejects.toThrow(/Chromium did not start[\s\S]*cannot open display: nowhere/);
   });
 });
+
+describe("the first window's switches", () => {
+  const size = { width: 872, height: 614 };
+  it.each([
+    ["on a desktop, with the tool's first size", { headless: false, firstPage: 'http://127.0.0.1:1/__window', firstWindowSize: size }, ['--app=http://127.0.0.1:1/__window', '--window-size=872,614']],
+    // Headless, the window is the whole screen; later windows are opened by the program at their own size.
+    ['headless', { headless: true, firstPage: 'http://127.0.0.1:1/__window', firstWindowSize: size }, ['--window-size=800,600']],
+    ['without a first page', { headless: false, firstWindowSize: size }, ['--no-startup-window']],
+  ] as const)('%s', (_what, change, expected) => {
+    const args = chromiumArgs({ ...settings(), ...change });
+    expect(args.filter((a) => a.startsWith('--window-size') || a.startsWith('--app') || a === '--no-startup-window')).toEqual(expected);
+  });
+});

@@ -41,6 +41,8 @@ export interface ChromiumPlatformOptions {
   displays?: Display[];
   dialogs?: Dialogs;
   extraArgs?: string[];
+  /** The size of the tool's first window, which the browser's first window becomes. */
+  firstWindowSize?: { width: number; height: number };
   /** Where diagnostics go; the adapter has no logger of its own. */
   log?: (...args: unknown[]) => void;
 }
@@ -192,7 +194,7 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
   private async launch(): Promise<void> {
     await this.pageServer.start();
     const firstPage = `${this.pageOrigin()}/__window?w=first`;
-    const settings = { ...this.launchSettings(), firstPage };
+    const settings = { ...this.launchSettings(), firstPage, firstWindowSize: this.options.firstWindowSize };
     // Only the copy that runs gets here: a browser still on this profile was left by one that died.
     await endOrphans(settings.profile, this.log);
     const launched = await launchChromium(settings);

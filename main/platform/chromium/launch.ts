@@ -20,6 +20,8 @@ export interface LaunchSettings {
   runsAsRoot: boolean;
   /** The page the browser opens with (as an app window on a desktop): the first window takes it. */
   firstPage?: string;
+  /** The size the first window shows at before the tool sizes it, so it does not flash at another. */
+  firstWindowSize?: { width: number; height: number };
 }
 
 export interface LaunchedChromium {
@@ -56,6 +58,7 @@ export function chromiumArgs(s: LaunchSettings): string[] {
     // Windows come from the program only (the first one with the browser, which saves a hand-over);
     // an unclean end must not greet the user with a restore prompt.
     ...(s.firstPage ? [s.headless ? s.firstPage : `--app=${s.firstPage}`] : ['--no-startup-window']),
+    ...(s.firstPage && !s.headless && s.firstWindowSize ? [`--window-size=${s.firstWindowSize.width},${s.firstWindowSize.height}`] : []),
     '--hide-crash-restore-bubble',
     '--lang=zh-CN',
     // The windows' WM_CLASS: a taskbar groups them as the tool's, not with the browser's.
