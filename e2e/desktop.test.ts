@@ -180,6 +180,26 @@ describe.runIf(canRun)('the tool on a desktop with a window manager and a tray',
     expect(wmClass).toMatch(/"Tessarin"\s*$/m);
   });
 
+  it("shows the tool's icon on its windows, not the browser's", async () => {
+    const id = await xWindowOf(main);
+    // _NET_WM_ICON as numbers: width, height, then ARGB pixels (the first, smallest image is enough).
+    const icon = await until(
+      () => {
+        const out = desktop.x('xprop', '-id', id, '-notype', '-f', '_NET_WM_ICON', '32c', '_NET_WM_ICON');
+        const numbers = /=\s*([\d,\s]+)/.exec(out)?.[1]?.split(',').map(Number);
+        return numbers && numbers.length > 2 ? numbers : null;
+      },
+      windowManagerMs,
+      "the window's icon",
+    );
+    const [width, height] = icon as [number, number];
+    const pixels = icon.slice(2, 2 + width * height).filter((p) => p >>> 24 > 200);
+    const mean = (shift: number) => pixels.reduce((sum, p) => sum + ((p >>> shift) & 0xff), 0) / pixels.length;
+    // The tool's icon is a red tile with a white arrow; the browser's own is blue, green, yellow and red.
+    expect(mean(16)).toBeGreaterThan(1.4 * mean(0));
+    expect(mean(16)).toBeGreaterThan(1.4 * mean(8));
+  });
+
   it("draws no frame of the window manager's around the tool's own title bar", async () => {
     const id = await xWindowOf(main);
     // No title bar: the frame is the same hairline on all four sides (openbox keeps its 1 px border),
