@@ -5,6 +5,7 @@ import { onPath } from '../main/platform/os/onPath.js';
 import { startXvfb } from '../scripts/xvfb.js';
 import { trayHost, windowManager } from '../scripts/desktopSession.js';
 import { until } from './until.js';
+import { parseWorkArea } from '../main/platform/chromium/screenGeometry.js';
 
 export const desktopTools = ['Xvfb', 'openbox', 'trayer', 'yad', 'xdotool', 'wmctrl', 'import'];
 
@@ -38,10 +39,10 @@ export async function startDesktop(size = '1600x900', withTray = true): Promise<
   // The window manager owns the screen once it answers for its work area.
   try {
     const [, screenHeight] = size.split('x').map(Number);
-    const workArea = () => /=\s*(\d+), (\d+), (\d+), (\d+)/.exec(spawnSync('xprop', ['-root', '_NET_WORKAREA'], { env, encoding: 'utf8' }).stdout);
+    const workArea = () => parseWorkArea(spawnSync('xprop', ['-root', '_NET_WORKAREA'], { env, encoding: 'utf8' }).stdout);
     await until(() => workArea(), 30_000, `openbox taking display ${display}`);
     // With the tray host, once the window manager keeps its strip free.
-    if (withTray) await until(() => Number(workArea()?.[4]) < screenHeight!, 30_000, 'the tray strip out of the work area');
+    if (withTray) await until(() => (workArea()?.height ?? screenHeight!) < screenHeight!, 30_000, 'the tray strip out of the work area');
   } catch (err) {
     for (const c of children) c.kill('SIGKILL');
     xvfb.stop();

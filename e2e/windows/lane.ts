@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { projectRoot } from '../../main/paths.js';
 import { laneMissing, runWindowsNode, windowsLane, windowsPath, type WindowsLane } from '../../scripts/windowsLane.js';
+import { processControl } from '../../main/core/processControl.js';
 
 /** Why the lane cannot run here; null when it can. In CI it must run: a missing part fails there instead. */
 export function laneSkipped(): string | null {
@@ -28,7 +29,7 @@ export function removeWindowsBundles(): void {
 export async function bundleForWindows(entry: string): Promise<string> {
   for (const name of readdirSync(projectRoot)) {
     const owner = /^\.lane-(\d+)-/.exec(name)?.[1];
-    if (name.startsWith('.lane-') && (owner === undefined || !isRunning(Number(owner)))) rmSync(join(projectRoot, name), { recursive: true, force: true });
+    if (name.startsWith('.lane-') && (owner === undefined || !processControl.isAlive(Number(owner)))) rmSync(join(projectRoot, name), { recursive: true, force: true });
   }
   const folder = mkdtempSync(join(projectRoot, `.lane-${process.pid}-`));
   bundles.push(folder);
@@ -62,12 +63,3 @@ export async function askWindowsNode<T>(lane: WindowsLane, script: string, args:
 }
 
 export { windowsLane, windowsPath };
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
