@@ -55,6 +55,11 @@ const gatewayProcesses = () => {
   }
 };
 
+/** The gateway's chat page in the window's guest frame, while it is attached. */
+function chatFrameOf(owner: Page): Frame | null {
+  return owner.frames().find((f) => f !== owner.mainFrame() && f.url().includes('/chat') && !f.isDetached()) ?? null;
+}
+
 /**
  * Until the gateway's frame says it: the page fills in as it connects. The frame is looked up again
  * at each try, since the main window may load the guest afresh (a new port, a new token) meanwhile.
@@ -62,7 +67,7 @@ const gatewayProcesses = () => {
 async function untilFrameSays(seen: Frame, pattern: RegExp): Promise<Frame> {
   const owner = seen.page();
   return until(async () => {
-    const frame = owner.frames().find((f) => f !== owner.mainFrame() && f.url().includes('/chat') && !f.isDetached());
+    const frame = chatFrameOf(owner);
     if (!frame) return null;
     const text = await frame
       .locator('body')
@@ -81,7 +86,7 @@ async function sayAndHear(frame: Frame, said: string): Promise<void> {
 }
 
 async function guestFrame(): Promise<Frame> {
-  return until(() => page.frames().find((f) => f !== page.mainFrame() && f.url().includes('/chat')) ?? null, 120_000);
+  return until(() => chatFrameOf(page), 120_000);
 }
 
 describe('the real gateway through the Chromium adapter', () => {
@@ -321,7 +326,7 @@ describe('the real gateway through the Chromium adapter', () => {
     second = await startHarness({ again: h });
     const next = await second.pageOf(second.app.facade.mainWindow());
     await until(() => next.url().endsWith('#/'), 60_000);
-    let frame = await until(() => next.frames().find((f) => f !== next.mainFrame() && f.url().includes('/chat')) ?? null, 320_000);
+    let frame = await until(() => chatFrameOf(next), 320_000);
     frame = await untilFrameSays(frame, /health\s*ok/i);
     await sayAndHear(frame, '第二次启动');
     expect(new URL(frame.url()).port).not.toBe(String(oldPort));
