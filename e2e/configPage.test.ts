@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { projectRoot } from '../main/paths.js';
-import { startHarness, until, type Harness } from './harness.js';
+import { framesDrawn, startHarness, until, type Harness } from './harness.js';
 
 let h: Harness;
 let page: Page;
@@ -87,7 +87,7 @@ describe('model configuration page', () => {
     const logged = h.logger.lines.length;
     await page.click('[data-test=start]');
     // A click that went through shows the spinner at the next frame, before any request is sent.
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await framesDrawn(page);
     expect(await text('[data-test=start]')).toBe('开始使用');
     expect(h.logger.lines.slice(logged).filter((l) => l.includes('actions:'))).toEqual([]);
     expect(h.app.facade.settings.get('openclawPath')).toBe('');

@@ -8,7 +8,7 @@ import { projectRoot } from '../main/paths.js';
 import type { ChromiumWindow } from '../main/platform/chromium/chromiumWindow.js';
 import type { DesktopWindow } from '../main/platform/port.js';
 import { haveDesktopTools, startDesktop, type TestDesktop } from './desktop.js';
-import { startHarness, until, type Harness } from './harness.js';
+import { framesDrawn, startHarness, until, type Harness } from './harness.js';
 
 // What the window manager, the tray host and the tray helper do can wait behind a busy machine (the
 // whole test suite runs beside this file); none of it is timed, only waited for.
@@ -77,7 +77,7 @@ async function openTrayMenu(icon: string): Promise<void> {
 /** The page shows what a person sees: the loading overlay gone, and two frames drawn since. */
 async function painted(page: Page): Promise<void> {
   await until(async () => (await page.locator('.app-loading-wrap').count()) === 0, windowManagerMs, 'the loading overlay gone');
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await framesDrawn(page);
 }
 
 describe.runIf(canRun)('the tool on a desktop with a window manager and a tray', () => {

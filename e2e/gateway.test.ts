@@ -11,7 +11,7 @@ import { gatewayPackageName } from '../main/deploy/catalogue.js';
 import { projectRoot } from '../main/paths.js';
 import { buildGatewayPackage } from '../scripts/buildGatewayPackage.js';
 import { socketsOf } from '../main/core/os/linuxSockets.js';
-import { startHarness, until, type Harness } from './harness.js';
+import { framesDrawn, startHarness, until, type Harness } from './harness.js';
 
 let h: Harness;
 let page: Page;
@@ -102,7 +102,7 @@ describe('the real gateway through the Chromium adapter', () => {
     // Configured at once, the start overtakes the warm-up: the mask says why this start takes longer.
     const caption = page.locator('[data-test=mask-caption]');
     await until(async () => (await caption.isVisible()) && (await caption.textContent())?.includes('首次启动网关') && h.app.facade.mainWindow()?.getOpacity() === 1, 20_000);
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await framesDrawn(page);
     await page.screenshot({ path: join(shots, 'mask-first-start.png') });
     await until(
       () =>

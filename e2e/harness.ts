@@ -112,3 +112,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
 }
 
 export { until };
+
+/** Two animation frames of the page have passed: what it shows now is drawn. */
+export async function framesDrawn(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
