@@ -6,6 +6,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projectRoot } from '../main/paths.js';
 import type { ChromiumWindow } from '../main/platform/chromium/chromiumWindow.js';
+import { ZenityDialogs } from '../main/platform/chromium/dialogs.js';
+import { onPath } from '../main/platform/os/onPath.js';
 import type { DesktopWindow } from '../main/platform/port.js';
 import { haveDesktopTools, startDesktop, type TestDesktop } from './desktop.js';
 import { framesDrawn, startHarness, until, type Harness } from './harness.js';
@@ -206,6 +208,40 @@ describe.runIf(canRun)('the tool on a desktop with a window manager and a tray',
     // and no binding of ours resizes by it, so a fixed-size page keeps its size.
     expect(desktop.x('xprop', '-id', id, '_NET_FRAME_EXTENTS')).toMatch(/= ([01]), \1, \1, \1\s*$/);
   });
+
+  it.runIf(onPath('zenity'))(
+    'shows the folder picker and a message box as dialogs of the window that opened them',
+    async () => {
+      const home = h.app.facade.mainWindow()!;
+      const homeId = Number(await xWindowOf(main));
+      expect(await h.platform.xWindowOf(home)).toBe(homeId);
+      const dialogs = new ZenityDialogs((w) => h.platform.xWindowOf(w));
+      const cases: [string, () => Promise<unknown>][] = [
+        ['tessarin-picker', () => dialogs.showOpenDialog(home, { title: 'tessarin-picker', properties: ['openDirectory'] })],
+        ['tessarin-box', () => dialogs.showMessageBox(home, { title: 'tessarin-box', message: '确定退出吗?', buttons: ['确定', '取消'], cancelId: 1 })],
+      ];
+      for (const [title, open] of cases) {
+        const answer = open();
+        const dialog = await until(
+          () => {
+            try {
+              return desktop.x('xdotool', 'search', '--name', title).trim().split('\n')[0];
+            } catch {
+              return '';
+            }
+          },
+          windowManagerMs,
+          `the ${title} window`,
+        );
+        // Above its window and modal to it, as the window manager was told.
+        await until(() => new RegExp(`window id # 0x${homeId.toString(16)}\\b`).test(desktop.x('xprop', '-id', dialog, 'WM_TRANSIENT_FOR')), windowManagerMs, `${title} above the main window`);
+        expect(desktop.x('xprop', '-id', dialog, '_NET_WM_STATE')).toContain('_NET_WM_STATE_MODAL');
+        desktop.x('xdotool', 'windowactivate', '--sync', dialog, 'key', 'Escape');
+        expect(await answer).toMatchObject(title === 'tessarin-picker' ? { canceled: true } : { response: 1 });
+      }
+    },
+    90_000,
+  );
 
   it("keeps the tray host's strip out of the work area, so a maximised window does not go under it", () => {
     expect(h.platform.screen.getPrimaryDisplay().workArea.height).toBe(900 - 32);

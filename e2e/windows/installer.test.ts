@@ -71,8 +71,8 @@ describe.skipIf(skipped !== null)('the Windows installer under wine', () => {
     const files = asarFiles(join(installFolder, 'resources', 'app.asar'));
     const pkg = JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8')) as { main: string };
     for (const file of [pkg.main, 'package.json', 'bridge/dist/electron.cjs', 'renderer/dist/index.html', 'assistant/dist/index.html', 'static/system/tray.ico']) expect(files).toContain(file);
-    // Only what Windows runs: no Linux 7-Zip, no automation library.
-    expect(files.some((f) => f.includes('node_modules/7zip-bin') || f.includes('node_modules/playwright-core'))).toBe(false);
+    // Only what Windows runs: no Linux 7-Zip, no automation library, no X client.
+    expect(files.some((f) => /node_modules\/(7zip-bin|playwright-core|x11)\//.test(f))).toBe(false);
     const script = await bundleForWindows('e2e/windows/installed.lane.ts');
     const { answer } = await askWindowsNode<{
       binaries: string;

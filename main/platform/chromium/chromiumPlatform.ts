@@ -17,6 +17,7 @@ import { displayMatching } from '../windowModel.js';
 import { answerSync, onBinding, senderOf, type TransportHost } from './bindings.js';
 import { ChromiumWindow, type WindowHost } from './chromiumWindow.js';
 import { ScriptedDialogs, ZenityDialogs } from './dialogs.js';
+import { windowAt, XDesktop } from './xDesktop.js';
 import { endOrphans, launchChromium, openAppWindow, type LaunchSettings } from './launch.js';
 import { PageServer } from './pageServer.js';
 import { readDisplays } from './screenGeometry.js';
@@ -82,6 +83,7 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
   /** The page the browser opened with, until the first window takes it. */
   private firstPage: Promise<Page> | null = null;
   private exiting = false;
+  private browserPid = 0;
 
   constructor(private readonly options: ChromiumPlatformOptions) {
     this.log = options.log ?? ((...a) => console.log('[chromium]', ...a));
@@ -93,7 +95,7 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
       '/__window': (_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><meta charset="utf-8"><title></title><style>html{background:#f2f3f5}</style>'),
     });
     this.instanceLock = new SingleInstanceLock(SingleInstanceLock.socketFor(options.userData), (m) => this.onInstanceMessage(m));
-    this.dialogs = options.dialogs ?? (this.hasDesktop && onPath('zenity') ? new ZenityDialogs() : new ScriptedDialogs());
+    this.dialogs = options.dialogs ?? (this.hasDesktop && onPath('zenity') ? new ZenityDialogs((win) => this.xWindowOf(win)) : new ScriptedDialogs());
     this.scripts = { windowHelper: readFileSync(programFiles.windowHelperScript, 'utf8'), guestLinks: readFileSync(programFiles.guestLinksScript, 'utf8') };
     this.app = {
       whenReady: () => this.start(),
@@ -207,11 +209,27 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
     // The developer tools only where asked for, for a developer (TESSARIN_DEVTOOLS=1).
     if (browser) await guardTargets(browser, this.log, process.env.TESSARIN_DEVTOOLS === '1').catch((err: unknown) => this.log('the browser windows guard could not start:', err));
     this.cdpPort = launched.cdpPort;
+    this.browserPid = launched.pid;
     launched.context.on('close', () => {
       if (this.exiting) return;
       this.log('Chromium went away; the program quits');
       this.app.quit();
     });
+  }
+
+  /** The X window that shows `win`, for a helper program's dialog to name as its parent; null off a desktop. */
+  async xWindowOf(win: DesktopWindow | null): Promise<number | null> {
+    if (!(win instanceof ChromiumWindow) || win.isDestroyed() || !this.hasDesktop || !this.browserPid) return null;
+    const desktop = await XDesktop.open();
+    if (!desktop) return null;
+    try {
+      return windowAt(await desktop.clientWindows(), this.browserPid, await win.screenBounds());
+    } catch (err) {
+      this.log('the window for a dialog was not found:', err);
+      return null;
+    } finally {
+      desktop.close();
+    }
   }
 
   /**

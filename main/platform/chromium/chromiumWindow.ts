@@ -203,6 +203,13 @@ export class ChromiumWindow extends WindowModel {
     await session.send('Browser.setWindowBounds', { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
   }
 
+  /** Where the browser has the window on the screen now (a maximised one included). */
+  async screenBounds(): Promise<{ x: number; y: number; width: number; height: number }> {
+    const session = await this.session;
+    const { bounds } = await session.send('Browser.getWindowBounds', { windowId: await this.chromeWindowId });
+    return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+  }
+
   /** The menu last popped up, shown in the page at the pointer; tests choose from it too. */
   contextMenu: ContextMenuItem[] = [];
   private menuPoint = { x: 0, y: 0 };

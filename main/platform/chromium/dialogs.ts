@@ -1,5 +1,6 @@
-import { execFile } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import type { DesktopWindow, Dialogs, MessageBoxOptions, OpenDialogOptions } from '../port.js';
+import { XDesktop } from './xDesktop.js';
 
 export type DialogRequest = { kind: 'message'; options: MessageBoxOptions } | { kind: 'open'; options: OpenDialogOptions };
 
@@ -28,23 +29,57 @@ export class ScriptedDialogs implements Dialogs {
   }
 }
 
-function run(program: string, args: string[]): Promise<{ code: number; stdout: string }> {
+function run(program: string, args: string[], started?: (child: ChildProcess) => void): Promise<{ code: number; stdout: string }> {
   return new Promise((resolve) => {
-    execFile(program, args, { encoding: 'utf8' }, (err, stdout) => {
+    const child = execFile(program, args, { encoding: 'utf8' }, (err, stdout) => {
       const code = err ? (typeof (err as { code?: unknown }).code === 'number' ? (err as { code: number }).code : 1) : 0;
       resolve({ code, stdout });
     });
+    started?.(child);
   });
+}
+
+/** The X window of a window of ours, or null when it has none to be found. */
+export type ParentWindowOf = (win: DesktopWindow | null) => Promise<number | null>;
+
+const dialogShowsMs = 15_000;
+
+/**
+ * zenity's file chooser does not take --attach: once its window is up, the window manager is told
+ * whose dialog it is. Without that it still works, only not above its window.
+ */
+async function keepAbove(child: ChildProcess, parent: number): Promise<void> {
+  const desktop = await XDesktop.open();
+  if (!desktop) return;
+  let ended = false;
+  child.once('exit', () => (ended = true));
+  try {
+    const deadline = Date.now() + dialogShowsMs;
+    while (!ended && Date.now() < deadline) {
+      const shown = (await desktop.clientWindows()).find((w) => w.pid === child.pid);
+      if (shown) return await desktop.makeDialogOf(shown.id, parent);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  } catch {
+    // the display went away; the dialog stays as it is
+  } finally {
+    desktop.close();
+  }
 }
 
 /** Real dialogs on a desktop through zenity; every value is one argument, never a shell string. */
 export class ZenityDialogs implements Dialogs {
-  async showMessageBox(_parent: DesktopWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
+  /** `parentOf` finds the X window of the window a dialog belongs to. */
+  constructor(private readonly parentOf: ParentWindowOf = () => Promise.resolve(null)) {}
+
+  async showMessageBox(parent: DesktopWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
     const buttons = options.buttons ?? ['确定'];
     const text = `--text=${[options.message, options.detail].filter(Boolean).join('\n\n')}`;
-    const args = ['--question', '--no-wrap', `--title=${options.title ?? 'Tessarin'}`, text];
+    const parentId = await this.parentOf(parent);
+    const attach = parentId ? ['--modal', `--attach=${parentId}`] : [];
+    const args = ['--question', '--no-wrap', ...attach, `--title=${options.title ?? 'Tessarin'}`, text];
     if (buttons.length === 1) {
-      const r = await run('zenity', ['--info', '--no-wrap', `--title=${options.title ?? 'Tessarin'}`, text, `--ok-label=${buttons[0]}`]);
+      const r = await run('zenity', ['--info', '--no-wrap', ...attach, `--title=${options.title ?? 'Tessarin'}`, text, `--ok-label=${buttons[0]}`]);
       return { response: r.code === 0 ? 0 : (options.cancelId ?? 0) };
     }
     const ok = options.defaultId ?? 0;
@@ -54,13 +89,14 @@ export class ZenityDialogs implements Dialogs {
     return { response: r.code === 0 ? ok : cancel };
   }
 
-  async showOpenDialog(_parent: DesktopWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
-    const args = ['--file-selection', `--title=${options.title ?? ''}`, '--separator=\n'];
+  async showOpenDialog(parent: DesktopWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+    const parentId = await this.parentOf(parent);
+    const args = ['--file-selection', ...(parentId ? ['--modal'] : []), `--title=${options.title ?? ''}`, '--separator=\n'];
     if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
     if (options.properties?.includes('openDirectory')) args.push('--directory');
     if (options.properties?.includes('multiSelections')) args.push('--multiple');
     for (const f of options.filters ?? []) args.push(`--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`);
-    const r = await run('zenity', args);
+    const r = await run('zenity', args, parentId ? (child) => void keepAbove(child, parentId) : undefined);
     const filePaths = r.code === 0 ? r.stdout.split('\n').filter(Boolean) : [];
     return { canceled: filePaths.length === 0, filePaths };
   }

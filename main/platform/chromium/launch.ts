@@ -29,6 +29,8 @@ export interface LaunchedChromium {
   executable: string;
   /** The port outside tools may use, or 0. */
   cdpPort: number;
+  /** The browser's own process, whose windows carry its id. */
+  pid: number;
 }
 
 export function findChromium(explicit?: string): string {
@@ -168,7 +170,7 @@ export async function launchChromium(s: LaunchSettings): Promise<LaunchedChromiu
   }
   // Chromium writes the port it chose to the profile; a port asked for by number is that number.
   const announced = s.cdpPort === undefined ? 0 : s.cdpPort > 0 ? s.cdpPort : await announcedPort(s.profile);
-  return { context, executable, cdpPort: announced };
+  return { context, executable, cdpPort: announced, pid: browserProcess.child.pid ?? 0 };
 }
 
 async function announcedPort(profile: string): Promise<number> {
