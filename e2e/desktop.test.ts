@@ -236,6 +236,8 @@ describe.runIf(canRun)('the tool on a desktop with a window manager and a tray',
         // Above its window and modal to it, as the window manager was told.
         await until(() => new RegExp(`window id # 0x${homeId.toString(16)}\\b`).test(desktop.x('xprop', '-id', dialog, 'WM_TRANSIENT_FOR')), windowManagerMs, `${title} above the main window`);
         expect(desktop.x('xprop', '-id', dialog, '_NET_WM_STATE')).toContain('_NET_WM_STATE_MODAL');
+        await until(() => desktop.x('xwininfo', '-id', dialog).includes('IsViewable'), windowManagerMs);
+        desktop.screenshot(join(shots, `desktop-${title.replace('tessarin-', '')}.png`));
         desktop.x('xdotool', 'windowactivate', '--sync', dialog, 'key', 'Escape');
         expect(await answer).toMatchObject(title === 'tessarin-picker' ? { canceled: true } : { response: 1 });
       }
