@@ -1,19 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../core/logger.js';
-import type { MessageBoxOptions } from '../platform/port.js';
+import type { DesktopWindow, MessageBoxOptions } from '../platform/port.js';
 import { InstallerUpdateModule, isNewer, parseLatest, updateTexts } from './installerUpdate.js';
 
+// Stands for the main window, whose handle the updater is given.
+const mainWindow = {} as DesktopWindow;
 const installer = { url: 'http://127.0.0.1:1/files/setup.mjs', file_name: 'setup.mjs', file_size: 10, file_md5: 'AB'.repeat(16) };
 
 function moduleWith(answer: unknown, options: { response?: number; md5?: string; refuse?: boolean } = {}) {
   const boxes: MessageBoxOptions[] = [];
+  const parents: unknown[] = [];
   const started: string[][] = [];
   const downloads: string[] = [];
   const mod = new InstallerUpdateModule({
     dialogs: {
-      showMessageBox: async (_p, o) => (boxes.push(o), { response: options.response ?? 0 }),
+      showMessageBox: async (p, o) => (boxes.push(o), parents.push(p), { response: options.response ?? 0 }),
       showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
     },
+    owner: () => mainWindow,
     logger: createMemoryLogger(),
     folder: '/tmp/updates',
     fetchJson: async () => answer,
@@ -25,7 +29,7 @@ function moduleWith(answer: unknown, options: { response?: number; md5?: string;
   });
   const task = mod.createTask();
   task.init('C:/Tessarin.exe', '/pd/Tessarin/config.ini', '', '205', '770205001', false, false);
-  return { task, boxes, started, downloads };
+  return { task, boxes, parents, started, downloads };
 }
 
 describe('the update module', () => {
@@ -66,6 +70,8 @@ describe('the update module', () => {
     expect(await later.task.start(1, 'http://x/', true, false)).toBe(false);
     expect(later.boxes[0]!.buttons).toEqual([updateTexts.now, updateTexts.later]);
     expect(later.downloads).toEqual([]);
+    // Over the main window, as the updater's own dialog is over the window whose handle it has.
+    expect(later.parents).toEqual([mainWindow]);
 
     const must = moduleWith({ errno: '1000', res: { version: '206', force: '1', ...installer } });
     expect(await must.task.start(1, 'http://x/', false, true)).toBe(true);

@@ -4,7 +4,7 @@
 // the tool quits for it. Nothing newer: a manual check says so.
 import type { Logger } from '../core/logger.js';
 import { processControl } from '../core/processControl.js';
-import type { Dialogs } from '../platform/port.js';
+import type { DesktopWindow, Dialogs } from '../platform/port.js';
 import type { UpdateTask } from './updateModule.js';
 
 export const updateTexts = {
@@ -50,6 +50,8 @@ export function isNewer(online: string, local: string): boolean {
 
 export interface InstallerUpdateDeps {
   dialogs: Dialogs;
+  /** The window whose handle the updater is given: its dialogs show over it. */
+  owner?: () => DesktopWindow | null;
   logger: Logger;
   /** Where the installer is downloaded to. */
   folder: string;
@@ -77,6 +79,7 @@ export class InstallerUpdateModule {
 
   private async run(baseUrl: string, iniPath: string, local: string, tellWhenNoUpdate: boolean): Promise<boolean> {
     const { dialogs, logger } = this.deps;
+    const owner = this.deps.owner?.() ?? null;
     let latest: LatestVersion | null = null;
     try {
       latest = parseLatest(await this.deps.fetchJson(`${baseUrl}Index/Update/getLatest?version=${encodeURIComponent(local)}`));
@@ -84,16 +87,16 @@ export class InstallerUpdateModule {
       logger.warn('update check failed:', err);
     }
     if (!latest || !isNewer(latest.version, local)) {
-      if (tellWhenNoUpdate) await dialogs.showMessageBox(null, { type: 'info', message: updateTexts.upToDate, buttons: ['确定'] });
+      if (tellWhenNoUpdate) await dialogs.showMessageBox(owner, { type: 'info', message: updateTexts.upToDate, buttons: ['确定'] });
       return false;
     }
     if (!latest.url || !latest.fileName || !latest.size || !latest.md5) {
       logger.warn('the update server names no installer for', latest.version);
-      if (tellWhenNoUpdate) await dialogs.showMessageBox(null, { type: 'info', message: updateTexts.upToDate, buttons: ['确定'] });
+      if (tellWhenNoUpdate) await dialogs.showMessageBox(owner, { type: 'info', message: updateTexts.upToDate, buttons: ['确定'] });
       return false;
     }
     const buttons = latest.force ? [updateTexts.now] : [updateTexts.now, updateTexts.later];
-    const { response } = await dialogs.showMessageBox(null, {
+    const { response } = await dialogs.showMessageBox(owner, {
       type: 'info',
       title: updateTexts.available(latest.version),
       message: updateTexts.available(latest.version),
@@ -112,7 +115,7 @@ export class InstallerUpdateModule {
       return true;
     } catch (err) {
       logger.error('update failed:', err);
-      await dialogs.showMessageBox(null, { type: 'error', message: updateTexts.failed, buttons: ['确定'] });
+      await dialogs.showMessageBox(owner, { type: 'error', message: updateTexts.failed, buttons: ['确定'] });
       return false;
     }
   }

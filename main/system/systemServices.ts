@@ -91,6 +91,7 @@ function installerUpdates(deps: SystemDeps): UpdateModule {
   const downloader = new AppDownload();
   return new InstallerUpdateModule({
     dialogs: deps.platform.dialogs,
+    owner: () => deps.windowNamed('home'),
     logger: deps.logger,
     folder: join(deps.userData, 'updates'),
     fetchJson: async (url) => (await fetch(url, { signal: AbortSignal.timeout(15_000) })).json(),
