@@ -6,7 +6,6 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projectRoot } from '../main/paths.js';
 import type { ChromiumWindow } from '../main/platform/chromium/chromiumWindow.js';
-import { ZenityDialogs } from '../main/platform/chromium/dialogs.js';
 import { onPath } from '../main/platform/os/onPath.js';
 import type { DesktopWindow } from '../main/platform/port.js';
 import { haveDesktopTools, startDesktop, type TestDesktop } from './desktop.js';
@@ -28,6 +27,15 @@ async function chromeOf(page: Page): Promise<{ bars: number; sideBars: number; p
   return page.evaluate(() => ({ bars: window.outerHeight - window.innerHeight, sideBars: window.outerWidth - window.innerWidth, page: [window.innerWidth, window.innerHeight] as [number, number] }));
 }
 
+/** The X window with this title, or '' while there is none. */
+function windowTitled(title: string): string {
+  try {
+    return desktop.x('xdotool', 'search', '--name', title).trim().split('\n')[0] ?? '';
+  } catch {
+    return '';
+  }
+}
+
 /** The X window that shows this page, found by a title given for the search. */
 async function xWindowOf(page: Page): Promise<string> {
   const marker = `tessarin-x-${Math.random().toString(36).slice(2)}`;
@@ -36,13 +44,7 @@ async function xWindowOf(page: Page): Promise<string> {
     document.title = m;
     return old;
   }, marker);
-  const id = await until(() => {
-    try {
-      return desktop.x('xdotool', 'search', '--name', marker).trim().split('\n')[0];
-    } catch {
-      return '';
-    }
-  }, 10_000);
+  const id = await until(() => windowTitled(marker), 10_000);
   await page.evaluate((t) => (document.title = t), title);
   return id;
 }
@@ -85,7 +87,7 @@ async function painted(page: Page): Promise<void> {
 describe.runIf(canRun)('the tool on a desktop with a window manager and a tray', () => {
   beforeAll(async () => {
     desktop = await startDesktop();
-    h = await startHarness({ display: desktop.display });
+    h = await startHarness({ display: desktop.display, desktopDialogs: true });
     const home = h.app.facade.mainWindow()!;
     main = await h.pageOf(home);
     await until(() => main.url().includes('#/deploy'));
@@ -210,37 +212,35 @@ describe.runIf(canRun)('the tool on a desktop with a window manager and a tray',
   });
 
   it.runIf(onPath('zenity'))(
-    'shows the folder picker and a message box as dialogs of the window that opened them',
+    'shows the folder picker of "浏览" and a message box as dialogs of the main window',
     async () => {
       const home = h.app.facade.mainWindow()!;
       const homeId = Number(await xWindowOf(main));
       expect(await h.platform.xWindowOf(home)).toBe(homeId);
-      const dialogs = new ZenityDialogs((w) => h.platform.xWindowOf(w));
-      const cases: [string, () => Promise<unknown>][] = [
-        ['tessarin-picker', () => dialogs.showOpenDialog(home, { title: 'tessarin-picker', properties: ['openDirectory'] })],
-        ['tessarin-box', () => dialogs.showMessageBox(home, { title: 'tessarin-box', message: '确定退出吗?', buttons: ['确定', '取消'], cancelId: 1 })],
+      await main.evaluate(() => window.api.invoke('changeRoute', '/config'));
+      await pageShows(home, 872, 614);
+      await painted(main);
+      const workPath = await main.locator('[data-test=work-path]').textContent();
+      const cases: [string, string, () => Promise<unknown>][] = [
+        ['picker', '选择工作目录', () => main.locator('[data-test=browse]').click()],
+        ['box', 'tessarin-box', () => h.platform.dialogs.showMessageBox(home, { title: 'tessarin-box', message: '确定退出吗?', buttons: ['确定', '取消'], cancelId: 1 })],
       ];
-      for (const [title, open] of cases) {
+      for (const [name, title, open] of cases) {
         const answer = open();
-        const dialog = await until(
-          () => {
-            try {
-              return desktop.x('xdotool', 'search', '--name', title).trim().split('\n')[0];
-            } catch {
-              return '';
-            }
-          },
-          windowManagerMs,
-          `the ${title} window`,
-        );
+        const dialog = await until(() => windowTitled(title), windowManagerMs, `the ${name} window`);
         // Above its window and modal to it, as the window manager was told.
-        await until(() => new RegExp(`window id # 0x${homeId.toString(16)}\\b`).test(desktop.x('xprop', '-id', dialog, 'WM_TRANSIENT_FOR')), windowManagerMs, `${title} above the main window`);
+        await until(() => new RegExp(`window id # 0x${homeId.toString(16)}\\b`).test(desktop.x('xprop', '-id', dialog, 'WM_TRANSIENT_FOR')), windowManagerMs, `the ${name} above the main window`);
         expect(desktop.x('xprop', '-id', dialog, '_NET_WM_STATE')).toContain('_NET_WM_STATE_MODAL');
         await until(() => desktop.x('xwininfo', '-id', dialog).includes('IsViewable'), windowManagerMs);
-        desktop.screenshot(join(shots, `desktop-${title.replace('tessarin-', '')}.png`));
+        desktop.screenshot(join(shots, `desktop-${name}.png`));
         desktop.x('xdotool', 'windowactivate', '--sync', dialog, 'key', 'Escape');
-        expect(await answer).toMatchObject(title === 'tessarin-picker' ? { canceled: true } : { response: 1 });
+        await until(() => windowTitled(title) === '', windowManagerMs, `the ${name} closed`);
+        if (name === 'box') expect(await answer).toEqual({ response: 1 });
       }
+      // The picker left without a choice keeps the folder as it was.
+      expect(await main.locator('[data-test=work-path]').textContent()).toBe(workPath);
+      await main.evaluate(() => window.api.invoke('changeRoute', '/deploy'));
+      await pageShows(home, 872, 614);
     },
     90_000,
   );

@@ -38,6 +38,8 @@ export interface HarnessOptions extends Partial<Pick<ApplicationOptions, 'homeHo
   again?: Harness;
   /** Real windows on this X display (see desktop.ts) instead of a headless browser. */
   display?: string;
+  /** The desktop's own dialogs (zenity) instead of scripted answers. */
+  desktopDialogs?: boolean;
 }
 
 function mkdirp(dir: string): string {
@@ -64,7 +66,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     bundles: { renderer: programFiles.rendererDist, assistant: programFiles.assistantDist },
     bridgeScript: readFileSync(programFiles.bridgeChromium, 'utf8'),
     headless: !options.display,
-    dialogs,
+    dialogs: options.desktopDialogs ? undefined : dialogs,
     // Into the tool's log, as the tool's own start does, so a test can wait for what the adapter did.
     log: (...a: unknown[]) => {
       logger.info('[chromium]', ...a);
