@@ -38,8 +38,34 @@ describe('each window its own commands', () => {
     readdirSync(dir, { recursive: true, withFileTypes: true })
       .filter((e) => e.isFile() && /\.(ts|vue)$/.test(e.name) && !e.name.endsWith('.test.ts'))
       .map((e) => readFileSync(join(e.parentPath, e.name), 'utf8'));
-  /** Every command a page's source names in a call: commands.X, fireCommands.X, syncCommands.X, invoke('X'). */
-  const sent = (dir: string) => new Set(sourcesOf(dir).flatMap((t) => [...t.matchAll(/(?:commands|fireCommands|syncCommands)\.(\w+)|invoke\('([\w-]+)'/g)].map((m) => m[1] ?? m[2]!)));
+  /** The command each of the bridge's own methods sends (`operateAIWindow: (…) => fire('operateAIWindow', …)`). */
+  const bridgeMethods = new Map(
+    readFileSync(join(projectRoot, 'bridge', 'api.ts'), 'utf8')
+      .split(/\n(?= {4}\w+[(:])/)
+      .flatMap((member) => {
+        const m = /^ {4}(\w+)[\s\S]*?\b(?:fire|invoke|sendSync)\('([\w-]+)'/.exec(member);
+        return m ? [[m[1]!, m[2]!] as const] : [];
+      }),
+  );
+  /** Every command a page's source names in a call: commands.X, fireCommands.X, syncCommands.X, invoke('X'), and window.api.X of the bridge. */
+  const sent = (dir: string) =>
+    new Set(
+      sourcesOf(dir).flatMap((t) => [
+        ...[...t.matchAll(/(?:commands|fireCommands|syncCommands)\.(\w+)|invoke\('([\w-]+)'/g)].map((m) => m[1] ?? m[2]!),
+        ...[...t.matchAll(/window\.api\.(\w+)/g)].flatMap((m) => (bridgeMethods.has(m[1]!) ? [bridgeMethods.get(m[1]!)!] : [])),
+      ]),
+    );
+
+  it("reads which command each of the bridge's methods sends", () => {
+    expect(Object.fromEntries(bridgeMethods)).toMatchObject({
+      resize: 'resize',
+      openExternal: 'openExternalUrl',
+      operateAIWindow: 'operateAIWindow',
+      getWssUrl: 'getWssUrl',
+      logout: 'ChangeUserInfo',
+    });
+    expect(bridgeMethods.has('send')).toBe(false);
+  });
 
   it("lets the main window's pages send every command they send", () => {
     const commands = sent(join(projectRoot, 'renderer', 'src'));
@@ -51,6 +77,7 @@ describe('each window its own commands', () => {
   it("lets the assistant's pages send every command they send", () => {
     const commands = sent(join(projectRoot, 'assistant', 'src'));
     expect(commands).toContain('copyToClipboard');
+    expect(commands).toContain('operateAIWindow');
     const refused = [...commands].filter((c) => !assistantCommands.has(c));
     expect(refused).toEqual([]);
   });
