@@ -106,7 +106,8 @@ export interface Commands {
   restartGateway: { arg: void; answer: void };
   openLogFolder: { arg: void; answer: string };
   /** One archive for support, secrets masked, saved in a folder the user picks; nothing when the choice is cancelled. */
-  exportDiagnostics: { arg: void; answer: { ok: boolean; path?: string; error?: string } };
+  /** `opened`: the folder holding the archive was shown to the user. */
+  exportDiagnostics: { arg: void; answer: { ok: boolean; path?: string; opened?: boolean; error?: string } };
   handelRepair: { arg: void; answer: void };
   handleDeployed: { arg: void; answer: void };
   handelModelDownloadLog: { arg: { function_module: string; code: unknown }; answer: void };

@@ -79,7 +79,7 @@ describe('the main window from the tray', () => {
 });
 
 describe('diagnostics export', () => {
-  it('writes one archive into the folder the user picks and opens that folder; a cancelled choice does nothing', async () => {
+  it('writes one archive into the folder the user picks and opens that folder, saying when it could not; a cancelled choice does nothing', async () => {
     const { app, platform } = makeApp({ ini: { App: { sid: '', package_name: 'p', userid: '' } } });
     expect(await app.start()).toBe(true);
     const win = platform.windows[0]!;
@@ -92,6 +92,12 @@ describe('diagnostics export', () => {
     expect(answer.path.startsWith(folder)).toBe(true);
     expect(readdirSync(folder)).toHaveLength(1);
     expect(platform.opened).toContain(folder);
+    expect(answer).toMatchObject({ opened: true });
+
+    // A folder the desktop cannot show is not reported as shown.
+    platform.shell.openPath = async () => 'xdg-open ended with 3';
+    platform.dialogAnswers.push({ kind: 'open', filePaths: [folder] });
+    expect(await platform.request(win, Channel.request, { method: 'exportDiagnostics' })).toMatchObject({ ok: true, opened: false });
   });
 });
 

@@ -162,7 +162,7 @@ export class Deployment {
   }
 
   /** A stop the tool means: the supervisor is told first, so it is not taken for a crash. */
-  async exportDiagnostics(): Promise<{ ok: boolean; path?: string; error?: string }> {
+  async exportDiagnostics(): Promise<{ ok: boolean; path?: string; opened?: boolean; error?: string }> {
     const { settings, logger, gatewayHelper, userData, config } = this.deps;
     const folder = await this.deps.pickFolder('选择保存诊断信息的文件夹');
     if (!folder) return { ok: false };
@@ -186,7 +186,7 @@ export class Deployment {
       logger.info('诊断信息已导出:', path);
       const why = await this.deps.openFolder(folder);
       if (why) logger.warn('the diagnostics folder cannot be shown:', why);
-      return { ok: true, path };
+      return { ok: true, path, opened: !why };
     } catch (err) {
       logger.error('导出诊断信息失败:', err);
       return { ok: false, error: '导出诊断信息失败，请稍后重试' };

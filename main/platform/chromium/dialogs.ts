@@ -1,4 +1,5 @@
 import { execFile, type ChildProcess } from 'node:child_process';
+import { homedir } from 'node:os';
 import type { DesktopWindow, Dialogs, MessageBoxOptions, OpenDialogOptions } from '../port.js';
 import { XDesktop } from './xDesktop.js';
 
@@ -92,7 +93,8 @@ export class ZenityDialogs implements Dialogs {
   async showOpenDialog(parent: DesktopWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
     const parentId = await this.parentOf(parent);
     const args = ['--file-selection', ...(parentId ? ['--modal'] : []), `--title=${options.title ?? ''}`, '--separator=\n'];
-    if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+    // Without a folder to start in, GTK opens on an empty "Recent" list; the home folder is a real place.
+    args.push(`--filename=${options.defaultPath || `${homedir()}/`}`);
     if (options.properties?.includes('openDirectory')) args.push('--directory');
     if (options.properties?.includes('multiSelections')) args.push('--multiple');
     for (const f of options.filters ?? []) args.push(`--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`);
