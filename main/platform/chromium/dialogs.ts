@@ -52,11 +52,10 @@ const dialogShowsMs = 15_000;
 async function keepAbove(child: ChildProcess, parent: number): Promise<void> {
   const desktop = await XDesktop.open();
   if (!desktop) return;
-  let ended = false;
-  child.once('exit', () => (ended = true));
+  const ended = () => child.exitCode !== null || child.signalCode !== null;
   try {
     const deadline = Date.now() + dialogShowsMs;
-    while (!ended && Date.now() < deadline) {
+    while (!ended() && Date.now() < deadline) {
       const shown = (await desktop.clientWindows()).find((w) => w.pid === child.pid);
       if (shown) return await desktop.makeDialogOf(shown.id, parent);
       await new Promise((r) => setTimeout(r, 100));
