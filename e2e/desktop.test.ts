@@ -220,6 +220,9 @@ describe.runIf(canRun)('the tool on a desktop with a window manager and a tray',
       await main.evaluate(() => window.api.invoke('changeRoute', '/config'));
       await pageShows(home, 872, 614);
       await painted(main);
+      // Away from the screen's centre, where a dialog placed in the middle of the screen is not over it.
+      home.setPosition(200, 150);
+      await until(() => /Absolute upper-left X:\s+200\b/.test(desktop.x('xwininfo', '-id', String(homeId))), windowManagerMs, 'the main window moved');
       const workPath = await main.locator('[data-test=work-path]').textContent();
       const cases: [string, string, () => Promise<unknown>][] = [
         ['picker', '选择工作目录', () => main.locator('[data-test=browse]').click()],
@@ -232,6 +235,14 @@ describe.runIf(canRun)('the tool on a desktop with a window manager and a tray',
         await until(() => new RegExp(`window id # 0x${homeId.toString(16)}\\b`).test(desktop.x('xprop', '-id', dialog, 'WM_TRANSIENT_FOR')), windowManagerMs, `the ${name} above the main window`);
         expect(desktop.x('xprop', '-id', dialog, '_NET_WM_STATE')).toContain('_NET_WM_STATE_MODAL');
         await until(() => desktop.x('xwininfo', '-id', dialog).includes('IsViewable'), windowManagerMs);
+        // Centred over the main window, a dialog larger than it too (the window manager centres a
+        // box's frame, its title bar included, so its page may sit a few pixels lower).
+        const centre = (id: string) => {
+          const info = desktop.x('xwininfo', '-id', id);
+          const n = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)![1]);
+          return [n('Absolute upper-left X') + n('Width') / 2, n('Absolute upper-left Y') + n('Height') / 2];
+        };
+        await until(() => centre(dialog).every((v, i) => Math.abs(v - centre(String(homeId))[i]!) <= 30), windowManagerMs, `the ${name} centred over the main window`);
         desktop.screenshot(join(shots, `desktop-${name}.png`));
         desktop.x('xdotool', 'windowactivate', '--sync', dialog, 'key', 'Escape');
         await until(() => windowTitled(title) === '', windowManagerMs, `the ${name} closed`);
@@ -239,6 +250,7 @@ describe.runIf(canRun)('the tool on a desktop with a window manager and a tray',
       }
       // The picker left without a choice keeps the folder as it was.
       expect(await main.locator('[data-test=work-path]').textContent()).toBe(workPath);
+      home.center();
       await main.evaluate(() => window.api.invoke('changeRoute', '/deploy'));
       await pageShows(home, 872, 614);
     },

@@ -46,8 +46,9 @@ export type ParentWindowOf = (win: DesktopWindow | null) => Promise<number | nul
 const dialogShowsMs = 15_000;
 
 /**
- * zenity's file chooser does not take --attach: once its window is up, the window manager is told
- * whose dialog it is. Without that it still works, only not above its window.
+ * Once a zenity window is up, the window manager is told whose dialog it is and it moves over that
+ * window: the file chooser ignores --attach, and a box attached is still placed in the middle of the
+ * screen. Without this a dialog still works, only not over its window.
  */
 async function keepAbove(child: ChildProcess, parent: number): Promise<void> {
   const desktop = await XDesktop.open();
@@ -56,8 +57,11 @@ async function keepAbove(child: ChildProcess, parent: number): Promise<void> {
   try {
     const deadline = Date.now() + dialogShowsMs;
     while (!ended() && Date.now() < deadline) {
-      const shown = (await desktop.clientWindows()).find((w) => w.pid === child.pid);
-      if (shown) return await desktop.makeDialogOf(shown.id, parent);
+      const windows = await desktop.clientWindows();
+      const shown = windows.find((w) => w.pid === child.pid);
+      const owner = windows.find((w) => w.id === parent);
+      if (shown && owner) return await desktop.makeDialogOf(shown, owner);
+      if (!owner) return;
       await new Promise((r) => setTimeout(r, 100));
     }
   } catch {
@@ -77,15 +81,16 @@ export class ZenityDialogs implements Dialogs {
     const text = `--text=${[options.message, options.detail].filter(Boolean).join('\n\n')}`;
     const parentId = await this.parentOf(parent);
     const attach = parentId ? ['--modal', `--attach=${parentId}`] : [];
+    const over = parentId ? (child: ChildProcess) => void keepAbove(child, parentId) : undefined;
     const args = ['--question', '--no-wrap', ...attach, `--title=${options.title ?? 'Tessarin'}`, text];
     if (buttons.length === 1) {
-      const r = await run('zenity', ['--info', '--no-wrap', ...attach, `--title=${options.title ?? 'Tessarin'}`, text, `--ok-label=${buttons[0]}`]);
+      const r = await run('zenity', ['--info', '--no-wrap', ...attach, `--title=${options.title ?? 'Tessarin'}`, text, `--ok-label=${buttons[0]}`], over);
       return { response: r.code === 0 ? 0 : (options.cancelId ?? 0) };
     }
     const ok = options.defaultId ?? 0;
     const cancel = options.cancelId ?? (ok === 0 ? 1 : 0);
     args.push(`--ok-label=${buttons[ok] ?? '确定'}`, `--cancel-label=${buttons[cancel] ?? '取消'}`);
-    const r = await run('zenity', args);
+    const r = await run('zenity', args, over);
     return { response: r.code === 0 ? ok : cancel };
   }
 

@@ -26,6 +26,11 @@ export function windowAt(windows: readonly XClientWindow[], pid: number, bounds:
   return found.length === 1 ? found[0]!.id : null;
 }
 
+/** Where a dialog stands centred over its window, kept on the screen's top-left side. */
+export function centredOver(dialog: ScreenRect, parent: ScreenRect): { x: number; y: number } {
+  return { x: Math.max(0, Math.round(parent.x + (parent.width - dialog.width) / 2)), y: Math.max(0, Math.round(parent.y + (parent.height - dialog.height) / 2)) };
+}
+
 /** The 32-bit values of a property's data. */
 export function words(data: Buffer): number[] {
   const out: number[] = [];
@@ -71,6 +76,8 @@ interface X11Package {
 const propertyReplace = 0;
 const anyPropertyType = 0;
 const netWmStateAdd = 1;
+// _NET_MOVERESIZE_WINDOW: static gravity (10), x and y given (bits 8, 9), asked by an application (1 << 12).
+const moveXY = 10 | (1 << 8) | (1 << 9) | (1 << 12);
 
 /** Loaded on use: only a desktop with dialogs needs it. */
 function x11(): X11Package {
@@ -134,11 +141,21 @@ export class XDesktop {
     return windows.filter((w): w is XClientWindow => w !== null);
   }
 
-  /** The window manager keeps `dialog` above `parent`, and `parent` behind it while it is open. */
-  async makeDialogOf(dialog: number, parent: number): Promise<void> {
-    this.x.ChangeProperty(propertyReplace, dialog, this.x.atoms.WM_TRANSIENT_FOR!, this.x.atoms.WINDOW!, 32, [parent]);
-    const [state, modal] = await Promise.all([this.atom('_NET_WM_STATE'), this.atom('_NET_WM_STATE_MODAL')]);
-    await call<void>((cb) => this.x.SendClientMessage(this.root, dialog, state, 32, [netWmStateAdd, modal, 0, 1], (err) => cb(err, undefined)));
+  /**
+   * The window manager keeps `dialog` above `parent`, and `parent` behind it while it is open; the
+   * dialog moves over its window, where one mapped with its parent already named would have come up.
+   */
+  async makeDialogOf(dialog: XClientWindow, parent: XClientWindow): Promise<void> {
+    this.x.ChangeProperty(propertyReplace, dialog.id, this.x.atoms.WM_TRANSIENT_FOR!, this.x.atoms.WINDOW!, 32, [parent.id]);
+    const [state, modal, moveResize] = await Promise.all([this.atom('_NET_WM_STATE'), this.atom('_NET_WM_STATE_MODAL'), this.atom('_NET_MOVERESIZE_WINDOW')]);
+    await this.message(dialog.id, state, [netWmStateAdd, modal, 0, 1]);
+    const at = centredOver(dialog, parent);
+    await this.message(dialog.id, moveResize, [moveXY, at.x, at.y, 0, 0]);
+  }
+
+  /** A message to the window manager about `wid`, as EWMH has them sent (to the root window). */
+  private message(wid: number, type: number, data: number[]): Promise<void> {
+    return call<void>((cb) => this.x.SendClientMessage(this.root, wid, type, 32, data, (err) => cb(err, undefined)));
   }
 
   close(): void {
