@@ -161,7 +161,7 @@ export class Deployment {
     handleCheckDisk({ utility, settings, logger, buildName: config.buildName, sendResources: window.sendResources });
   }
 
-  /** A stop the tool means: the supervisor is told first, so it is not taken for a crash. */
+  /** One archive of what helps a supporter, into a folder the user picks, which is then shown. */
   async exportDiagnostics(): Promise<{ ok: boolean; path?: string; opened?: boolean; error?: string }> {
     const { settings, logger, gatewayHelper, userData, config } = this.deps;
     const folder = await this.deps.pickFolder('选择保存诊断信息的文件夹');
@@ -193,6 +193,7 @@ export class Deployment {
     }
   }
 
+  /** A stop the tool means: the supervisor is told first, so it is not taken for a crash. */
   async stopGatewayDeliberately(): Promise<void> {
     this.gatewayService.cancel();
     this.supervisor.stopped();

@@ -1,6 +1,6 @@
 // The desktop's windows over the X protocol: which X window shows one of the browser's windows, and
-// telling the window manager that a helper program's dialog belongs to it (above it, modal), as a
-// native dialog with a parent would be.
+// telling the window manager that a helper program's dialog belongs to it (above it, modal, centred
+// over it), as a native dialog with a parent would be.
 import { createRequire } from 'node:module';
 
 export interface XClientWindow {
