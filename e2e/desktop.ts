@@ -3,7 +3,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { onPath } from '../main/platform/os/onPath.js';
 import { startXvfb } from '../scripts/xvfb.js';
-import { trayHost, windowManager } from '../scripts/desktopSession.js';
+import { trayHost, windowManager, windowManagerReady } from '../scripts/desktopSession.js';
 import { until } from './until.js';
 import { parseWorkArea } from '../main/platform/chromium/screenGeometry.js';
 
@@ -31,18 +31,26 @@ export async function startDesktop(size = '1600x900', withTray = true): Promise<
     if (r.status !== 0) throw new Error(`${command} ${args.join(' ')} failed (${r.status}): ${r.stderr}`);
     return r.stdout;
   };
-  children.push(spawn(windowManager[0], [...windowManager[1]], { env, stdio: 'ignore' }));
-  if (withTray) {
-    const [tray, trayArgs] = trayHost(['--transparent', 'false', '--tint', '0x333333']);
-    children.push(spawn(tray, [...trayArgs], { env, stdio: 'ignore' }));
-  }
-  // The window manager owns the screen once it answers for its work area.
+  // Each program's last words, for a desktop that does not come up.
+  const started = (command: string, args: readonly string[]) => {
+    const child = spawn(command, [...args], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    let said = '';
+    child.stderr!.setEncoding('utf8').on('data', (d: string) => void (said = (said + d).slice(-2000)));
+    children.push(child);
+    return { ended: () => child.exitCode !== null || child.signalCode !== null, said: () => said.trim() };
+  };
   try {
     const [, screenHeight] = size.split('x').map(Number);
-    const workArea = () => parseWorkArea(spawnSync('xprop', ['-root', '_NET_WORKAREA'], { env, encoding: 'utf8' }).stdout);
-    await until(() => workArea(), 30_000, `openbox taking display ${display}`);
-    // With the tray host, once the window manager keeps its strip free.
-    if (withTray) await until(() => (workArea()?.height ?? screenHeight!) < screenHeight!, 30_000, 'the tray strip out of the work area');
+    const workArea = () => parseWorkArea(spawnSync('xprop', ['-root', '_NET_WORKAREA'], { env, encoding: 'utf8', timeout: 15_000 }).stdout);
+    const wm = started(windowManager[0], windowManager[1]);
+    if (!(await windowManagerReady(display))) throw new Error(`openbox did not take display ${display}${wm.said() ? `; it said: ${wm.said()}` : ''}`);
+    if (withTray) {
+      const [tray, trayArgs] = trayHost(['--transparent', 'false', '--tint', '0x333333']);
+      const host = started(tray, trayArgs);
+      await until(() => (workArea()?.height ?? screenHeight!) < screenHeight!, 30_000, 'the tray strip out of the work area').catch((err: Error) => {
+        throw new Error(`${err.message} (trayer ${host.ended() ? 'ended' : 'runs'}${host.said() ? `; it said: ${host.said()}` : ''})`);
+      });
+    }
   } catch (err) {
     for (const c of children) c.kill('SIGKILL');
     xvfb.stop();

@@ -8,7 +8,7 @@ import { playInstaller } from './installer.js';
 import { gatewayPackagePath, packageName } from './buildGatewayPackage.js';
 import { developmentSigningKeys } from '../main/server/keys.js';
 import { startXvfb } from './xvfb.js';
-import { trayHost, windowManager } from './desktopSession.js';
+import { trayHost, windowManager, windowManagerReady } from './desktopSession.js';
 import { sendInstanceMessage, SingleInstanceLock } from '../main/platform/os/singleInstance.js';
 
 const children: ChildProcess[] = [];
@@ -41,11 +41,14 @@ async function startDisplay(): Promise<string> {
 /** A window manager and a tray host on our own display, where Debian's are installed. */
 function desktopOn(display: string): void {
   const env = { ...process.env, DISPLAY: display };
-  for (const [program, args] of [windowManager, trayHost()]) {
+  const run = ([program, args]: readonly [string, readonly string[]]) => {
     const child = spawn(program, [...args], { env, stdio: 'ignore' });
     child.on('error', () => undefined);
     track(child);
-  }
+  };
+  run(windowManager);
+  // The tool starts meanwhile; the tray host once the window manager can keep its strip.
+  void windowManagerReady(display).then(() => run(trayHost()));
 }
 
 const env: NodeJS.ProcessEnv = { ...process.env, TESSARIN_BUILD_ENV: process.env.TESSARIN_BUILD_ENV ?? 'dev' };
