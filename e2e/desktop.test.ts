@@ -228,6 +228,12 @@ describe.runIf(canRun)('the tool on a desktop with a window manager and a tray',
         ['picker', '选择工作目录', () => main.locator('[data-test=browse]').click()],
         ['box', 'tessarin-box', () => h.platform.dialogs.showMessageBox(home, { title: 'tessarin-box', message: '确定退出吗?', buttons: ['确定', '取消'], cancelId: 1 })],
       ];
+      // A press on the main window's page, beside where a dialog shows.
+      const pressPage = () => desktop.x('xdotool', 'mousemove', '300', '300', 'click', '1');
+      await main.evaluate(() => {
+        window.__pressed = 0;
+        document.addEventListener('mousedown', () => window.__pressed++, true);
+      });
       for (const [name, title, open] of cases) {
         const answer = open();
         const dialog = await until(() => windowTitled(title), windowManagerMs, `the ${name} window`);
@@ -244,10 +250,19 @@ describe.runIf(canRun)('the tool on a desktop with a window manager and a tray',
         };
         await until(() => centre(dialog).every((v, i) => Math.abs(v - centre(String(homeId))[i]!) <= 30), windowManagerMs, `the ${name} centred over the main window`);
         desktop.screenshot(join(shots, `desktop-${name}.png`));
+        // Modal: the window behind takes no press while the dialog is open (the box leaves it in view).
+        if (name === 'box') {
+          await main.evaluate(() => (window.__pressed = 0));
+          pressPage();
+        }
         desktop.x('xdotool', 'windowactivate', '--sync', dialog, 'key', 'Escape');
         await until(() => windowTitled(title) === '', windowManagerMs, `the ${name} closed`);
         if (name === 'box') expect(await answer).toEqual({ response: 1 });
       }
+      // Once it is closed, a press arrives; had the first arrived too, it would be counted before it.
+      pressPage();
+      await until(() => main.evaluate(() => window.__pressed > 0), windowManagerMs, 'a press after the box closed');
+      expect(await main.evaluate(() => window.__pressed)).toBe(1);
       // The picker left without a choice keeps the folder as it was.
       expect(await main.locator('[data-test=work-path]').textContent()).toBe(workPath);
       home.center();
@@ -335,5 +350,6 @@ describe.runIf(canRun)('the tool on a desktop with a window manager and a tray',
 declare global {
   interface Window {
     __closeAsked: number;
+    __pressed: number;
   }
 }

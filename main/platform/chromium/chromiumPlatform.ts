@@ -16,7 +16,7 @@ import type { AppEvents, AppLifecycle, Clipboard, DesktopWindow, Dialogs, Displa
 import { displayMatching } from '../windowModel.js';
 import { answerSync, onBinding, senderOf, type TransportHost } from './bindings.js';
 import { ChromiumWindow, type WindowHost } from './chromiumWindow.js';
-import { ScriptedDialogs, ZenityDialogs } from './dialogs.js';
+import { ModalDialogs, ScriptedDialogs, ZenityDialogs } from './dialogs.js';
 import { windowAt, XDesktop } from './xDesktop.js';
 import { endOrphans, launchChromium, openAppWindow, type LaunchSettings } from './launch.js';
 import { PageServer } from './pageServer.js';
@@ -95,7 +95,11 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
       '/__window': (_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><meta charset="utf-8"><title></title><style>html{background:#f2f3f5}</style>'),
     });
     this.instanceLock = new SingleInstanceLock(SingleInstanceLock.socketFor(options.userData), (m) => this.onInstanceMessage(m));
-    this.dialogs = options.dialogs ?? (this.hasDesktop && onPath('zenity') ? new ZenityDialogs((win) => this.xWindowOf(win)) : new ScriptedDialogs());
+    this.dialogs =
+      options.dialogs ??
+      (this.hasDesktop && onPath('zenity')
+        ? new ModalDialogs(new ZenityDialogs((win) => this.xWindowOf(win)), (win, hold) => (win instanceof ChromiumWindow && !win.isDestroyed() ? win.holdInput(hold) : Promise.resolve()))
+        : new ScriptedDialogs());
     this.scripts = { windowHelper: readFileSync(programFiles.windowHelperScript, 'utf8'), guestLinks: readFileSync(programFiles.guestLinksScript, 'utf8') };
     this.app = {
       whenReady: () => this.start(),

@@ -210,6 +210,15 @@ export class ChromiumWindow extends WindowModel {
     return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
   }
 
+  private inputHolds = 0;
+
+  /** While a dialog of this window is open its page takes no input, as a window under a modal dialog. */
+  async holdInput(hold: boolean): Promise<void> {
+    this.inputHolds = Math.max(0, this.inputHolds + (hold ? 1 : -1));
+    const session = await this.session;
+    await session.send('Input.setIgnoreInputEvents', { ignore: this.inputHolds > 0 });
+  }
+
   /** The menu last popped up, shown in the page at the pointer; tests choose from it too. */
   contextMenu: ContextMenuItem[] = [];
   private menuPoint = { x: 0, y: 0 };

@@ -40,6 +40,33 @@ function run(program: string, args: string[], started?: (child: ChildProcess) =>
   });
 }
 
+/** Dialogs modal to their window, as the desktop's own are: its page takes no input while one is open. */
+export class ModalDialogs implements Dialogs {
+  constructor(
+    private readonly inner: Dialogs,
+    private readonly holdInput: (win: DesktopWindow, hold: boolean) => Promise<void>,
+  ) {}
+
+  showMessageBox(parent: DesktopWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
+    return this.whileOpen(parent, () => this.inner.showMessageBox(parent, options));
+  }
+
+  showOpenDialog(parent: DesktopWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+    return this.whileOpen(parent, () => this.inner.showOpenDialog(parent, options));
+  }
+
+  private async whileOpen<T>(parent: DesktopWindow | null, show: () => Promise<T>): Promise<T> {
+    if (!parent) return show();
+    // A window gone meanwhile has no input to hold or give back.
+    await this.holdInput(parent, true).catch(() => undefined);
+    try {
+      return await show();
+    } finally {
+      await this.holdInput(parent, false).catch(() => undefined);
+    }
+  }
+}
+
 /** The X window of a window of ours, or null when it has none to be found. */
 export type ParentWindowOf = (win: DesktopWindow | null) => Promise<number | null>;
 
