@@ -7,6 +7,7 @@ declare global {
   interface Window {
     api: BridgeApi;
     __seen: Array<[string, unknown]>;
+    __pressed: number;
   }
 }
 
@@ -168,8 +169,18 @@ describe('web page window', () => {
     expect(await until(() => page.evaluate(() => (window as unknown as { __repeat: unknown[] }).__repeat[0]))).toBe(full);
     expect(h.app.facade.webPageWindow()).toBe(win);
 
+    // Modal: while it shows, the main window takes no press; once it is gone, a press arrives (had
+    // the first arrived too, it would be counted before it).
+    await main.evaluate(() => {
+      window.__pressed = 0;
+      document.addEventListener('mousedown', () => window.__pressed++, true);
+    });
+    await main.mouse.click(300, 300);
     await page.click('#close');
     await until(() => h.app.facade.webPageWindow() === null);
+    await main.mouse.click(300, 300);
+    await until(() => main.evaluate(() => window.__pressed > 0));
+    expect(await main.evaluate(() => window.__pressed)).toBe(1);
     const masks = (await seen(main)).filter(([, e]) => (e as { method: string }).method === 'showMask').map(([, e]) => (e as { data: unknown }).data);
     expect(masks).toEqual([true, false]);
   });

@@ -164,6 +164,7 @@ export class ChromiumWindow extends WindowModel {
         this.enqueue(async () => this.applyBounds());
         return;
       case 'visibility':
+        this.holdParent(this.visible);
         this.enqueue(async (page) => {
           await this.applyBounds();
           if (this.visible) await page.bringToFront();
@@ -211,6 +212,16 @@ export class ChromiumWindow extends WindowModel {
   }
 
   private inputHolds = 0;
+  private holdsParent = false;
+
+  /** A modal window, while shown, keeps its parent from taking input, as Electron's do. */
+  private holdParent(hold: boolean): void {
+    const parent = this.options.parent;
+    if (!this.options.modal || !(parent instanceof ChromiumWindow) || hold === this.holdsParent) return;
+    this.holdsParent = hold;
+    if (parent.isDestroyed()) return;
+    parent.holdInput(hold).catch((err: unknown) => this.host.log('the modal window could not hold its parent:', err));
+  }
 
   /** While a dialog of this window is open its page takes no input, as a window under a modal dialog. */
   async holdInput(hold: boolean): Promise<void> {
@@ -325,6 +336,7 @@ export class ChromiumWindow extends WindowModel {
 
   protected release(): void {
     this.releasing = true;
+    this.holdParent(false);
     const forget = this.options.web?.partition === 'memory' ? [...this.visitedOrigins].filter((o) => o !== this.host.pageOrigin()) : [];
     void Promise.all([this.page, this.session])
       .then(async ([page, session]) => {
