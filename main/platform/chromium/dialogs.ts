@@ -40,7 +40,7 @@ function run(program: string, args: string[], started?: (child: ChildProcess) =>
   });
 }
 
-/** Dialogs modal to their window, as the desktop's own are: its page takes no input while one is open. */
+/** Dialogs modal to their window, as Electron's with a window are: its page takes no input while one is open. */
 export class ModalDialogs implements Dialogs {
   constructor(
     private readonly inner: Dialogs,
