@@ -2,7 +2,7 @@
 // display with a window manager), against a bare Chromium showing a local page in an app window.
 // Rounds interleaved; the tool is warm (built, its profile made) after a first start that is not counted.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -63,6 +63,7 @@ async function bareChromium(): Promise<number> {
   child.kill('SIGKILL');
   await new Promise((r) => child.once('exit', r));
   server.close();
+  rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
   return took;
 }
 
@@ -85,4 +86,5 @@ try {
   console.log(`ratio ${(median(tool) / median(bare)).toFixed(2)} against bare Chromium (median against median)`);
 } finally {
   desktop.stop();
+  rmSync(root, { recursive: true, force: true, maxRetries: 3 });
 }

@@ -19,6 +19,8 @@ import { buildGatewayPackage } from '../scripts/buildGatewayPackage.js';
 import { median } from './median.js';
 
 const userData = mkdtempSync(join(tmpdir(), 'tessarin-bench-gw-'));
+// A deployed gateway is about 650 MB: every run takes its own away, failed or not.
+process.on('exit', () => rmSync(userData, { recursive: true, force: true, maxRetries: 3 }));
 const pkg = join(userData, gatewayPackageName);
 execFileSync(findSevenZip('')!, ['x', buildGatewayPackage(), `-o${pkg}`, '-y'], { stdio: 'ignore' });
 const logger = createMemoryLogger();
