@@ -32,6 +32,7 @@ export const floors = {
 export const packageFloors = {
   electron: ['platform', 'adapters'],
   'playwright-core': ['platform', 'adapters'],
+  x11: ['adapters'],
 };
 
 const byLength = Object.entries(floors)
