@@ -84,6 +84,8 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
   private firstPage: Promise<Page> | null = null;
   private exiting = false;
   private browserPid = 0;
+  /** The desktop's dialogs, which must not outlive the tool. */
+  private readonly desktopDialogs: ZenityDialogs | null;
 
   constructor(private readonly options: ChromiumPlatformOptions) {
     this.log = options.log ?? ((...a) => console.log('[chromium]', ...a));
@@ -95,10 +97,11 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
       '/__window': (_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><meta charset="utf-8"><title></title><style>html{background:#f2f3f5}</style>'),
     });
     this.instanceLock = new SingleInstanceLock(SingleInstanceLock.socketFor(options.userData), (m) => this.onInstanceMessage(m));
+    this.desktopDialogs = !options.dialogs && this.hasDesktop && onPath('zenity') ? new ZenityDialogs((win) => this.xWindowOf(win)) : null;
     this.dialogs =
       options.dialogs ??
-      (this.hasDesktop && onPath('zenity')
-        ? new ModalDialogs(new ZenityDialogs((win) => this.xWindowOf(win)), (win, hold) => (win instanceof ChromiumWindow && !win.isDestroyed() ? win.holdInput(hold) : Promise.resolve()))
+      (this.desktopDialogs
+        ? new ModalDialogs(this.desktopDialogs, (win, hold) => (win instanceof ChromiumWindow && !win.isDestroyed() ? win.holdInput(hold) : Promise.resolve()))
         : new ScriptedDialogs());
     this.scripts = { windowHelper: readFileSync(programFiles.windowHelperScript, 'utf8'), guestLinks: readFileSync(programFiles.guestLinksScript, 'utf8') };
     this.app = {
@@ -342,6 +345,7 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
     if (this.exiting) return;
     this.exiting = true;
     this.instanceLock.release();
+    this.desktopDialogs?.closeAll();
     for (const tray of this.trays) tray.destroy();
     const profile = this.launchSettings().profile;
     void (this.context?.close() ?? Promise.resolve()).catch(() => undefined).finally(() => process.exit(code));
@@ -354,6 +358,7 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
   async shutdown(): Promise<void> {
     this.exiting = true;
     this.instanceLock.release();
+    this.desktopDialogs?.closeAll();
     for (const tray of this.trays) tray.destroy();
     for (const w of [...this.openWindows]) w.destroy();
     await this.context?.close().catch(() => undefined);

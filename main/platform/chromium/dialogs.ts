@@ -30,12 +30,14 @@ export class ScriptedDialogs implements Dialogs {
   }
 }
 
-function run(program: string, args: string[], started?: (child: ChildProcess) => void): Promise<{ code: number; stdout: string }> {
+function run(program: string, args: string[], shown: Set<ChildProcess>, started?: (child: ChildProcess) => void): Promise<{ code: number; stdout: string }> {
   return new Promise((resolve) => {
     const child = execFile(program, args, { encoding: 'utf8' }, (err, stdout) => {
+      shown.delete(child);
       const code = err ? (typeof (err as { code?: unknown }).code === 'number' ? (err as { code: number }).code : 1) : 0;
       resolve({ code, stdout });
     });
+    shown.add(child);
     started?.(child);
   });
 }
@@ -100,8 +102,16 @@ async function keepAbove(child: ChildProcess, parent: number): Promise<void> {
 
 /** Real dialogs on a desktop through zenity; every value is one argument, never a shell string. */
 export class ZenityDialogs implements Dialogs {
+  /** The dialogs on the screen, each its own program. */
+  private readonly shown = new Set<ChildProcess>();
+
   /** `parentOf` finds the X window of the window a dialog belongs to. */
   constructor(private readonly parentOf: ParentWindowOf = () => Promise.resolve(null)) {}
+
+  /** The open dialogs end with the tool, as its own windows do; each answers as if cancelled. */
+  closeAll(): void {
+    for (const child of this.shown) child.kill('SIGTERM');
+  }
 
   async showMessageBox(parent: DesktopWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
     const buttons = options.buttons ?? ['确定'];
@@ -111,13 +121,13 @@ export class ZenityDialogs implements Dialogs {
     const over = parentId ? (child: ChildProcess) => void keepAbove(child, parentId) : undefined;
     const args = ['--question', '--no-wrap', ...attach, `--title=${options.title ?? 'Tessarin'}`, text];
     if (buttons.length === 1) {
-      const r = await run('zenity', ['--info', '--no-wrap', ...attach, `--title=${options.title ?? 'Tessarin'}`, text, `--ok-label=${buttons[0]}`], over);
+      const r = await run('zenity', ['--info', '--no-wrap', ...attach, `--title=${options.title ?? 'Tessarin'}`, text, `--ok-label=${buttons[0]}`], this.shown, over);
       return { response: r.code === 0 ? 0 : (options.cancelId ?? 0) };
     }
     const ok = options.defaultId ?? 0;
     const cancel = options.cancelId ?? (ok === 0 ? 1 : 0);
     args.push(`--ok-label=${buttons[ok] ?? '确定'}`, `--cancel-label=${buttons[cancel] ?? '取消'}`);
-    const r = await run('zenity', args, over);
+    const r = await run('zenity', args, this.shown, over);
     return { response: r.code === 0 ? ok : cancel };
   }
 
@@ -129,7 +139,7 @@ export class ZenityDialogs implements Dialogs {
     if (options.properties?.includes('openDirectory')) args.push('--directory');
     if (options.properties?.includes('multiSelections')) args.push('--multiple');
     for (const f of options.filters ?? []) args.push(`--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`);
-    const r = await run('zenity', args, parentId ? (child) => void keepAbove(child, parentId) : undefined);
+    const r = await run('zenity', args, this.shown, parentId ? (child) => void keepAbove(child, parentId) : undefined);
     const filePaths = r.code === 0 ? r.stdout.split('\n').filter(Boolean) : [];
     return { canceled: filePaths.length === 0, filePaths };
   }
