@@ -27,6 +27,11 @@ async function chromeOf(page: Page): Promise<{ bars: number; sideBars: number; p
   return page.evaluate(() => ({ bars: window.outerHeight - window.innerHeight, sideBars: window.outerWidth - window.innerWidth, page: [window.innerWidth, window.innerHeight] as [number, number] }));
 }
 
+/** The window ids of an xprop listing ("… window id # 0x400003, 0x600002"). */
+function words(listing: string): number[] {
+  return [...listing.matchAll(/0x[0-9a-f]+/g)].map((m) => Number(m[0]));
+}
+
 /** The X window with this title, or '' while there is none. */
 function windowTitled(title: string): string {
   try {
@@ -271,6 +276,30 @@ describe.runIf(canRun)('the tool on a desktop with a window manager and a tray',
     },
     90_000,
   );
+
+  it("keeps the server's page window above the main window, which a click does not bring over it", async () => {
+    const home = h.app.facade.mainWindow()!;
+    const homeId = Number(await xWindowOf(main));
+    await main.evaluate(() => window.api.invoke('openWindow', { windowName: 'webviewPage', url: 'Index/UserLogin/About?version_information=770205001' }));
+    const pageWindow = await until(() => h.app.facade.webPageWindow(), windowManagerMs, 'the page window');
+    const pageId = await until(() => h.platform.xWindowOf(pageWindow), windowManagerMs, "the page window's X window");
+    await until(
+      () => new RegExp(`window id # 0x${homeId.toString(16)}\\b`).test(desktop.x('xprop', '-id', String(pageId), 'WM_TRANSIENT_FOR')),
+      windowManagerMs,
+      'the page window owned by the main window',
+    );
+    // A click on the main window beside the page window: the page window stays on top.
+    const info = desktop.x('xwininfo', '-id', String(homeId));
+    const n = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)![1]);
+    desktop.x('xdotool', 'mousemove', String(n('Absolute upper-left X') + 30), String(n('Absolute upper-left Y') + 300), 'click', '1');
+    const stacking = () => words(desktop.x('xprop', '-root', '_NET_CLIENT_LIST_STACKING'));
+    await until(() => stacking().includes(pageId), windowManagerMs);
+    expect(stacking().indexOf(pageId)).toBeGreaterThan(stacking().indexOf(homeId));
+    const page = await h.pageOf(pageWindow);
+    await page.evaluate(() => window.api.destroyCurrentWindow('webviewPage'));
+    await until(() => h.app.facade.webPageWindow() === null, windowManagerMs);
+    expect(home.isDestroyed()).toBe(false);
+  }, 90_000);
 
   it("keeps the tray host's strip out of the work area, so a maximised window does not go under it", () => {
     expect(h.platform.screen.getPrimaryDisplay().workArea.height).toBe(900 - 32);

@@ -224,6 +224,30 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
     });
   }
 
+  keepAbove(child: ChromiumWindow, parent: ChromiumWindow): void {
+    if (!this.hasDesktop) return;
+    void (async () => {
+      // The child's window shows once its page has opened; it is looked for until then.
+      const deadline = Date.now() + 15_000;
+      while (Date.now() < deadline && !child.isDestroyed() && !parent.isDestroyed()) {
+        const [childId, parentId] = await Promise.all([this.xWindowOf(child), this.xWindowOf(parent)]);
+        if (childId && parentId) {
+          const desktop = await XDesktop.open();
+          if (!desktop) return;
+          try {
+            const windows = await desktop.clientWindows();
+            const [c, p] = [windows.find((w) => w.id === childId), windows.find((w) => w.id === parentId)];
+            if (c && p) await desktop.makeDialogOf(c, p, false);
+          } finally {
+            desktop.close();
+          }
+          return;
+        }
+        await new Promise((r) => setTimeout(r, 200));
+      }
+    })().catch((err: unknown) => this.log('a modal window could not be kept above its parent:', err));
+  }
+
   /** The X window that shows `win`, for a helper program's dialog to name as its parent; null off a desktop. */
   async xWindowOf(win: DesktopWindow | null): Promise<number | null> {
     if (!(win instanceof ChromiumWindow) || win.isDestroyed() || !this.hasDesktop || !this.browserPid) return null;

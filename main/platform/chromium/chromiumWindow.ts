@@ -18,6 +18,8 @@ export interface WindowHost {
   openFromGuest(win: ChromiumWindow, frame: Frame, url: string): void;
   /** Whether a window manager can close windows (a desktop, not headless). */
   closableByDesktop(): boolean;
+  /** Tells the window manager that `child` stays above `parent`, as an owned window does. */
+  keepAbove(child: ChromiumWindow, parent: ChromiumWindow): void;
   log(...args: unknown[]): void;
 }
 
@@ -221,6 +223,7 @@ export class ChromiumWindow extends WindowModel {
     this.holdsParent = hold;
     if (parent.isDestroyed()) return;
     parent.holdInput(hold).catch((err: unknown) => this.host.log('the modal window could not hold its parent:', err));
+    if (hold) this.host.keepAbove(this, parent);
   }
 
   /** While a dialog of this window is open its page takes no input, as a window under a modal dialog. */

@@ -145,10 +145,11 @@ export class XDesktop {
    * The window manager keeps `dialog` above `parent`, and `parent` behind it while it is open; the
    * dialog moves over its window, where one mapped with its parent already named would have come up.
    */
-  async makeDialogOf(dialog: XClientWindow, parent: XClientWindow): Promise<void> {
+  async makeDialogOf(dialog: XClientWindow, parent: XClientWindow, centre = true): Promise<void> {
     this.x.ChangeProperty(propertyReplace, dialog.id, this.x.atoms.WM_TRANSIENT_FOR!, this.x.atoms.WINDOW!, 32, [parent.id]);
     const [state, modal, moveResize] = await Promise.all([this.atom('_NET_WM_STATE'), this.atom('_NET_WM_STATE_MODAL'), this.atom('_NET_MOVERESIZE_WINDOW')]);
     await this.message(dialog.id, state, [netWmStateAdd, modal, 0, 1]);
+    if (!centre) return;
     const at = centredOver(dialog, parent);
     await this.message(dialog.id, moveResize, [moveXY, at.x, at.y, 0, 0]);
   }
