@@ -143,7 +143,8 @@ export class XDesktop {
 
   /**
    * The window manager keeps `dialog` above `parent`, and `parent` behind it while it is open; the
-   * dialog moves over its window, where one mapped with its parent already named would have come up.
+   * dialog moves over its window, where one mapped with its parent already named would have come up
+   * (`centre` false: a window of ours, which places itself).
    */
   async makeDialogOf(dialog: XClientWindow, parent: XClientWindow, centre = true): Promise<void> {
     this.x.ChangeProperty(propertyReplace, dialog.id, this.x.atoms.WM_TRANSIENT_FOR!, this.x.atoms.WINDOW!, 32, [parent.id]);
