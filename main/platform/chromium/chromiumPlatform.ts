@@ -17,7 +17,7 @@ import { displayMatching } from '../windowModel.js';
 import { answerSync, onBinding, senderOf, type TransportHost } from './bindings.js';
 import { ChromiumWindow, type WindowHost } from './chromiumWindow.js';
 import { ModalDialogs, ScriptedDialogs, ZenityDialogs } from './dialogs.js';
-import { windowAt, XDesktop } from './xDesktop.js';
+import { markDialogWhenShown, windowAt, XDesktop, type XClientWindow } from './xDesktop.js';
 import { endOrphans, launchChromium, openAppWindow, type LaunchSettings } from './launch.js';
 import { PageServer } from './pageServer.js';
 import { readDisplays } from './screenGeometry.js';
@@ -225,27 +225,23 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
   }
 
   keepAbove(child: ChromiumWindow, parent: ChromiumWindow): void {
-    if (!this.hasDesktop) return;
-    void (async () => {
-      // The child's window shows once its page has opened; it is looked for until then.
-      const deadline = Date.now() + 15_000;
-      while (Date.now() < deadline && !child.isDestroyed() && !parent.isDestroyed()) {
-        const [childId, parentId] = await Promise.all([this.xWindowOf(child), this.xWindowOf(parent)]);
-        if (childId && parentId) {
-          const desktop = await XDesktop.open();
-          if (!desktop) return;
-          try {
-            const windows = await desktop.clientWindows();
-            const [c, p] = [windows.find((w) => w.id === childId), windows.find((w) => w.id === parentId)];
-            if (c && p) await desktop.makeDialogOf(c, p, false);
-          } finally {
-            desktop.close();
-          }
-          return;
-        }
-        await new Promise((r) => setTimeout(r, 200));
-      }
-    })().catch((err: unknown) => this.log('a modal window could not be kept above its parent:', err));
+    if (!this.hasDesktop || !this.browserPid) return;
+    // The child's window shows once its page has opened; it is looked for until then.
+    markDialogWhenShown(
+      async (windows) => {
+        if (child.isDestroyed() || parent.isDestroyed()) return 'give up';
+        const [c, p] = await Promise.all([this.placeIn(windows, child), this.placeIn(windows, parent)]);
+        return c && p ? { dialog: c, parent: p } : 'not yet';
+      },
+      { centre: false, timeoutMs: 15_000, pauseMs: 200 },
+    ).catch((err: unknown) => this.log('a modal window could not be kept above its parent:', err));
+  }
+
+  /** The X window of `win` in a window list; none while it is not (yet) on the screen. */
+  private async placeIn(windows: XClientWindow[], win: ChromiumWindow): Promise<XClientWindow | undefined> {
+    const bounds = await win.screenBounds().catch(() => null);
+    const id = bounds && windowAt(windows, this.browserPid, bounds);
+    return windows.find((w) => w.id === id);
   }
 
   /** The X window that shows `win`, for a helper program's dialog to name as its parent; null off a desktop. */

@@ -1,7 +1,7 @@
 import { execFile, type ChildProcess } from 'node:child_process';
 import { homedir } from 'node:os';
 import type { DesktopWindow, Dialogs, MessageBoxOptions, OpenDialogOptions } from '../port.js';
-import { XDesktop } from './xDesktop.js';
+import { markDialogWhenShown } from './xDesktop.js';
 
 export type DialogRequest = { kind: 'message'; options: MessageBoxOptions } | { kind: 'open'; options: OpenDialogOptions };
 
@@ -79,25 +79,17 @@ const dialogShowsMs = 15_000;
  * window: the file chooser ignores --attach, and a box attached is still placed in the middle of the
  * screen. Without this a dialog still works, only not over its window.
  */
-async function keepAbove(child: ChildProcess, parent: number): Promise<void> {
-  const desktop = await XDesktop.open();
-  if (!desktop) return;
+function keepAbove(child: ChildProcess, parent: number): Promise<void> {
   const ended = () => child.exitCode !== null || child.signalCode !== null;
-  try {
-    const deadline = Date.now() + dialogShowsMs;
-    while (!ended() && Date.now() < deadline) {
-      const windows = await desktop.clientWindows();
-      const shown = windows.find((w) => w.pid === child.pid);
+  return markDialogWhenShown(
+    (windows) => {
       const owner = windows.find((w) => w.id === parent);
-      if (shown && owner) return await desktop.makeDialogOf(shown, owner);
-      if (!owner) return;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  } catch {
-    // the display went away; the dialog stays as it is
-  } finally {
-    desktop.close();
-  }
+      if (ended() || !owner) return 'give up';
+      const shown = windows.find((w) => w.pid === child.pid);
+      return shown ? { dialog: shown, parent: owner } : 'not yet';
+    },
+    { centre: true, timeoutMs: dialogShowsMs, pauseMs: 100 },
+  ).catch(() => undefined); // the display went away: the dialog stays as it is
 }
 
 /** Real dialogs on a desktop through zenity; every value is one argument, never a shell string. */

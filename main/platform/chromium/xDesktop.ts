@@ -164,3 +164,26 @@ export class XDesktop {
     this.x.terminate();
   }
 }
+
+/** What a watch for a dialog finds in the window list: the dialog with its window, nothing yet, or a reason to stop. */
+export type DialogSearch = { dialog: XClientWindow; parent: XClientWindow } | 'not yet' | 'give up';
+
+/**
+ * Watches the desktop's windows until `find` sees the dialog and its window, then marks the one the
+ * other's (see makeDialogOf); ends without a mark when `find` gives up or after `timeoutMs`.
+ */
+export async function markDialogWhenShown(find: (windows: XClientWindow[]) => DialogSearch | Promise<DialogSearch>, options: { centre: boolean; timeoutMs: number; pauseMs: number }): Promise<void> {
+  const desktop = await XDesktop.open();
+  if (!desktop) return;
+  try {
+    const deadline = Date.now() + options.timeoutMs;
+    while (Date.now() < deadline) {
+      const found = await find(await desktop.clientWindows());
+      if (found === 'give up') return;
+      if (found !== 'not yet') return await desktop.makeDialogOf(found.dialog, found.parent, options.centre);
+      await new Promise((r) => setTimeout(r, options.pauseMs));
+    }
+  } finally {
+    desktop.close();
+  }
+}
