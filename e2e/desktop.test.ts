@@ -34,11 +34,19 @@ function words(listing: string): number[] {
 
 /** The X window with this title, or '' while there is none. */
 function windowTitled(title: string): string {
-  try {
-    return desktop.x('xdotool', 'search', '--name', title).trim().split('\n')[0] ?? '';
-  } catch {
-    return '';
-  }
+  return desktop.search('--name', title)[0] ?? '';
+}
+
+/** Where an X window is on the screen, as xwininfo says. */
+function placeOf(id: string | number): { x: number; y: number; width: number; height: number } {
+  const info = desktop.x('xwininfo', '-id', String(id));
+  const n = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)![1]);
+  return { x: n('Absolute upper-left X'), y: n('Absolute upper-left Y'), width: n('Width'), height: n('Height') };
+}
+
+/** The window an X window was told it belongs to (WM_TRANSIENT_FOR), or none. */
+function ownerOf(id: string | number): number | undefined {
+  return words(desktop.x('xprop', '-id', String(id), 'WM_TRANSIENT_FOR'))[0];
 }
 
 /** The X window that shows this page, found by a title given for the search. */
@@ -65,22 +73,6 @@ async function pageShows(win: DesktopWindow | null, width: number, height: numbe
     return c.page[0] === width && c.page[1] === height && c.bars === 0 && c.sideBars === 0;
   }, 15_000);
   return page;
-}
-
-/** Windows of the tray helper on the screen: its icon, and its menu while that is open. */
-function trayWindows(): number {
-  try {
-    return desktop.x('xdotool', 'search', '--onlyvisible', '--classname', 'yad').trim().split('\n').filter(Boolean).length;
-  } catch {
-    return 0;
-  }
-}
-
-/** A right click on the icon, until its menu shows (the helper may be busy a moment under load). */
-async function openTrayMenu(icon: string): Promise<void> {
-  const before = trayWindows();
-  desktop.x('xdotool', 'mousemove', '--window', icon, '8', '8', 'click', '3');
-  await until(() => trayWindows() > before, windowManagerMs);
 }
 
 /** The page shows what a person sees: the loading overlay gone, and two frames drawn since. */
@@ -227,7 +219,7 @@ describe.runIf(canRun)('the tool on a desktop with a window manager and a tray',
       await painted(main);
       // Away from the screen's centre, where a dialog placed in the middle of the screen is not over it.
       home.setPosition(200, 150);
-      await until(() => /Absolute upper-left X:\s+200\b/.test(desktop.x('xwininfo', '-id', String(homeId))), windowManagerMs, 'the main window moved');
+      await until(() => placeOf(homeId).x === 200, windowManagerMs, 'the main window moved');
       const workPath = await main.locator('[data-test=work-path]').textContent();
       const cases: [string, string, () => Promise<unknown>][] = [
         ['picker', '选择工作目录', () => main.locator('[data-test=browse]').click()],
@@ -243,17 +235,16 @@ describe.runIf(canRun)('the tool on a desktop with a window manager and a tray',
         const answer = open();
         const dialog = await until(() => windowTitled(title), windowManagerMs, `the ${name} window`);
         // Above its window and modal to it, as the window manager was told.
-        await until(() => new RegExp(`window id # 0x${homeId.toString(16)}\\b`).test(desktop.x('xprop', '-id', dialog, 'WM_TRANSIENT_FOR')), windowManagerMs, `the ${name} above the main window`);
+        await until(() => ownerOf(dialog) === homeId, windowManagerMs, `the ${name} above the main window`);
         expect(desktop.x('xprop', '-id', dialog, '_NET_WM_STATE')).toContain('_NET_WM_STATE_MODAL');
         await until(() => desktop.x('xwininfo', '-id', dialog).includes('IsViewable'), windowManagerMs);
         // Centred over the main window, a dialog larger than it too (the window manager centres a
         // box's frame, its title bar included, so its page may sit a few pixels lower).
-        const centre = (id: string) => {
-          const info = desktop.x('xwininfo', '-id', id);
-          const n = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)![1]);
-          return [n('Absolute upper-left X') + n('Width') / 2, n('Absolute upper-left Y') + n('Height') / 2];
+        const centre = (id: string | number) => {
+          const at = placeOf(id);
+          return [at.x + at.width / 2, at.y + at.height / 2];
         };
-        await until(() => centre(dialog).every((v, i) => Math.abs(v - centre(String(homeId))[i]!) <= 30), windowManagerMs, `the ${name} centred over the main window`);
+        await until(() => centre(dialog).every((v, i) => Math.abs(v - centre(homeId)[i]!) <= 30), windowManagerMs, `the ${name} centred over the main window`);
         desktop.screenshot(join(shots, `desktop-${name}.png`));
         // Modal: the window behind takes no press while the dialog is open (the box leaves it in view).
         if (name === 'box') {
@@ -283,15 +274,10 @@ describe.runIf(canRun)('the tool on a desktop with a window manager and a tray',
     await main.evaluate(() => window.api.invoke('openWindow', { windowName: 'webviewPage', url: 'Index/UserLogin/About?version_information=770205001' }));
     const pageWindow = await until(() => h.app.facade.webPageWindow(), windowManagerMs, 'the page window');
     const pageId = await until(() => h.platform.xWindowOf(pageWindow), windowManagerMs, "the page window's X window");
-    await until(
-      () => new RegExp(`window id # 0x${homeId.toString(16)}\\b`).test(desktop.x('xprop', '-id', String(pageId), 'WM_TRANSIENT_FOR')),
-      windowManagerMs,
-      'the page window owned by the main window',
-    );
+    await until(() => ownerOf(pageId) === homeId, windowManagerMs, 'the page window owned by the main window');
     // A click on the main window beside the page window: the page window stays on top.
-    const info = desktop.x('xwininfo', '-id', String(homeId));
-    const n = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)![1]);
-    desktop.x('xdotool', 'mousemove', String(n('Absolute upper-left X') + 30), String(n('Absolute upper-left Y') + 300), 'click', '1');
+    const homeAt = placeOf(homeId);
+    desktop.x('xdotool', 'mousemove', String(homeAt.x + 30), String(homeAt.y + 300), 'click', '1');
     const stacking = () => words(desktop.x('xprop', '-root', '_NET_CLIENT_LIST_STACKING'));
     await until(() => stacking().includes(pageId), windowManagerMs);
     expect(stacking().indexOf(pageId)).toBeGreaterThan(stacking().indexOf(homeId));
@@ -343,13 +329,7 @@ describe.runIf(canRun)('the tool on a desktop with a window manager and a tray',
   }, 120_000);
 
   it('shows the tray icon in the desktop\'s tray; a left click, "打开主窗口" and "退出" do what they say', async () => {
-    const icon = await until(() => {
-      try {
-        return desktop.x('xdotool', 'search', '--onlyvisible', '--classname', 'yad').trim().split('\n')[0];
-      } catch {
-        return '';
-      }
-    }, windowManagerMs);
+    const icon = await until(() => desktop.search('--onlyvisible', '--classname', 'yad')[0], windowManagerMs);
     desktop.screenshot(join(shots, 'desktop-tray.png'));
     const home = h.app.facade.mainWindow()! as ChromiumWindow;
 
@@ -361,7 +341,7 @@ describe.runIf(canRun)('the tool on a desktop with a window manager and a tray',
     // The menu's first entry: the main window shows again.
     home.hide();
     expect(home.isVisible()).toBe(false);
-    await openTrayMenu(icon);
+    await desktop.openTrayMenu(icon);
     desktop.screenshot(join(shots, 'desktop-tray-menu.png'));
     desktop.x('xdotool', 'key', 'Down', 'Return');
     await until(() => home.isVisible(), windowManagerMs);
@@ -369,7 +349,7 @@ describe.runIf(canRun)('the tool on a desktop with a window manager and a tray',
     // The last entry quits through the tool's own quit.
     const exits: number[] = [];
     h.platform.app.exit = (code = 0) => void exits.push(code);
-    await openTrayMenu(icon);
+    await desktop.openTrayMenu(icon);
     desktop.x('xdotool', 'key', 'Up', 'Return');
     await until(() => exits.length > 0, windowManagerMs);
     expect(exits).toEqual([0]);

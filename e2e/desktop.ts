@@ -3,9 +3,8 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { onPath } from '../main/platform/os/onPath.js';
 import { startXvfb } from '../scripts/xvfb.js';
-import { trayHost, windowManager, windowManagerReady } from '../scripts/desktopSession.js';
+import { trayHost, windowManager, windowManagerReady, workAreaOn } from '../scripts/desktopSession.js';
 import { until } from './until.js';
-import { parseWorkArea } from '../main/platform/chromium/screenGeometry.js';
 
 export const desktopTools = ['Xvfb', 'openbox', 'trayer', 'yad', 'xdotool', 'wmctrl', 'import'];
 
@@ -17,6 +16,10 @@ export interface TestDesktop {
   display: string;
   /** Runs an X tool on this display and answers its output. */
   x(command: string, ...args: string[]): string;
+  /** The windows `xdotool search` finds with these arguments; none is an empty list. */
+  search(...args: string[]): string[];
+  /** A right click on the tray icon, until its menu shows (the tray helper may be busy a moment under load). */
+  openTrayMenu(icon: string): Promise<void>;
   screenshot(file: string): void;
   stop(): void;
 }
@@ -31,6 +34,16 @@ export async function startDesktop(size = '1600x900', withTray = true): Promise<
     if (r.status !== 0) throw new Error(`${command} ${args.join(' ')} failed (${r.status}): ${r.stderr}`);
     return r.stdout;
   };
+  const search = (...args: string[]): string[] => {
+    try {
+      return x('xdotool', 'search', ...args)
+        .trim()
+        .split('\n')
+        .filter(Boolean);
+    } catch {
+      return []; // xdotool fails when it finds nothing
+    }
+  };
   // Each program's last words, for a desktop that does not come up.
   const started = (command: string, args: readonly string[]) => {
     const child = spawn(command, [...args], { env, stdio: ['ignore', 'ignore', 'pipe'] });
@@ -41,13 +54,12 @@ export async function startDesktop(size = '1600x900', withTray = true): Promise<
   };
   try {
     const [, screenHeight] = size.split('x').map(Number);
-    const workArea = () => parseWorkArea(spawnSync('xprop', ['-root', '_NET_WORKAREA'], { env, encoding: 'utf8', timeout: 15_000 }).stdout);
     const wm = started(windowManager[0], windowManager[1]);
     if (!(await windowManagerReady(display))) throw new Error(`openbox did not take display ${display}${wm.said() ? `; it said: ${wm.said()}` : ''}`);
     if (withTray) {
       const [tray, trayArgs] = trayHost(['--transparent', 'false', '--tint', '0x333333']);
       const host = started(tray, trayArgs);
-      await until(() => (workArea()?.height ?? screenHeight!) < screenHeight!, 30_000, 'the tray strip out of the work area').catch((err: Error) => {
+      await until(async () => ((await workAreaOn(display))?.height ?? screenHeight!) < screenHeight!, 30_000, 'the tray strip out of the work area').catch((err: Error) => {
         throw new Error(`${err.message} (trayer ${host.ended() ? 'ended' : 'runs'}${host.said() ? `; it said: ${host.said()}` : ''})`);
       });
     }
@@ -59,6 +71,13 @@ export async function startDesktop(size = '1600x900', withTray = true): Promise<
   return {
     display,
     x,
+    search,
+    async openTrayMenu(icon) {
+      const menus = () => search('--onlyvisible', '--classname', 'yad').length;
+      const before = menus();
+      x('xdotool', 'mousemove', '--window', icon, '8', '8', 'click', '3');
+      await until(() => menus() > before, 30_000, 'the tray menu');
+    },
     screenshot: (file) => void x('import', '-window', 'root', file),
     stop: () => {
       for (const c of children.reverse()) c.kill('SIGKILL');

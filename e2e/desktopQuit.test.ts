@@ -21,15 +21,6 @@ afterAll(async () => {
   desktop?.stop();
 });
 
-/** The visible windows of a class, as xdotool finds them; none is an empty list. */
-function windowsOf(d: TestDesktop, className: string): string[] {
-  try {
-    return d.x('xdotool', 'search', '--onlyvisible', '--class', className).trim().split('\n').filter(Boolean);
-  } catch {
-    return [];
-  }
-}
-
 describe.runIf(haveDesktopTools() && onPath('zenity'))('quitting from the tray with a dialog open', () => {
   it('ends the tool and its dialog together', async () => {
     desktop = await startDesktop();
@@ -41,22 +32,18 @@ describe.runIf(haveDesktopTools() && onPath('zenity'))('quitting from the tray w
     writeFileSync(keysFile, JSON.stringify(keys));
     tool = launchTool(folders, { TESSARIN_HEADLESS: '0', DISPLAY: d.display, TESSARIN_DEVSERVER: JSON.stringify(servers.addresses), TESSARIN_SIGNING_KEYS_FILE: keysFile, TESSARIN_BUILD_ENV: 'dev' });
     await tool.waitForLog(/main window shown/);
-    const icon = await until(() => windowsOf(d, 'yad')[0], windowManagerMs, 'the tray icon');
-    const openMenu = async () => {
-      const before = windowsOf(d, 'yad').length;
-      d.x('xdotool', 'mousemove', '--window', icon, '8', '8', 'click', '3');
-      await until(() => windowsOf(d, 'yad').length > before, windowManagerMs, 'the tray menu');
-    };
+    const icon = await until(() => d.search('--onlyvisible', '--classname', 'yad')[0], windowManagerMs, 'the tray icon');
+    const dialogs = () => d.search('--onlyvisible', '--class', 'zenity');
 
     // "检查更新": nothing newer, so the box "当前已是最新版本" stays open over the main window.
-    await openMenu();
+    await d.openTrayMenu(icon);
     d.x('xdotool', 'key', 'Down', 'Down', 'Return');
-    await until(() => windowsOf(d, 'zenity').length > 0, windowManagerMs, 'the update box');
+    await until(() => dialogs().length > 0, windowManagerMs, 'the update box');
 
     // "退出", the menu's last entry.
-    await openMenu();
+    await d.openTrayMenu(icon);
     d.x('xdotool', 'key', 'Up', 'Return');
     expect(await tool.exited).toBe(0);
-    await until(() => windowsOf(d, 'zenity').length === 0, windowManagerMs, 'the box gone with the tool');
+    await until(() => dialogs().length === 0, windowManagerMs, 'the box gone with the tool');
   }, 120_000);
 });

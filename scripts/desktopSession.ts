@@ -4,6 +4,7 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { projectRoot } from '../main/paths.js';
 import { parseWorkArea } from '../main/platform/chromium/screenGeometry.js';
+import type { Rectangle } from '../main/platform/port.js';
 
 export const openboxConfig = join(projectRoot, 'scripts', 'desktop', 'openbox.xml');
 
@@ -20,12 +21,16 @@ export function trayHost(extra: readonly string[] = []): readonly [string, reado
  * loaded machine lost the tray's strip about once in 30 starts.
  */
 export async function windowManagerReady(display: string, timeoutMs = 30_000): Promise<boolean> {
-  const env = { ...process.env, DISPLAY: display };
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
-    const listing = await new Promise<string>((resolve) => execFile('xprop', ['-root', '_NET_WORKAREA'], { env, encoding: 'utf8', timeout: 5_000 }, (_err, stdout) => resolve(stdout ?? '')));
-    if (parseWorkArea(listing)) return true;
+    if (await workAreaOn(display)) return true;
     await new Promise((r) => setTimeout(r, 50));
   }
   return false;
+}
+
+/** The work area the window manager on `display` gives out; null while none answers for it. */
+export function workAreaOn(display: string): Promise<Rectangle | null> {
+  const env = { ...process.env, DISPLAY: display };
+  return new Promise((resolve) => execFile('xprop', ['-root', '_NET_WORKAREA'], { env, encoding: 'utf8', timeout: 5_000 }, (_err, stdout) => resolve(parseWorkArea(stdout ?? ''))));
 }
