@@ -86,6 +86,33 @@ describe('main window through the Chromium adapter', () => {
     await listen(main);
   });
 
+  it('shows the route asked for while the page still waits for its first view', async () => {
+    // A slow disk or a busy machine: the page has loaded, its first view's code has not.
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    const held = /\/assets\/Deploy-[^/]*\.js$/;
+    await main.route(held, async (r) => {
+      await released;
+      await r.continue();
+    });
+    try {
+      const address = main.url();
+      await main.goto('about:blank');
+      await main.goto(address, { waitUntil: 'load' });
+      h.app.facade.changeRoute('/config');
+      release();
+      await until(async () => (await main.locator('[data-test^=platform-]').count()) === 4, 20_000, 'the config page');
+      expect(main.url()).toMatch(/#\/config$/);
+    } finally {
+      release();
+      await main.unroute(held);
+    }
+    h.app.facade.changeRoute('/deploy');
+    await until(() => main.url().includes('#/deploy'));
+    await main.waitForLoadState('load');
+    await listen(main);
+  });
+
   it('maximises, then Esc in the window restores it, with no system-wide shortcut', async () => {
     const win = h.app.facade.mainWindow()!;
     await main.evaluate(() => window.api.invoke('maxWindow', { windowName: 'home' }));

@@ -13,7 +13,7 @@ import App from './App.vue';
 import SvgIcon from './components/SvgIcon.vue';
 import { subscribeToMainProcess } from './events.js';
 import { insertIconSprite } from './icons.js';
-import { router } from './router.js';
+import { followRouteAskedWhileStarting, router } from './router.js';
 import './style.css';
 
 const pinia = createPinia();
@@ -25,6 +25,7 @@ insertIconSprite();
 document.title = 'OpenClaw本地部署工具';
 app.component('SvgIcon', SvgIcon);
 app.use(router);
+followRouteAskedWhileStarting();
 for (const component of [ElButton, ElCheckbox, ElDialog, ElInput, ElPopover, ElTooltip]) app.use(component);
 app.mount('#app');
 void nextTick(() => window.postMessage({ payload: 'removeLoading' }, '*'));
