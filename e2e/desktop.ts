@@ -24,7 +24,23 @@ export interface TestDesktop {
   stop(): void;
 }
 
+/** Xvfb handed out a display its window manager could not open: a new display is tried. */
+class DisplayNotOpened extends Error {}
+
 export async function startDesktop(size = '1600x900', withTray = true): Promise<TestDesktop> {
+  // Under load, with other displays starting and ending, Xvfb now and then hands out a display whose
+  // lock file is already gone and which refuses the window manager ("Failed to open the display");
+  // a new display comes up sound.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startDesktopOnce(size, withTray);
+    } catch (err) {
+      if (!(err instanceof DisplayNotOpened) || attempt === 3) throw err;
+    }
+  }
+}
+
+async function startDesktopOnce(size: string, withTray: boolean): Promise<TestDesktop> {
   const children: ChildProcess[] = [];
   const xvfb = await startXvfb(size);
   const display = xvfb.display;
@@ -46,21 +62,25 @@ export async function startDesktop(size = '1600x900', withTray = true): Promise<
   };
   // Each program's last words, for a desktop that does not come up.
   const started = (command: string, args: readonly string[]) => {
-    const child = spawn(command, [...args], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn(command, [...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
     let said = '';
-    child.stderr!.setEncoding('utf8').on('data', (d: string) => void (said = (said + d).slice(-2000)));
+    for (const out of [child.stdout!, child.stderr!]) out.setEncoding('utf8').on('data', (d: string) => void (said = (said + d).slice(-2000)));
     children.push(child);
-    return { ended: () => child.exitCode !== null || child.signalCode !== null, said: () => said.trim() };
+    const ending = () => (child.exitCode !== null ? `ended with ${child.exitCode}` : child.signalCode !== null ? `ended by ${child.signalCode}` : 'runs');
+    return { state: ending, said: () => said.trim() };
   };
   try {
     const [, screenHeight] = size.split('x').map(Number);
     const wm = started(windowManager[0], windowManager[1]);
-    if (!(await windowManagerReady(display))) throw new Error(`openbox did not take display ${display}${wm.said() ? `; it said: ${wm.said()}` : ''}`);
+    if (!(await windowManagerReady(display, 30_000, () => wm.state() !== 'runs'))) {
+      const why = `openbox did not take display ${display} (it ${wm.state()}${wm.said() ? `; it said: ${wm.said()}` : ''})`;
+      throw wm.state() === 'runs' ? new Error(why) : new DisplayNotOpened(why);
+    }
     if (withTray) {
       const [tray, trayArgs] = trayHost(['--transparent', 'false', '--tint', '0x333333']);
       const host = started(tray, trayArgs);
       await until(async () => ((await workAreaOn(display))?.height ?? screenHeight!) < screenHeight!, 30_000, 'the tray strip out of the work area').catch((err: Error) => {
-        throw new Error(`${err.message} (trayer ${host.ended() ? 'ended' : 'runs'}${host.said() ? `; it said: ${host.said()}` : ''})`);
+        throw new Error(`${err.message} (trayer ${host.state()}${host.said() ? `; it said: ${host.said()}` : ''})`);
       });
     }
   } catch (err) {

@@ -18,11 +18,12 @@ export function trayHost(extra: readonly string[] = []): readonly [string, reado
 /**
  * Resolves true once the window manager on `display` answers for its work area, that is once it
  * owns the screen; false after `timeoutMs`. The tray host starts after that: started together, a
- * loaded machine lost the tray's strip about once in 30 starts.
+ * loaded machine lost the tray's strip about once in 30 starts. `gaveUp` ends the wait early (the
+ * window manager ended).
  */
-export async function windowManagerReady(display: string, timeoutMs = 30_000): Promise<boolean> {
+export async function windowManagerReady(display: string, timeoutMs = 30_000, gaveUp: () => boolean = () => false): Promise<boolean> {
   const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
+  while (Date.now() < deadline && !gaveUp()) {
     if (await workAreaOn(display)) return true;
     await new Promise((r) => setTimeout(r, 50));
   }
