@@ -238,10 +238,9 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
   }
 
   /** The X window of `win` in a window list; none while it is not (yet) on the screen. */
-  private async placeIn(windows: XClientWindow[], win: ChromiumWindow): Promise<XClientWindow | undefined> {
+  private async placeIn(windows: XClientWindow[], win: ChromiumWindow): Promise<XClientWindow | null> {
     const bounds = await win.screenBounds().catch(() => null);
-    const id = bounds && windowAt(windows, this.browserPid, bounds);
-    return windows.find((w) => w.id === id);
+    return bounds && windowAt(windows, this.browserPid, bounds);
   }
 
   /** The X window that shows `win`, for a helper program's dialog to name as its parent; null off a desktop. */
@@ -250,7 +249,7 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
     const desktop = await XDesktop.open();
     if (!desktop) return null;
     try {
-      return windowAt(await desktop.clientWindows(), this.browserPid, await win.screenBounds());
+      return windowAt(await desktop.clientWindows(), this.browserPid, await win.screenBounds())?.id ?? null;
     } catch (err) {
       this.log('the window for a dialog was not found:', err);
       return null;

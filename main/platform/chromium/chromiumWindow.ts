@@ -2,7 +2,7 @@
 // bounds, state and opacity mirrored onto it over the DevTools Protocol.
 import { randomBytes } from 'node:crypto';
 import type { CDPSession, Dialog, Frame, Page } from 'playwright-core';
-import type { Clipboard, ContextMenuItem, Display, WindowOptions } from '../port.js';
+import type { Clipboard, ContextMenuItem, Display, Rectangle, WindowOptions } from '../port.js';
 import { WindowModel } from '../windowModel.js';
 import { CrossOriginAnswers, frameGuest, lockToOwnPages } from './guestView.js';
 
@@ -207,7 +207,7 @@ export class ChromiumWindow extends WindowModel {
   }
 
   /** Where the browser has the window on the screen now (a maximised one included). */
-  async screenBounds(): Promise<{ x: number; y: number; width: number; height: number }> {
+  async screenBounds(): Promise<Rectangle> {
     const session = await this.session;
     const { bounds } = await session.send('Browser.getWindowBounds', { windowId: await this.chromeWindowId });
     return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };

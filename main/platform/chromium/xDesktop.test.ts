@@ -11,7 +11,7 @@ describe("the X window behind one of the browser's windows", () => {
     ['two of the browser at the same place: no guess', [window(1, 7), window(2, 7)], null],
     ['none at that place (the window moved meanwhile)', [window(1, 7, { ...at, width: 873 })], null],
   ])('%s', (_what, windows, expected) => {
-    expect(windowAt(windows, 7, at)).toBe(expected);
+    expect(windowAt(windows, 7, at)?.id ?? null).toBe(expected);
   });
 });
 

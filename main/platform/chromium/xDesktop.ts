@@ -2,6 +2,7 @@
 // telling the window manager that a helper program's dialog belongs to it (above it, modal, centred
 // over it), as a native dialog with a parent would be.
 import { createRequire } from 'node:module';
+import type { Rectangle } from '../port.js';
 
 export interface XClientWindow {
   id: number;
@@ -13,21 +14,14 @@ export interface XClientWindow {
   height: number;
 }
 
-export interface ScreenRect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
 /** The one window of `pid` at `bounds`; null when none or several match (a guess is worse than no parent). */
-export function windowAt(windows: readonly XClientWindow[], pid: number, bounds: ScreenRect): number | null {
+export function windowAt(windows: readonly XClientWindow[], pid: number, bounds: Rectangle): XClientWindow | null {
   const found = windows.filter((w) => w.pid === pid && w.x === bounds.x && w.y === bounds.y && w.width === bounds.width && w.height === bounds.height);
-  return found.length === 1 ? found[0]!.id : null;
+  return found.length === 1 ? found[0]! : null;
 }
 
 /** Where a dialog stands centred over its window, kept on the screen's top-left side. */
-export function centredOver(dialog: ScreenRect, parent: ScreenRect): { x: number; y: number } {
+export function centredOver(dialog: Rectangle, parent: Rectangle): { x: number; y: number } {
   return { x: Math.max(0, Math.round(parent.x + (parent.width - dialog.width) / 2)), y: Math.max(0, Math.round(parent.y + (parent.height - dialog.height) / 2)) };
 }
 
