@@ -329,7 +329,7 @@ describe.runIf(canRun)('the tool on a desktop with a window manager and a tray',
   }, 120_000);
 
   it('shows the tray icon in the desktop\'s tray; a left click, "打开主窗口" and "退出" do what they say', async () => {
-    const icon = await until(() => desktop.search('--onlyvisible', '--classname', 'yad')[0], windowManagerMs);
+    const icon = await desktop.trayIcon();
     desktop.screenshot(join(shots, 'desktop-tray.png'));
     const home = h.app.facade.mainWindow()! as ChromiumWindow;
 

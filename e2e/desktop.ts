@@ -18,6 +18,8 @@ export interface TestDesktop {
   x(command: string, ...args: string[]): string;
   /** The windows `xdotool search` finds with these arguments; none is an empty list. */
   search(...args: string[]): string[];
+  /** The tool's tray icon, once the tray helper shows it. */
+  trayIcon(): Promise<string>;
   /** A right click on the tray icon, until its menu shows (the tray helper may be busy a moment under load). */
   openTrayMenu(icon: string): Promise<void>;
   screenshot(file: string): void;
@@ -60,6 +62,8 @@ async function startDesktopOnce(size: string, withTray: boolean): Promise<TestDe
       return []; // xdotool fails when it finds nothing
     }
   };
+  /** The tray helper's windows on the screen: its icon, and its menu while that is open. */
+  const trayWindows = () => search('--onlyvisible', '--classname', 'yad');
   // Each program's last words, for a desktop that does not come up.
   const started = (command: string, args: readonly string[]) => {
     const child = spawn(command, [...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -92,8 +96,9 @@ async function startDesktopOnce(size: string, withTray: boolean): Promise<TestDe
     display,
     x,
     search,
+    trayIcon: () => until(() => trayWindows()[0], 30_000, 'the tray icon'),
     async openTrayMenu(icon) {
-      const menus = () => search('--onlyvisible', '--classname', 'yad').length;
+      const menus = () => trayWindows().length;
       const before = menus();
       x('xdotool', 'mousemove', '--window', icon, '8', '8', 'click', '3');
       await until(() => menus() > before, 30_000, 'the tray menu');

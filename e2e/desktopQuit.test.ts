@@ -32,7 +32,7 @@ describe.runIf(haveDesktopTools() && onPath('zenity'))('quitting from the tray w
     writeFileSync(keysFile, JSON.stringify(keys));
     tool = launchTool(folders, { TESSARIN_HEADLESS: '0', DISPLAY: d.display, TESSARIN_DEVSERVER: JSON.stringify(servers.addresses), TESSARIN_SIGNING_KEYS_FILE: keysFile, TESSARIN_BUILD_ENV: 'dev' });
     await tool.waitForLog(/main window shown/);
-    const icon = await until(() => d.search('--onlyvisible', '--classname', 'yad')[0], windowManagerMs, 'the tray icon');
+    const icon = await d.trayIcon();
     const dialogs = () => d.search('--onlyvisible', '--class', 'zenity');
 
     // "检查更新": nothing newer, so the box "当前已是最新版本" stays open over the main window.
