@@ -33,6 +33,8 @@ export const packageFloors = {
   electron: ['platform', 'adapters'],
   'playwright-core': ['platform', 'adapters'],
   x11: ['adapters'],
+  // The FFI: the Win32 layer of the ground floor only.
+  koffi: ['core'],
 };
 
 const byLength = Object.entries(floors)

@@ -4,8 +4,8 @@ import { Deployment } from './deploy/deployment.js';
 import { decideStartRoute } from './deploy/maintenance.js';
 import { AppNodeJsHelper } from './native/gatewayHelper.js';
 import { RecordingHotPlugModule, type HotPlugModule } from './native/hotPlug.js';
-import { LinuxUtility, LockFileMutex } from './native/linuxUtility.js';
-import { loadNativeUtility, type SingleMutex, type UtilityModule } from './native/utility.js';
+import { systemModules } from './native/systemModules.js';
+import type { SingleMutex, UtilityModule } from './native/utility.js';
 import { binariesFolder, programFiles } from './paths.js';
 import { JsonRegistry } from './platform/os/registry.js';
 import { SingleInstanceLock, sendInstanceMessage } from './platform/os/singleInstance.js';
@@ -49,6 +49,7 @@ export interface ApplicationOptions {
   /** First-load work of other subsystems; the defaults decide the route from the install configuration. */
   homeHooks?: Partial<HomeLoadHooks>;
   utility?: UtilityModule;
+  mutex?: SingleMutex;
   hotPlug?: HotPlugModule;
 }
 
@@ -80,11 +81,12 @@ export class Application {
     this.registry = JsonRegistry.inUserData(environment.userData);
     const socket = SingleInstanceLock.socketFor(environment.userData);
     const screen = () => ({ width: platform.screen.getPrimaryDisplay().bounds.width, height: platform.screen.getPrimaryDisplay().bounds.height, scale: 1 });
-    const utility = (this.utility =
-      options.utility ??
-      loadNativeUtility(binariesFolder()) ??
-      new LinuxUtility({ registry: this.registry, drives: options.drives, showWindowTop: (handle) => void sendInstanceMessage(socket, { kind: 'show-window', handle }), screen }));
-    this.mutex = new LockFileMutex();
+    const system = systemModules({
+      log: (...a) => logger.warn(...a),
+      linux: { registry: this.registry, drives: options.drives, showWindowTop: (handle) => void sendInstanceMessage(socket, { kind: 'show-window', handle }), screen },
+    });
+    const utility = (this.utility = options.utility ?? system.utility);
+    this.mutex = options.mutex ?? system.mutex;
     const hotPlug = options.hotPlug ?? new RecordingHotPlugModule();
     this.gatewayHelper = new AppNodeJsHelper({ userData: environment.userData, log: (...a) => logger.info(...a), preferredPort: options.gatewayPort });
     this.installConfig = new InstallConfig(installConfigPath(environment.allUsersProfile, config.buildName), logger);

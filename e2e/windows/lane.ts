@@ -43,6 +43,8 @@ export async function bundleForWindows(entry: string): Promise<string> {
     platform: 'node',
     target: 'node22',
     logLevel: 'warning',
+    // The FFI finds its binary beside its own files: it is loaded from the project's node_modules.
+    external: ['koffi'],
     // CommonJS packages inside an ES bundle still call require.
     banner: { js: "import { createRequire as __laneRequire } from 'node:module'; const require = __laneRequire(import.meta.url);" },
   });

@@ -1,6 +1,5 @@
 // The maker's utility module: its calls as the program uses them.
 import { existsSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Drive } from '../platform/os/drives.js';
 
@@ -48,24 +47,41 @@ export function missingFileMessage(err: MissingProgramFile): { type: 'error'; ti
   return { type: 'error', title: 'Tessarin', message: `程序文件缺失，无法启动：${err.file}`, detail: '请重新安装 Tessarin 后再打开。', buttons: ['确定'] };
 }
 
-/** The file name the module has on Windows, by processor architecture. */
-export function utilityModuleFile(arch: string = process.arch): string {
-  return arch === 'arm64' ? 'utility_arm64' : 'utility_x64';
+/**
+ * The FFI binary the Windows module stands on. A packaged build carries the one of its processor in
+ * the resources folder, outside the archive (a native library cannot be loaded from inside it).
+ */
+export function ffiBinaryFile(resourcesFolder: string, arch: string = process.arch): string {
+  return join(resourcesFolder, 'koffi', `win32_${arch}`, 'koffi.node');
+}
+
+export interface SystemModules {
+  utility: UtilityModule;
+  mutex: SingleMutex;
+}
+
+export interface NativeLoadOptions {
+  platform?: NodeJS.Platform;
+  arch?: string;
+  /** The packaged app's resources folder; absent when run from the sources. */
+  resourcesFolder?: string;
+  exists?: (file: string) => boolean;
 }
 
 /**
- * The maker's module from the install folder where the platform has it (Windows: "utility_x64.node"
- * or "utility_arm64.node" in the binaries folder); null elsewhere, where our stand-in serves.
+ * On Windows, checks that the packaged build has its FFI binary, so a broken install names the
+ * file instead of failing at the first call; true when the Windows modules are to be used.
  */
-export function loadNativeUtility(
-  binariesFolder: string,
-  platform: NodeJS.Platform = process.platform,
-  arch: string = process.arch,
-  load: (file: string) => unknown = createRequire(import.meta.url),
-  exists: (file: string) => boolean = existsSync,
-): UtilityModule | null {
-  if (platform !== 'win32') return null;
-  const file = join(binariesFolder, `${utilityModuleFile(arch)}.node`);
-  if (!exists(file)) throw new MissingProgramFile(file);
-  return load(file) as UtilityModule;
+export function windowsModulesWanted({
+  platform = process.platform,
+  arch = process.arch,
+  resourcesFolder = (process as { resourcesPath?: string }).resourcesPath,
+  exists = existsSync,
+}: NativeLoadOptions = {}): boolean {
+  if (platform !== 'win32') return false;
+  if (resourcesFolder !== undefined) {
+    const file = ffiBinaryFile(resourcesFolder, arch);
+    if (!exists(file)) throw new MissingProgramFile(file);
+  }
+  return true;
 }

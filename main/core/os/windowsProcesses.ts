@@ -1,8 +1,11 @@
 // Processes on Windows. There are no process groups or signals to send: a tree is found in the
 // system's process table (each process names its parent) and every member is terminated; who listens
-// on a port comes from `netstat -ano`.
+// on a port comes from the system's TCP table. Both are read through Win32, whose answers do not
+// depend on the system's language; wmic, PowerShell and netstat, whose text does, are the fallback
+// where a call is missing.
 import { execFile, spawn } from 'node:child_process';
 import { descendants, type ProcessControl, type ProcessRow, type ProcessTree } from './processTypes.js';
+import { processSnapshot, tcpListeners } from './win32.js';
 
 export { descendants, type ProcessRow } from './processTypes.js';
 
@@ -56,6 +59,14 @@ export function parseCsvProcesses(text: string): ProcessRow[] {
 }
 
 export async function processTable(): Promise<ProcessRow[]> {
+  try {
+    return processSnapshot();
+  } catch {
+    return processTableFromTools();
+  }
+}
+
+async function processTableFromTools(): Promise<ProcessRow[]> {
   const wmic = await output('wmic', ['process', 'get', 'Name,ParentProcessId,ProcessId']);
   const fromWmic = wmic === null ? [] : parseWmicProcesses(wmic);
   if (fromWmic.length > 0) return fromWmic;
@@ -106,7 +117,27 @@ async function tree(run: ProcessTree): Promise<number[]> {
   return descendants(await processTable(), run.pid).filter(isAlive);
 }
 
+/**
+ * The owners of the port's listeners from the TCP table; null where the table cannot tell: it lists
+ * no listener at all, or only owner 0 for this port (no process has id 0 that could listen; wine
+ * answers 0 for every listener).
+ */
+export function listenerPidsIn(listeners: { port: number; pid: number }[], port: number): number[] | null {
+  if (listeners.length === 0) return null;
+  const onPort = listeners.filter((l) => l.port === port);
+  if (onPort.length > 0 && onPort.every((l) => l.pid === 0)) return null;
+  return [...new Set(onPort.map((l) => l.pid).filter((pid) => pid !== 0))];
+}
+
 async function listenerPids(port: number): Promise<number[] | null> {
+  try {
+    return listenerPidsIn(tcpListeners(), port);
+  } catch {
+    return listenerPidsFromNetstat(port);
+  }
+}
+
+async function listenerPidsFromNetstat(port: number): Promise<number[] | null> {
   const text = await output('netstat', ['-ano', '-p', 'TCP']);
   return text === null ? null : parseNetstatListeners(text, port);
 }
