@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { Channel } from '../bridge/protocol.js';
 import { Application } from './app.js';
 import { RecordingHotPlugModule } from './native/hotPlug.js';
+import { MutexHeldElsewhere, type SingleMutex, type UtilityModule } from './native/utility.js';
 import { FakePlatform } from './platform/fake/fakePlatform.js';
 import { applyGraphicsSettings } from './shell/lifecycle.js';
 import { encodeIni } from './core/installConfig.js';
@@ -12,7 +13,7 @@ import { createMemoryLogger } from './core/logger.js';
 import type { StartupRequests } from './shell/startupData.js';
 import { until } from '../e2e/until.js';
 
-function makeApp(options: { ini?: Record<string, Record<string, string>>; singleInstance?: boolean; requests?: Partial<StartupRequests> } = {}) {
+function makeApp(options: { ini?: Record<string, Record<string, string>>; singleInstance?: boolean; requests?: Partial<StartupRequests>; mutex?: SingleMutex; utility?: UtilityModule } = {}) {
   const root = mkdtempSync(join(tmpdir(), 'tessarin-app-'));
   const userData = join(root, 'user');
   const allUsersProfile = join(root, 'ProgramData');
@@ -39,6 +40,8 @@ function makeApp(options: { ini?: Record<string, Record<string, string>>; single
     logger,
     requests,
     hotPlug,
+    mutex: options.mutex,
+    utility: options.utility,
   });
   return { app, platform, logger, hotPlug, calls };
 }
@@ -182,6 +185,27 @@ describe('application start-up and quit', () => {
     expect(platform.windows).toHaveLength(0);
     expect(platform.exitCode).toBe(0);
     expect(logger.lines.some((l) => l.includes('requestSingleInstanceLock: '))).toBe(true);
+  });
+
+  it.each([
+    ['held by another copy', new MutexHeldElsewhere('MUTEX_Tessarin'), false],
+    ['failing otherwise', new Error('CreateMutexW failed with Windows error 5'), true],
+  ])('with the single-instance mutex %s: the copy runs: %s', async (_, failure, runs) => {
+    const raised: number[] = [];
+    const mutex: SingleMutex = {
+      createSingle: () => {
+        throw failure;
+      },
+      releaseSingle: () => undefined,
+    };
+    const utility = new Proxy({} as UtilityModule, { get: (_t, name) => (name === 'QELM_ShowWindowTop' ? (h: number) => void raised.push(h) : () => '') });
+    const { app, platform, logger } = makeApp({ mutex, utility });
+    app.facade.settings.set('nativeWindowHandle', 0x2a0b1c);
+    expect(await app.start()).toBe(runs);
+    expect(platform.windows).toHaveLength(runs ? 1 : 0);
+    expect(raised).toEqual(runs ? [] : [0x2a0b1c]);
+    expect(platform.exitCode).toBe(runs ? null : 0);
+    expect(logger.lines.some((l) => l.includes('createSingle failed'))).toBe(runs);
   });
 
   it('brings the main window forward on second-instance', async () => {

@@ -17,7 +17,7 @@ const inputsFor = (target: PackageTarget) => ({
   overrides: { libsignal: 'npm:libsignal@6.0.0', '@whiskeysockets/eslint-config': 'npm:@whiskeysockets/eslint-config@1.0.0' },
   layout: 2,
   // The Linux package's key is kept from before targets existed, so its cache stays valid.
-  ...(target === 'linux-x64' ? {} : { target }),
+  ...(target === 'linux-x64' ? {} : { target, binLinks: false }),
 });
 
 export function gatewayPackageCache(): string {
@@ -64,8 +64,10 @@ export function buildGatewayPackage(target: PackageTarget = 'linux-x64'): string
   log(`installing openclaw@${inputs.openclaw} (about half a gigabyte)`);
   const app = join(root, 'openclaw');
   writeFileSync(join(app, 'package.json'), JSON.stringify({ name: 'openclaw-runtime', private: true, dependencies: inputs.dependencies, overrides: inputs.overrides }, null, 2));
-  // For Windows, npm picks the Windows builds of the native parts.
-  const platformFlags = windows ? ['--os=win32', '--cpu=x64'] : [];
+  // For Windows, npm picks the Windows builds of the native parts, and makes no .bin links: 7-Zip
+  // cannot create a symbolic link on Windows without the user's right to make one, and fails the
+  // whole unpack (the gateway runs openclaw.mjs and needs none of them).
+  const platformFlags = windows ? ['--os=win32', '--cpu=x64', '--no-bin-links'] : [];
   execFileSync('npm', ['install', '--omit=peer', '--no-audit', '--no-fund', '--loglevel=error', ...platformFlags], { cwd: app, env, stdio: ['ignore', 'inherit', 'inherit'] });
   // The launcher runs openclaw/openclaw.mjs; the package's own entry keeps its own location.
   writeFileSync(join(app, 'openclaw.mjs'), "import './node_modules/openclaw/openclaw.mjs';\n");

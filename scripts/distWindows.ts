@@ -9,6 +9,7 @@
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
+import { ffiBinaryFile } from '../main/native/utility.js';
 import { projectRoot } from '../main/paths.js';
 
 export type WindowsArch = 'x64' | 'arm64';
@@ -60,15 +61,22 @@ function standInRuntime(arch: WindowsArch, log: (line: string) => void): string 
   return folder;
 }
 
-/** What ships beside the executable: 7-Zip for this processor, and the maker's modules where the build machine has them (bin/win-{arch}/). */
+/** What ships beside the executable: 7-Zip for this processor. */
 function binaries(arch: WindowsArch): string {
   const folder = join(projectRoot, '.build', 'win-bin', arch);
   rmSync(folder, { recursive: true, force: true });
   mkdirSync(folder, { recursive: true });
   copyFileSync(join(projectRoot, 'node_modules', '7zip-bin', 'win', arch, '7za.exe'), join(folder, '7z.exe'));
-  const maker = join(projectRoot, 'bin', `win-${arch}`);
-  if (existsSync(maker)) for (const name of readdirSync(maker)) copyFileSync(join(maker, name), join(folder, name));
   return folder;
+}
+
+/**
+ * The files a packaged build cannot start without, relative to its folder: the Windows modules stand
+ * on the FFI binary of the build's processor, outside the archive. A build that lacks one is refused
+ * here rather than shipped.
+ */
+export function requiredProgramFiles(arch: WindowsArch): string[] {
+  return ['Tessarin.exe', '7z.exe', join('resources', 'app.asar'), ffiBinaryFile('resources', arch)];
 }
 
 /** Delete and RMDir lines for every file and folder of the app folder, deepest first: the uninstaller removes what it installed and nothing else. */
@@ -114,6 +122,9 @@ export function distWindows(options: DistOptions): BuiltInstaller[] {
       log,
     );
     const appFolder = join(options.output, arch === 'x64' ? 'win-unpacked' : `win-${arch}-unpacked`);
+    const missing = requiredProgramFiles(arch).filter((file) => !existsSync(join(appFolder, file)));
+    if (missing.length > 0) throw new Error(`the ${arch} build lacks ${missing.join(', ')}; nothing was installed from it`);
+    log(`program files (${arch}): ${requiredProgramFiles(arch).join(', ')}`);
     const list = join(options.output, `uninstall-${arch}.nsh`);
     writeFileSync(list, uninstallList(appFolder));
     const installer = join(options.output, `${build.productName}-Setup-${version}-${arch}.exe`);

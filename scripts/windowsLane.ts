@@ -67,8 +67,19 @@ async function once(folder: string, make: (staging: string) => void | Promise<vo
   }
 }
 
-function wineEnvironment(prefix: string): NodeJS.ProcessEnv {
+/** Whose Windows: the Unix user's by default; a named user gets a prefix of its own, in the Chinese locale (code page 936). */
+export interface LaneUser {
+  name: string;
+}
+
+function wineEnvironment(prefix: string, user?: LaneUser, making = false): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, WINEPREFIX: prefix, WINEDEBUG: '-all', WINEARCH: 'win64' };
+  delete env.LC_ALL;
+  if (user) {
+    // Measured: wine names C:\users\<name> after USER, read in the UTF-8 of LANG; programs then get
+    // code page 936 from LC_ALL (a prefix made under it gets no user folder at all).
+    Object.assign(env, { USER: user.name, LOGNAME: user.name, LANG: 'C.UTF-8' }, making ? {} : { LC_ALL: 'zh_CN.UTF-8' });
+  }
   // No Mono or Gecko installer prompt while the prefix is made, and no window on a desktop.
   env.WINEDLLOVERRIDES = 'mscoree,mshtml=';
   delete env.DISPLAY;
@@ -79,7 +90,7 @@ function wineEnvironment(prefix: string): NodeJS.ProcessEnv {
 }
 
 /** Windows Node, the wine prefix and makensis, made on first use; throws with what is missing. */
-export async function windowsLane(): Promise<WindowsLane> {
+export async function windowsLane(user?: LaneUser): Promise<WindowsLane> {
   const missing = laneMissing();
   if (missing) throw new Error(missing);
   const cache = laneCache();
@@ -95,9 +106,9 @@ export async function windowsLane(): Promise<WindowsLane> {
     rmSync(join(staging, 'package'), { recursive: true, force: true });
     rmSync(join(staging, packed), { force: true });
   });
-  const prefix = join(cache, 'prefix');
+  const prefix = join(cache, user ? `prefix-${Buffer.from(user.name).toString('hex')}` : 'prefix');
   await once(prefix, (staging) => {
-    const env = wineEnvironment(staging);
+    const env = wineEnvironment(staging, user, true);
     for (const args of [
       ['wineboot', '-i'],
       ['winecfg', '/v', 'win10'],
@@ -108,7 +119,7 @@ export async function windowsLane(): Promise<WindowsLane> {
     spawnSync('wineserver', ['-w'], { env, stdio: 'ignore', timeout: 60_000 });
   });
   // Both are found on PATH when they run.
-  return { wine: 'wine', makensis: 'makensis', nodeExe: join(nodeFolder, 'node.exe'), prefix, env: wineEnvironment(prefix) };
+  return { wine: 'wine', makensis: 'makensis', nodeExe: join(nodeFolder, 'node.exe'), prefix, env: wineEnvironment(prefix, user) };
 }
 
 /** A Linux path as Windows programs under wine see it (the Z: drive is the root). */

@@ -1,7 +1,7 @@
 // The Windows installer, built here (electron-builder's unpacked app over a stand-in runtime, our NSIS
 // script) and installed silently under wine, then uninstalled.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -73,6 +73,11 @@ describe.skipIf(skipped !== null)('the Windows installer under wine', () => {
     for (const file of [pkg.main, 'package.json', 'bridge/dist/electron.cjs', 'renderer/dist/index.html', 'assistant/dist/index.html', 'static/system/tray.ico']) expect(files).toContain(file);
     // Only what Windows runs: no Linux 7-Zip, no automation library, no X client.
     expect(files.some((f) => /node_modules\/(7zip-bin|playwright-core|x11)\//.test(f))).toBe(false);
+    // The FFI's code in the archive, its binary for this processor alone beside it, outside the archive.
+    expect(files).toContain('node_modules/koffi/indirect.js');
+    expect(files.filter((f) => f.endsWith('.node'))).toEqual([]);
+    expect(readdirSync(join(installFolder, 'resources', 'koffi'))).toEqual(['win32_x64']);
+    expect(readdirSync(join(installFolder, 'resources', 'koffi', 'win32_x64'))).toEqual(['koffi.node']);
     const script = await bundleForWindows('e2e/windows/installed.lane.ts');
     const { answer } = await askWindowsNode<{
       binaries: string;

@@ -1,7 +1,7 @@
 // Unpacking with the 7-Zip program: into a fresh folder of its own, progress from -bsp1, the file list
 // from the listing that is checked first, and no entry ever written outside the target.
 import { spawn, spawnSync } from 'node:child_process';
-import { accessSync, chmodSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, readlinkSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, chmodSync, closeSync, constants, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { createRequire } from 'node:module';
@@ -89,27 +89,47 @@ interface Running {
   stop(): void;
 }
 
-/** One 7-Zip run; `onPart` gets each piece of output between line ends, backspaces and carriage returns (-bsp1 separates its updates so). */
-function run(program: string, args: string[], onPart?: (part: string) => void): Running {
-  const child = spawn(program, args, { ...processControl.toolSpawn, stdio: ['ignore', 'pipe', 'pipe'] });
+/**
+ * A run whose whole output is wanted, written to a file and read once it has ended: a listing of tens
+ * of thousands of entries through a pipe took 58 s under wine, through a file 0.9 s.
+ */
+async function runToFile(program: string, args: string[]): Promise<RunResult> {
+  const folder = mkdtempSync(join(tmpdir(), 'tessarin-unpack-listing-'));
+  const file = join(folder, 'out.txt');
+  const fd = openSync(file, 'w');
+  try {
+    const result = await run(program, args, { fd }).done;
+    return { ...result, stdout: result.spawnError ? '' : readFileSync(file, 'utf8') };
+  } finally {
+    closeSync(fd);
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+/**
+ * One 7-Zip run. Its standard output goes to `output`: a function that gets each piece between line
+ * ends, backspaces and carriage returns (-bsp1 separates its progress updates so), or a file.
+ */
+function run(program: string, args: string[], output: ((part: string) => void) | { fd: number }): Running {
+  const toFile = typeof output !== 'function';
+  const child = spawn(program, args, { ...processControl.toolSpawn, stdio: ['ignore', toFile ? output.fd : 'pipe', 'pipe'] });
   const done = new Promise<RunResult>((resolve) => {
     let stderr = '';
-    const chunks: Buffer[] = [];
     let rest = '';
-    child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (d: string) => (stderr = (stderr + d).slice(-4000)));
-    // Progress is read as it comes, as text; a listing is decoded once, whole.
-    if (onPart) child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (d: Buffer | string) => {
-      if (!onPart) return chunks.push(d as Buffer);
-      const parts = (rest + (d as string)).split(/[\r\n\b]+/);
-      rest = parts.pop()!;
-      for (const part of parts) if (part.trim() !== '') onPart(part);
-    });
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (d: string) => (stderr = (stderr + d).slice(-4000)));
+    if (!toFile) {
+      child.stdout?.setEncoding('utf8');
+      child.stdout?.on('data', (d: string) => {
+        const parts = (rest + d).split(/[\r\n\b]+/);
+        rest = parts.pop()!;
+        for (const part of parts) if (part.trim() !== '') output(part);
+      });
+    }
     child.once('error', (err) => resolve({ code: null, stdout: '', stderr, spawnError: err.message }));
     child.once('close', (code) => {
-      if (onPart && rest.trim() !== '') onPart(rest);
-      resolve({ code, stdout: Buffer.concat(chunks).toString('utf8'), stderr });
+      if (!toFile && rest.trim() !== '') output(rest);
+      resolve({ code, stdout: '', stderr });
     });
   });
   return { done, stop: () => child.kill() };
@@ -168,7 +188,7 @@ export class Unpacker {
     const report = (percent: number) => {
       if (percent > shown) onProgress((shown = percent));
     };
-    const listing = await run(program, ['l', '-slt', '-ba', '-sccUTF-8', archive]).done;
+    const listing = await runToFile(program, ['l', '-slt', '-ba', '-sccUTF-8', archive]);
     if (listing.spawnError || listing.code !== 0) return fail(`the archive cannot be read: ${(listing.stderr || listing.spawnError || '').trim()}`);
     const entries = parseListing(listing.stdout);
     const unsafe = entriesOutside(entries);

@@ -35,6 +35,13 @@ export interface SingleMutex {
   releaseSingle(): void;
 }
 
+/** The single-instance mutex is held by another running copy of the tool. */
+export class MutexHeldElsewhere extends Error {
+  constructor(readonly mutexName: string) {
+    super(`the mutex ${mutexName} is held by another running copy`);
+  }
+}
+
 /** A file the installation must have is not there: the tool says which and ends. */
 export class MissingProgramFile extends Error {
   constructor(readonly file: string) {

@@ -1,7 +1,7 @@
 // The utility module on Windows: every call done in this process through Win32.
 import { createHash } from 'node:crypto';
 import * as win32 from '../core/os/win32.js';
-import type { DriveRecord, HardwareRecord, SingleMutex, UtilityModule } from './utility.js';
+import { MutexHeldElsewhere, type DriveRecord, type HardwareRecord, type SingleMutex, type UtilityModule } from './utility.js';
 
 const md5 = (text: string) => createHash('md5').update(text).digest('hex').toUpperCase();
 
@@ -227,7 +227,7 @@ export class WindowsMutex implements SingleMutex {
     if (!/^[\w.-]{1,200}$/.test(name)) throw new Error(`not a mutex name: ${name}`);
     if (this.handle !== null) return;
     const taken = this.api.takeNamedMutex(name);
-    if ('heldElsewhere' in taken) throw new Error(`the mutex ${name} is held by another running copy`);
+    if ('heldElsewhere' in taken) throw new MutexHeldElsewhere(name);
     this.handle = taken.handle;
   }
 

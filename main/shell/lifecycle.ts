@@ -2,7 +2,7 @@
 import type { SendMainEvent } from '../../bridge/contracts.js';
 import type { AppNodeJsHelper } from '../native/gatewayHelper.js';
 import { hotPlugNotifications, type HotPlugModule } from '../native/hotPlug.js';
-import type { SingleMutex, UtilityModule } from '../native/utility.js';
+import { MutexHeldElsewhere, type SingleMutex, type UtilityModule } from '../native/utility.js';
 import type { MenuItem, Platform, Tray } from '../platform/port.js';
 import type { BuildConfig } from '../core/buildConfig.js';
 import type { Logger } from '../core/logger.js';
@@ -68,10 +68,15 @@ export async function applySingleInstanceRule({ platform, config, utility, mutex
   if (await platform.app.requestSingleInstanceLock()) {
     try {
       mutex.createSingle(`MUTEX_${config.buildName}`, 'Chrome_WidgetWin_1', config.name);
+      return true;
     } catch (err) {
-      logger.error('createSingle failed:', err);
+      // Another copy holds the mutex (a copy the platform's lock does not see): this one is the second.
+      if (!(err instanceof MutexHeldElsewhere)) {
+        logger.error('createSingle failed:', err);
+        return true;
+      }
+      logger.info('single-instance mutex:', err.message);
     }
-    return true;
   }
   logger.info('requestSingleInstanceLock: ', process.pid);
   const handle = settings.get('nativeWindowHandle');
