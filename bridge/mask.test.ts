@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createLogger } from '../main/core/logger.js';
-import { formatLogArgs, maskSecret, maskText } from './mask.js';
+import { formatLogArgs, maskSecret, maskText, maxLogLine } from './mask.js';
 
 const apiKey = 'sk-proj-9f8e7d6c5b4a39281706';
 const token = 'b3f1c2d4e5f60718293a4b5c';
@@ -32,6 +32,19 @@ describe('masking', () => {
     expect(line).not.toContain(apiKey);
     expect(line).not.toContain(token);
     expect(line).toContain('"gateway"');
+  });
+
+  it('cuts a long line at its limit, says so, and masks a secret that lies across the limit whole', () => {
+    const secret = 'sk-0123456789abcdefghij';
+    // The secret starts 7 characters before the limit: its masked form is cut, never the secret itself.
+    const long = formatLogArgs([`${'a'.repeat(maxLogLine - 8)} ${secret} ${'b'.repeat(10 * 1024 * 1024)}`]);
+    expect(long.length).toBeLessThan(maxLogLine + 64);
+    expect(long).toMatch(/ …\[cut: 10502\d{3} characters in all\]$/);
+    expect(long).not.toContain('sk-0123');
+    expect(long).toContain(' sk-0*** …[cut');
+    const exact = 'x'.repeat(maxLogLine);
+    expect(formatLogArgs([exact])).toBe(exact);
+    expect(formatLogArgs([exact + 'y'])).toBe(`${exact} …[cut: ${maxLogLine + 1} characters in all]`);
   });
 
   it('writes only masked lines to the log file', async () => {

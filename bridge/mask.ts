@@ -30,19 +30,28 @@ export function maskText(line: string): string {
   return out;
 }
 
-/** Renders log arguments as one masked line. Objects go through JSON so their members are masked too. */
+/** The longest line the log keeps; what is longer is cut, and the cut is said. */
+export const maxLogLine = 16 * 1024;
+
+/**
+ * Renders log arguments as one masked line of at most `maxLogLine` characters and the cut's mark.
+ * Objects go through JSON so their members are masked too. A long text is cut twice: well past the
+ * limit before masking (so a secret across the limit is still whole when it is masked, and a huge
+ * message costs no more than a long one), and at the limit after it.
+ */
 export function formatLogArgs(args: unknown[]): string {
-  return maskText(
-    args
-      .map((a) => {
-        if (typeof a === 'string') return a;
-        if (a instanceof Error) return a.stack ?? `${a.name}: ${a.message}`;
-        try {
-          return JSON.stringify(a);
-        } catch {
-          return String(a);
-        }
-      })
-      .join(' '),
-  );
+  const text = args
+    .map((a) => {
+      if (typeof a === 'string') return a;
+      if (a instanceof Error) return a.stack ?? `${a.name}: ${a.message}`;
+      try {
+        return JSON.stringify(a);
+      } catch {
+        return String(a);
+      }
+    })
+    .join(' ');
+  if (text.length <= maxLogLine) return maskText(text);
+  const masked = maskText(text.slice(0, maxLogLine * 2));
+  return `${masked.slice(0, maxLogLine)} …[cut: ${text.length} characters in all]`;
 }

@@ -27,5 +27,7 @@ export interface EventRecord {
   data?: unknown;
 }
 
-/** Largest request payload the main process accepts, in bytes of its JSON form. */
+/** Largest message from a page the main process accepts on any channel, in characters of its JSON form (of the text itself for a text). */
 export const maxRequestBytes = 1024 * 1024;
+/** Longest address a page may hand to the system browser; browsers and shells refuse far shorter ones. */
+export const maxAddressLength = 8 * 1024;

@@ -187,7 +187,7 @@ export class Application {
       bundleUrl: (b) => platform.bundleUrl(b),
       serverOrigins: () => [new URL(endpoints(config).BASE_URL).origin, new URL(endpoints(config).TRADVICE_URL).origin],
     });
-    const channel = new CommandChannel(platform, logger, policy, (url) => void platform.shell.openExternal(url));
+    const channel = new CommandChannel(platform, logger, policy, (url) => platform.shell.openExternal(url));
     const exitCommand = () => {
       this.deployment.supervisor.stopped();
       return exitAllCommand(this.quitDeps);

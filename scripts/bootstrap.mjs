@@ -84,6 +84,8 @@ const systemPackages = [
   { pkg: 'wine64', present: () => debianPackage('wine64'), required: false },
   { pkg: 'wine32:i386', present: () => debianPackage('wine32'), required: false, architecture: 'i386' },
   { pkg: 'nsis', present: () => onPath('makensis'), required: false },
+  // The Chinese locale's sources, for the lane's user with a Chinese name (code page 936).
+  { pkg: 'locales', present: () => existsSync('/usr/share/i18n/locales/zh_CN'), required: false },
 ];
 
 function systemDependencies() {

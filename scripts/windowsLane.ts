@@ -72,14 +72,24 @@ export interface LaneUser {
   name: string;
 }
 
-function wineEnvironment(prefix: string, user?: LaneUser, making = false): NodeJS.ProcessEnv {
+const chineseLocale = 'zh_CN.UTF-8';
+
+/**
+ * The system's Chinese locale, made where it is missing: wine reads names and arguments in the locale's
+ * charset and takes the code page (936) from it; without the locale it garbles both.
+ */
+function ensureChineseLocale(): void {
+  const known = spawnSync('locale', ['-a'], { encoding: 'utf8' }).stdout ?? '';
+  if (/^zh_CN\.utf-?8$/im.test(known)) return;
+  const made = spawnSync('localedef', ['-i', 'zh_CN', '-f', 'UTF-8', chineseLocale], { encoding: 'utf8' });
+  if (made.status !== 0) throw new Error(`the Windows lane for a Chinese user needs the locale ${chineseLocale} (Debian: locales, then localedef): ${made.stderr}`);
+}
+
+function wineEnvironment(prefix: string, user?: LaneUser): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env, WINEPREFIX: prefix, WINEDEBUG: '-all', WINEARCH: 'win64' };
   delete env.LC_ALL;
-  if (user) {
-    // Measured: wine names C:\users\<name> after USER, read in the UTF-8 of LANG; programs then get
-    // code page 936 from LC_ALL (a prefix made under it gets no user folder at all).
-    Object.assign(env, { USER: user.name, LOGNAME: user.name, LANG: 'C.UTF-8' }, making ? {} : { LC_ALL: 'zh_CN.UTF-8' });
-  }
+  // wine names C:\users\<name> after USER.
+  if (user) Object.assign(env, { USER: user.name, LOGNAME: user.name, LANG: chineseLocale, LC_ALL: chineseLocale });
   // No Mono or Gecko installer prompt while the prefix is made, and no window on a desktop.
   env.WINEDLLOVERRIDES = 'mscoree,mshtml=';
   delete env.DISPLAY;
@@ -93,6 +103,7 @@ function wineEnvironment(prefix: string, user?: LaneUser, making = false): NodeJ
 export async function windowsLane(user?: LaneUser): Promise<WindowsLane> {
   const missing = laneMissing();
   if (missing) throw new Error(missing);
+  if (user) ensureChineseLocale();
   const cache = laneCache();
   const nodeFolder = join(cache, `node-${windowsNodeVersion}`);
   await once(nodeFolder, (staging) => {
@@ -108,7 +119,7 @@ export async function windowsLane(user?: LaneUser): Promise<WindowsLane> {
   });
   const prefix = join(cache, user ? `prefix-${Buffer.from(user.name).toString('hex')}` : 'prefix');
   await once(prefix, (staging) => {
-    const env = wineEnvironment(staging, user, true);
+    const env = wineEnvironment(staging, user);
     for (const args of [
       ['wineboot', '-i'],
       ['winecfg', '/v', 'win10'],

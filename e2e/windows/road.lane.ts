@@ -5,6 +5,18 @@
 // test on the other side can chat through the gateway's control page while this process waits.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+
+const wineKeepAliveShim = `import net from 'node:net';
+const setKeepAlive = net.Socket.prototype.setKeepAlive;
+net.Socket.prototype.setKeepAlive = function (...args) {
+  if (this.connecting) {
+    this.once('connect', () => setKeepAlive.apply(this, args));
+    return this;
+  }
+  return setKeepAlive.apply(this, args);
+};
+`;
 
 interface RoadConfig {
   resources: string;
@@ -45,12 +57,13 @@ async function until<T>(what: string, check: () => T | Promise<T>, limitMs: numb
 
 const environment = readStartEnvironment();
 status.environment = { userData: environment.userData, allUsersProfile: environment.allUsersProfile };
+save();
 const platform = new FakePlatform({ userData: environment.userData });
 const logger = createLogger({ file: logFilePath(environment.userData), console: false });
-const app = new Application({ platform, environment, build: config.build as never, logger, networkHost: 'localhost' });
 const send = (method: string, data?: unknown) => platform.request(platform.windows[0] ?? null, Channel.request, { method, data });
 
 try {
+  const app = new Application({ platform, environment, build: config.build as never, logger, networkHost: 'localhost' });
   const runs = await app.start();
   step('start', { runs, mutexRefused: !runs && platform.exitCode === 0 });
   if (!runs) {
@@ -72,6 +85,12 @@ try {
   const end = await until('the deployment', () => events().find((e) => e.status === 7 || e.status === 3), 1_200_000);
   step('deployed', { status: end.status, msg: end.msg ?? null, deployed: app.facade.installConfig.appValue('deployed') });
   if (end.status !== 7) throw new Error(`the deployment failed: ${end.msg}`);
+  // wine only: libuv's keep-alive on a socket that is still connecting fails there ("connect UNKNOWN";
+  // real Windows takes it), and with it every fetch of Node 22, the gateway's calls to the model
+  // platform included. The deployed package's entry first loads a shim that sets it once connected.
+  const entry = join(environment.userData, 'OpenClaw_for_node_2026.02.03', 'openclaw', 'openclaw.mjs');
+  writeFileSync(join(dirname(entry), 'wine-keepalive.mjs'), wineKeepAliveShim);
+  writeFileSync(entry, `import './wine-keepalive.mjs';\n${readFileSync(entry, 'utf8')}`);
 
   const answer = await send('handelSettingFileConfig', { platform: 'deepseek', modelName: 'local-model', apiUrl: `${config.modelBase}/v1`, apiKey: 'sk-local-dev' });
   step('model form', { answer });

@@ -13,6 +13,7 @@ import { hostPackage } from '../../devserver/packageHost.js';
 import { allRouteModules } from '../../devserver/routes.js';
 import { startDevServers, type DevServers } from '../../devserver/server.js';
 import { gatewayPackageName } from '../../main/deploy/catalogue.js';
+import { projectRoot } from '../../main/paths.js';
 import { generateSigningKeys } from '../../main/server/keys.js';
 import { buildGatewayPackage } from '../../scripts/buildGatewayPackage.js';
 import { distWindows, type BuiltInstaller } from '../../scripts/distWindows.js';
@@ -32,6 +33,8 @@ interface Status {
   error?: string;
 }
 
+// Screenshots land in the project only when asked for: TESSARIN_SHOTS=screenshots npx vitest run e2e
+const shots = process.env.TESSARIN_SHOTS ? join(projectRoot, process.env.TESSARIN_SHOTS) : mkdtempSync(join(tmpdir(), 'tessarin-shots-'));
 const userName = '张三';
 const installFolder = 'C:\\程序 文件\\Tessarin';
 const skipped = laneSkipped();
@@ -68,15 +71,28 @@ async function chatThroughControlPage(chatUrl: string): Promise<string> {
   await until(async () => /health\s*ok|connected|已连接/i.test(await page.locator('body').innerText()), 180_000);
   await input.fill(said);
   await input.press('Enter');
-  return until(async () => [...(await page.locator('body').innerText()).matchAll(/本地模型已收到：「[^」]*/g)].map((m) => m[0]).find((m) => m.includes(said)) ?? null, 300_000, 'the reply');
+  const reply = await until(
+    async () => [...(await page.locator('body').innerText()).matchAll(/本地模型已收到：「[^」]*/g)].map((m) => m[0]).find((m) => m.includes(said)) ?? null,
+    300_000,
+    'the reply',
+  );
+  await page.setViewportSize({ width: 1200, height: 780 });
+  await page.screenshot({ path: join(shots, 'windows-road-chat.png') });
+  return reply;
 }
 
 describe.skipIf(skipped !== null)('the tool in Windows Node under wine, for a user named 张三', () => {
   beforeAll(async () => {
     lane = await windowsLane({ name: userName });
+    // A machine that never had the tool: what an earlier run installed, deployed or set up goes first.
+    const drive = join(lane.prefix, 'drive_c');
+    for (const folder of [join(drive, '程序 文件'), join(drive, 'ProgramData', 'Tessarin'), join(drive, 'users', userName, 'AppData', 'Roaming', 'Tessarin')])
+      rmSync(folder, { recursive: true, force: true });
     work = mkdtempSync(join(tmpdir(), 'tessarin-road-'));
     const [built] = distWindows({ arches: ['x64'], output: join(work, 'dist'), compressor: 'zlib', skipBuild: true, log: () => undefined }) as [BuiltInstaller];
-    installRun = await runWindowsProgram(lane, built.installer, ['/S', `/D=${installFolder}`], { timeoutMs: 180_000 });
+    // NSIS reads /D= to the end of the command line, unquoted, as a person types it in cmd; an argument
+    // list would quote it for its space, and the installer would take its default folder instead.
+    installRun = await runWindowsProgram(lane, 'cmd', ['/s', '/c', `${windowsPath(built.installer)} /S /D=${installFolder}`], { timeoutMs: 180_000 });
     servers = await startDevServers({ modules: allRouteModules, keys: generateSigningKeys() });
     hostPackage(servers.context, gatewayPackageName, buildGatewayPackage('win32-x64'));
     const configFile = join(work, 'road.json');
@@ -101,7 +117,8 @@ describe.skipIf(skipped !== null)('the tool in Windows Node under wine, for a us
       road = await running;
       status = readStatus() ?? { pid: 0, environment: { userData: '', allUsersProfile: '' }, steps: [], error: 'no status' };
       const times = status.steps.map((s) => `${s.name} at ${s.at} s`).join(', ');
-      process.stderr.write(`[windows road] ${times}${status.error ? `\n${status.error}` : ''}\n${status.error ? road.output.slice(-3000) : ''}\n`);
+      const facts = status.steps.map(({ name, at: _at, drives: _drives, ...rest }) => `${name}: ${JSON.stringify(rest)}`).join('\n');
+      process.stderr.write(`[windows road] ${times}\n${facts}${status.error ? `\n${status.error}\n${road.output.slice(-3000)}` : ''}\n`);
     }
   }, 2_700_000);
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Channel } from '../../bridge/protocol.js';
+import { Channel, maxAddressLength } from '../../bridge/protocol.js';
 import { FakePlatform } from '../platform/fake/fakePlatform.js';
 import { CommandChannel } from './commandChannel.js';
 import type { CommandHandlers } from '../platform/commands.js';
@@ -17,7 +17,7 @@ beforeEach(() => {
     platform,
     logger,
     (sender, command) => sender.window !== null || command === 'open',
-    (url) => opened.push(url),
+    async (url) => void opened.push(url),
     (_name, data) => ({ ok: true, data }),
   );
   // The dispatch itself is tested with commands of its own, outside the product's contract.
@@ -87,6 +87,62 @@ describe('command channel', () => {
     platform.message(win(), Channel.openExternal, url);
     expect(opened).toEqual(opens ? [url] : []);
   });
+
+  it('opens at most four addresses a minute from a window, and says how many it refused once a minute', () => {
+    const w = win();
+    const other = platform.createWindow({ width: 100, height: 100, frame: false, show: true, web: { bridge: true } });
+    for (let i = 0; i < 1000; i++) platform.message(w, Channel.openExternal, `https://example.org/${i}`);
+    platform.message(other, Channel.openExternal, 'https://example.org/other');
+    expect(opened).toEqual(['https://example.org/0', 'https://example.org/1', 'https://example.org/2', 'https://example.org/3', 'https://example.org/other']);
+    const reports = logger.lines.filter((l) => l.includes('request(s) to open the system browser'));
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toMatch(/refused 1 request\(s\)/);
+  });
+
+  it.each([
+    ['an address of 10 MB', 'https://example.org/' + 'a'.repeat(10 * 1024 * 1024)],
+    ['an address one character too long', 'https://example.org/' + 'a'.repeat(maxAddressLength - 19)],
+    ['a record', { url: 'https://example.org/' }],
+  ])('refuses %s to the system browser without logging it', (_what, payload) => {
+    platform.message(win(), Channel.openExternal, payload);
+    expect(opened).toEqual([]);
+    expect(logger.lines.join('\n').length).toBeLessThan(500);
+  });
+
+  it('keeps an address of the longest length', () => {
+    const url = 'https://example.org/' + 'a'.repeat(maxAddressLength - 20);
+    platform.message(win(), Channel.openExternal, url);
+    expect(opened).toEqual([url]);
+  });
+
+  it('refuses a request of 10 MB, named before its record is read, and logs a short line', async () => {
+    await expect(platform.request(win(), Channel.request, { method: 'echo', data: 'x'.repeat(10 * 1024 * 1024) })).rejects.toThrow(/too large/);
+    expect(() => platform.requestSync(win(), Channel.requestSync, 'x'.repeat(10 * 1024 * 1024))).toThrow(/too large/);
+    expect(logger.lines.join('\n').length).toBeLessThan(1000);
+  });
+
+  it('logs a system browser that does not start, and leaves no rejection unhandled', async () => {
+    const failing = new FakePlatform();
+    const lines = createMemoryLogger();
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => void unhandled.push(reason);
+    process.on('unhandledRejection', note);
+    try {
+      const channel = new CommandChannel(
+        failing,
+        lines,
+        () => true,
+        async () => Promise.reject(new Error('spawn E2BIG')),
+      );
+      channel.register();
+      failing.message(failing.createWindow({ width: 1, height: 1, frame: false, show: true, web: { bridge: true } }), Channel.openExternal, 'https://example.org/');
+      await new Promise((r) => setTimeout(r, 20));
+      expect(lines.lines.some((l) => l.includes('打开外部链接失败') && l.includes('E2BIG'))).toBe(true);
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', note);
+    }
+  });
 });
 
 describe('command arguments', () => {
@@ -101,7 +157,7 @@ describe('command arguments', () => {
       platform,
       logger,
       () => true,
-      () => undefined,
+      async () => undefined,
     );
     const handler = (name: string) => (data: unknown) => {
       ran.push(name);

@@ -1,6 +1,7 @@
 import type { CommandName } from '../../bridge/contracts.js';
 import { checkCommandArg } from '../../bridge/commandSchemas.js';
-import { Channel, maxRequestBytes, type RequestRecord } from '../../bridge/protocol.js';
+import { Channel, maxAddressLength, maxRequestBytes, type RequestRecord } from '../../bridge/protocol.js';
+import { ExternalOpenLimit, externalOpensPerMinute } from './externalOpenLimit.js';
 import { CommandError, type CommandContext, type CommandHandlers } from '../platform/commands.js';
 import type { Platform, Sender } from '../platform/port.js';
 import type { Logger } from '../core/logger.js';
@@ -9,18 +10,24 @@ import { isWebAddress } from '../core/webAddress.js';
 /** Whether the sender's page may call the command, with this (checked) argument. */
 export type CommandPolicy = (sender: Sender, command: string, data?: unknown) => boolean;
 
+/** A page message's size as the channel measures it: a text's length, anything else its JSON's; null when it is no plain data. */
+export function messageSize(payload: unknown): number | null {
+  if (typeof payload === 'string') return payload.length;
+  try {
+    return JSON.stringify(payload)?.length ?? 0;
+  } catch {
+    return null;
+  }
+}
+
 /** Checks a raw channel payload and turns it into a command name and argument. */
 export function parseRequest(payload: unknown): { command: string; data: unknown } {
+  const size = messageSize(payload);
+  if (size === null) throw new CommandError('request cannot be read as plain data');
+  if (size > maxRequestBytes) throw new CommandError(`request too large (${size} bytes, at most ${maxRequestBytes})`);
   if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) {
     throw new CommandError('request is not a record');
   }
-  let size: number;
-  try {
-    size = JSON.stringify(payload)?.length ?? 0;
-  } catch {
-    throw new CommandError('request cannot be read as plain data');
-  }
-  if (size > maxRequestBytes) throw new CommandError(`request too large (${size} bytes, at most ${maxRequestBytes})`);
   const record = payload as RequestRecord;
   const command = record.method ?? record.name;
   if (typeof command !== 'string' || command === '') throw new CommandError('request names no command');
@@ -34,12 +41,13 @@ export function parseRequest(payload: unknown): { command: string; data: unknown
  */
 export class CommandChannel {
   private readonly commands = new Map<string, (data: unknown, context: CommandContext) => unknown>();
+  private readonly externalOpens = new ExternalOpenLimit();
 
   constructor(
     private readonly platform: Platform,
     private readonly logger: Logger,
     private readonly policy: CommandPolicy,
-    private readonly openExternal: (url: string) => void,
+    private readonly openExternal: (url: string) => Promise<void>,
     private readonly checkArg: (name: CommandName, data: unknown) => { ok: true; data: unknown } | { ok: false; why: string } = checkCommandArg,
   ) {}
 
@@ -86,17 +94,22 @@ export class CommandChannel {
     this.platform.channels.handle(Channel.request, (sender, payload) => this.dispatch(sender, payload));
     this.platform.channels.handleSync(Channel.requestSync, (sender, payload) => this.dispatchSync(sender, payload));
     this.platform.channels.on(Channel.openExternal, (sender, payload) => {
-      this.logger.info('收到 webview 外部链接打开请求:', typeof payload === 'string' ? payload : typeof payload);
-      if (typeof payload !== 'string' || payload === '') return;
+      // Measured before anything reads it: a page's message is never logged or parsed whole.
+      const size = messageSize(payload);
+      if (typeof payload !== 'string' || payload === '' || size === null || size > maxAddressLength) {
+        this.logger.warn(`refused to open an address from ${describe(sender)}: ${typeof payload === 'string' ? `${size} characters` : typeof payload}`);
+        return;
+      }
+      this.logger.info('收到 webview 外部链接打开请求:', payload);
       if (!isWebAddress(payload)) {
         this.logger.warn(`refused to open a non-web address from ${sender.frameOrigin}`);
         return;
       }
-      try {
-        this.openExternal(payload);
-      } catch (err) {
-        this.logger.error('打开外部链接失败:', err);
-      }
+      const verdict = this.externalOpens.ask(String(sender.window?.id ?? sender.frameOrigin));
+      if (verdict.report)
+        this.logger.warn(`refused ${verdict.report.refused} request(s) to open the system browser from ${describe(sender)} in the last minute (at most ${externalOpensPerMinute} a minute)`);
+      if (!verdict.allowed) return;
+      this.openExternal(payload).catch((err: unknown) => this.logger.error('打开外部链接失败:', err));
     });
   }
 
