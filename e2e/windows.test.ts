@@ -248,6 +248,38 @@ describe('web page window', () => {
     await until(() => h.app.facade.webPageWindow() === null);
   });
 
+  it("stays on the server's pages and the page it loaded, whatever a page asks (and the assistant on its own)", async () => {
+    await main.evaluate(() => window.api.invoke('openWindow', { windowName: 'aiChat' }));
+    const assistant = await h.pageOf(await until(() => h.app.facade.assistantWindow()));
+    await until(() => assistant.url().includes('/assistant/'));
+    await assistant.waitForLoadState('load');
+    const ownAssistant = assistant.url();
+    await main.evaluate(() => window.api.invoke('openWindow', { windowName: 'webviewPage', url: 'Index/UserLogin/About?lock=1' }));
+    const page = await h.pageOf(await until(() => h.app.facade.webPageWindow()));
+    await until(() => page.url().includes('lock=1'));
+    await page.waitForLoadState('load');
+    // A second origin, a local file, data and a blob of another origin, each asked for by the page itself.
+    const away = ['http://127.0.0.1:9/elsewhere', 'file:///etc/hostname', 'data:text/html,<p id=away>away</p>', 'blob:http://127.0.0.1:9/1'];
+    const refusals = () => h.logger.lines.filter((l) => l.includes('refused a navigation of the main window to http://127.0.0.1:9/elsewhere')).length;
+    for (const [target, own] of [
+      [page, page.url()],
+      [assistant, ownAssistant],
+    ] as const) {
+      await target.evaluate(() => void ((window as unknown as { __stay: boolean }).__stay = true));
+      const before = refusals();
+      for (const address of away) await target.evaluate((a) => void (window.location.href = a), address).catch(() => undefined);
+      await until(() => refusals() > before, 10_000, 'the refusal');
+      // The others leave no trace to wait for: a moment for a navigation that would happen.
+      await target.waitForTimeout(300);
+      expect(target.url()).toBe(own);
+      expect(await target.evaluate(() => (window as unknown as { __stay?: boolean }).__stay)).toBe(true);
+      expect(await target.evaluate(() => typeof window.api)).toBe('object');
+    }
+    await assistant.evaluate(() => window.api.operateAIWindow('destroy'));
+    await page.evaluate(() => window.api.destroyCurrentWindow('webviewPage'));
+    await until(() => h.app.facade.webPageWindow() === null && h.app.facade.assistantWindow() === null);
+  });
+
   it('reports a page that cannot load to the main window', async () => {
     await listen(main);
     const dead = 'http://127.0.0.1:9/nothing-here';

@@ -12,7 +12,7 @@ import { SingleInstanceLock, sendInstanceMessage } from './platform/os/singleIns
 import type { Platform, Tray } from './platform/port.js';
 import { randomNonce } from './server/nonce.js';
 import { ServerServices } from './server/serverServices.js';
-import { createBuildConfig, endpoints, type BuildConfig, type BuildSettings } from './core/buildConfig.js';
+import { createBuildConfig, endpoints, serverPageOrigins, type BuildConfig, type BuildSettings } from './core/buildConfig.js';
 import { askResourceSource } from './server/resourceSource.js';
 import { CommandChannel } from './shell/commandChannel.js';
 import { createCommandPolicy } from './shell/commandPolicy.js';
@@ -185,7 +185,7 @@ export class Application {
       aiChat: () => aiChat.window,
       webviewPage: () => webviewPage.currentWindow(),
       bundleUrl: (b) => platform.bundleUrl(b),
-      serverOrigins: () => [new URL(endpoints(config).BASE_URL).origin, new URL(endpoints(config).TRADVICE_URL).origin],
+      serverOrigins: () => serverPageOrigins(config),
     });
     const channel = new CommandChannel(platform, logger, policy, (url) => platform.shell.openExternal(url));
     const exitCommand = () => {

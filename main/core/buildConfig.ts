@@ -113,3 +113,9 @@ export function createBuildConfig(settings: BuildSettings = {}): BuildConfig {
 export function endpoints(config: BuildConfig): EndpointTable {
   return config.env === 'dev' ? config.dev : config.prod;
 }
+
+/** Where the server's own pages come from: the web page window shows them, and they may call commands. */
+export function serverPageOrigins(config: BuildConfig): string[] {
+  const table = endpoints(config);
+  return [new URL(table.BASE_URL).origin, new URL(table.TRADVICE_URL).origin];
+}

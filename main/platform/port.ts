@@ -21,8 +21,12 @@ export interface WebSettings {
   /** "persist:NAME" for a persisted partition, "memory" for a fresh in-memory one; absent = default partition. */
   partition?: string;
   allowGuestViews?: boolean;
-  /** The window shows the tool's own pages only: navigations of its main frame elsewhere are cancelled. */
+  /**
+   * The window shows the tool's own pages only (and pages of `alsoOrigins`, web origins the window
+   * loads on purpose): navigations of its main frame elsewhere are cancelled, whoever starts them.
+   */
   ownPagesOnly?: boolean;
+  alsoOrigins?: () => string[];
   /** A right click in a field offers cut, copy, paste and select all (in the page and its guest page). */
   editMenu?: boolean;
 }

@@ -3,7 +3,7 @@
 import type { SendMainEvent, SendResourceEvent } from '../../bridge/contracts.js';
 import { hotPlugNotifications, type HotPlugModule } from '../native/hotPlug.js';
 import type { Platform } from '../platform/port.js';
-import { endpoints, type BuildConfig } from '../core/buildConfig.js';
+import { endpoints, serverPageOrigins, type BuildConfig } from '../core/buildConfig.js';
 import type { Logger } from '../core/logger.js';
 import type { SettingsStore } from '../core/settingsStore.js';
 import { WindowRegistry } from './windowRegistry.js';
@@ -41,7 +41,7 @@ export function createWindowSet({ platform, config, settings, logger, hotPlug, h
     hooks,
     stopGateway,
     exitAll,
-    openExternal: (url) => void platform.shell.openExternal(url),
+    openExternal: (url) => void platform.shell.openExternal(url).catch((err: unknown) => logger.error('打开外部链接失败:', err)),
   });
   const sendToMain: SendMainEvent = (method, data) => home.publicMainProcess(method, data);
   const sendResources: SendResourceEvent = (method, data) => home.publicResourcesProcess(method, data);
@@ -51,6 +51,7 @@ export function createWindowSet({ platform, config, settings, logger, hotPlug, h
     settings,
     logger,
     baseUrl: () => endpoints(config).BASE_URL,
+    serverOrigins: () => serverPageOrigins(config),
     mainWindow: () => home.open({ show: false }),
     sendToMain,
     destroyLoginWindow: () => qqpage.destroy(),

@@ -72,7 +72,7 @@ export class ChromiumWindow extends WindowModel {
       }
     });
     page.on('dialog', (dialog) => this.onDialog(page, dialog));
-    if (this.options.web?.ownPagesOnly) await lockToOwnPages(page, this.host);
+    if (this.options.web?.ownPagesOnly) await lockToOwnPages(page, this.host, this.options.web.alsoOrigins);
     page.on('popup', (popup) => {
       void popup.close().catch(() => undefined);
     });

@@ -59,13 +59,14 @@ export function framable(headers: Record<string, string>): Record<string, string
 }
 
 /**
- * A window of the tool's own pages: a navigation of its main frame to anywhere else, whoever starts
- * it (a guest's script setting top.location included), is cancelled.
+ * A window of the tool's own pages (and of the origins it loads on purpose): a navigation of its main
+ * frame to anywhere else, whoever starts it (a guest's script setting top.location included), is
+ * cancelled. Schemes without a request (data:, javascript:) Chromium keeps from the top frame itself.
  */
-export async function lockToOwnPages(page: Page, host: Pick<GuestHost, 'pageOrigin' | 'log'>): Promise<void> {
+export async function lockToOwnPages(page: Page, host: Pick<GuestHost, 'pageOrigin' | 'log'>, alsoOrigins: () => string[] = () => []): Promise<void> {
   const own = host.pageOrigin();
   await page.route(
-    (url) => url.origin !== own,
+    (url) => url.origin !== own && !alsoOrigins().includes(url.origin),
     async (route) => {
       const request = route.request();
       if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {

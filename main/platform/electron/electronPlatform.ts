@@ -34,6 +34,7 @@ export interface ElectronPlatformOptions {
 import { ElectronWindow, type ElectronHost } from './electronWindow.js';
 import { originOf } from '../origin.js';
 import { addressUnder } from '../../core/fileAddress.js';
+import { isWebAddress } from '../../core/webAddress.js';
 
 /**
  * Permissions a page of ours demonstrably uses: writing the clipboard (the gateway page's copy
@@ -247,8 +248,9 @@ export class ElectronPlatform implements Platform, ElectronHost {
     if (o.web.ownPagesOnly) {
       // A window of the tool's own pages: nothing a guest or a script starts may take it elsewhere.
       const own = this.ownBundleUrls();
+      const also = o.web.alsoOrigins ?? (() => []);
       const refuse = (event: { preventDefault(): void }, url: string) => {
-        if (!own.some((prefix) => addressUnder(url, prefix))) event.preventDefault();
+        if (!own.some((prefix) => addressUnder(url, prefix)) && !(isWebAddress(url) && also().includes(new URL(url).origin))) event.preventDefault();
       };
       win.webContents.on('will-navigate', refuse);
       win.webContents.on('will-redirect', refuse);

@@ -28,7 +28,7 @@ export class AssistantWindow {
       maximizable: true,
       movable: true,
       fullscreenable: true,
-      web: { bridge: true },
+      web: { bridge: true, ownPagesOnly: true },
     });
     this.window = win;
     win.loadBundle('assistant').catch((err: unknown) => this.logger.error('assistant window could not load:', err));

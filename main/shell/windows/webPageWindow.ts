@@ -6,12 +6,15 @@ import type { DesktopWindow, Platform } from '../../platform/port.js';
 import type { Logger } from '../../core/logger.js';
 import type { SettingsStore } from '../../core/settingsStore.js';
 import { alive, placeOver } from './windowTools.js';
+import { isWebAddress } from '../../core/webAddress.js';
 
 export interface WebPageWindowDeps {
   platform: Platform;
   settings: SettingsStore;
   logger: Logger;
   baseUrl(): string;
+  /** The origins of the server's pages: the window may show them and nothing else. */
+  serverOrigins(): string[];
   /** The main window, created when needed but not shown ({show: false}). */
   mainWindow(): DesktopWindow | null;
   sendToMain: SendMainEvent;
@@ -21,11 +24,22 @@ export interface WebPageWindowDeps {
 
 const beforeQuery = (address: string) => address.split('?')[0] ?? '';
 
+/**
+ * The address the window loads for one the server handed out: a web address as it stands, a path
+ * under the server's base; null for anything else (file:, data:, javascript:, a scheme hidden
+ * behind a fragment), so server data never opens a local file with the bridge.
+ */
+export function webPageAddress(address: string, baseUrl: string): string | null {
+  const full = /^[a-z][a-z\d+.-]*:/i.test(address) ? address : baseUrl + address;
+  return isWebAddress(full) ? full : null;
+}
+
 export class WebPageWindow {
   private window: DesktopWindow | null = null;
   private openFlag = false;
   private currentKey = '';
   private lastLoaded: string;
+  private loadedOrigin = '';
 
   constructor(private readonly deps: WebPageWindowDeps) {
     this.lastLoaded = deps.settings.get('webviewUrl') ?? '';
@@ -55,7 +69,13 @@ export class WebPageWindow {
       this.window.show();
       return;
     }
-    const full = /https?:\/\//.test(address) ? address : this.deps.baseUrl() + address;
+    const full = webPageAddress(address, this.deps.baseUrl());
+    if (full === null) {
+      this.deps.logger.warn('the web page window refused an address that is no web page:', address.slice(0, 200));
+      this.destroy();
+      this.deps.sendToMain('loadingWebPageError', address.slice(0, 200));
+      return;
+    }
     this.deps.sendToMain('showMask', true);
     const loaded = this.load(this.window, full);
     this.deps.logger.info('webWindowURL: ', full);
@@ -107,7 +127,8 @@ export class WebPageWindow {
       modal: true,
       parent: parent ?? undefined,
       skipTaskbar: true,
-      web: { bridge: true, partition: 'memory' },
+      // Where the tool puts it: the server's pages and the page it loaded; a page's own navigation elsewhere is cancelled.
+      web: { bridge: true, partition: 'memory', ownPagesOnly: true, alsoOrigins: () => [...this.deps.serverOrigins(), this.loadedOrigin] },
     });
     win.setWindowOpenHandler(() => 'deny');
     win.on('closed', () => {
@@ -123,6 +144,7 @@ export class WebPageWindow {
   private async load(win: DesktopWindow, full: string): Promise<void> {
     const { settings, logger } = this.deps;
     this.lastLoaded = beforeQuery(full);
+    this.loadedOrigin = new URL(full).origin;
     settings.set('webviewUrl', this.lastLoaded);
     const main = this.deps.mainWindow();
     if (!main) return;

@@ -1,0 +1,20 @@
+import { describe, expect, it } from 'vitest';
+import { webPageAddress } from './webPageWindow.js';
+
+const base = 'https://api.tessarin.example/';
+
+describe('the address the web page window loads', () => {
+  it.each([
+    ['a path under the server', 'Index/UserLogin/About?v=1', `${base}Index/UserLogin/About?v=1`],
+    ['a web address', 'https://www.tessarin.example/help/', 'https://www.tessarin.example/help/'],
+    ['a web address in capitals', 'HTTP://127.0.0.1:9/x', 'HTTP://127.0.0.1:9/x'],
+    ['a local file behind a fragment that names a web address', 'file:///etc/hostname#http://x', null],
+    ['a local file', 'file:///C:/Windows/win.ini', null],
+    ['data', 'data:text/html,<script>1</script>', null],
+    ['script', 'javascript:alert(1)', null],
+    ['a blob', 'blob:https://api.tessarin.example/1234', null],
+    ['another scheme with a web address after it', 'ftp://x/?u=https://api.tessarin.example/', null],
+  ])('for %s: %s', (_what, address, expected) => {
+    expect(webPageAddress(address, base)).toBe(expected);
+  });
+});
