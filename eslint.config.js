@@ -63,4 +63,11 @@ export default tseslint.config(
     files: ['**/*.test.ts'],
     rules: { 'floors/imports': 'off' },
   },
+  {
+    // The main process speaks through its one logger, which masks every line; only the logger itself
+    // writes to the console, and the fixture programs that tests run as other processes.
+    files: ['main/**/*.ts'],
+    ignores: ['main/**/*.test.ts', 'main/core/logger.ts', 'main/**/fixtures/**'],
+    rules: { 'no-console': 'error' },
+  },
 );

@@ -71,6 +71,7 @@ export interface Commands {
   operateAIWindow: { arg: 'min' | 'max' | 'restoreWin' | 'destroy'; answer: void };
   openQQLoginWindow: { arg: string; answer: void };
   // settings, clipboard, system browser
+  /** A "set" takes only the keys of `pageWritableSettings`. */
   handleSettings: { arg: { method: 'get'; key: string } | { method: 'set'; key: string; value: unknown }; answer: unknown };
   openExternalUrl: { arg: string; answer: void };
   copyToClipboard: { arg: string; answer: CopyAnswer };
@@ -232,3 +233,10 @@ export const resourceEventNames = namesOf<ResourceEvents>()('setDiskList', 'setD
 /** Sends an event to the main window's pages; only the contract's events, with their payloads. */
 export type SendMainEvent = <E extends MainEventName>(method: E, data: MainEvents[E]) => void;
 export type SendResourceEvent = <E extends ResourceEventName>(method: E, data: ResourceEvents[E]) => void;
+
+/**
+ * The settings a page may write through handleSettings: the workspace folder and the model platform
+ * the configuration page chose, and whether the page is online. Every other key (addresses, tokens,
+ * the download credentials) is the main process's own.
+ */
+export const pageWritableSettings: readonly string[] = ['clawWorkPath', 'selectedModelIndex', 'network'];

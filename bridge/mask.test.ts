@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -58,5 +58,17 @@ describe('masking', () => {
     expect(text).not.toContain(apiKey);
     expect(text).not.toContain(token);
     expect(text).not.toContain('console only');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it("makes an older, wider log file the owner's alone when it opens it", async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'tessarin-log-')), 'main.log');
+    writeFileSync(file, 'from before\n', { mode: 0o644 });
+    chmodSync(file, 0o644);
+    const logger = createLogger({ file });
+    logger.info('next');
+    await logger.flush();
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readFileSync(file, 'utf8')).toMatch(/^from before\n.*next\n$/s);
   });
 });

@@ -143,7 +143,7 @@ describe('model configuration page', () => {
       .locator('[data-test=settings-dialog]')
       .waitFor({ state: 'hidden' })
       .catch(() => undefined);
-    await page.evaluate(() => window.api.invoke('handleSettings', { method: 'set', key: 'openclawPath', value: '' }));
+    h.app.facade.settings.set('openclawPath', '');
     await page.click('[data-test=menu]');
     await page.click('text=清理缓存');
     await page.click('[data-test=tip-sure]');

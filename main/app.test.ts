@@ -239,4 +239,24 @@ describe('application start-up and quit', () => {
     expect(platform.requestSync(win, Channel.requestSync, { method: 'handleSettings', data: { method: 'set', key: 'selectedModelIndex', value: 2 } })).toBe('');
     expect(app.facade.settings.get('selectedModelIndex')).toBe(2);
   });
+
+  it.each([['downloadToken'], ['webviewUrl'], ['apiUrl'], ['DownloadToken'], ['__proto__']])('refuses a page that writes %s, and keeps the value', async (key) => {
+    const { app, platform } = makeApp();
+    await app.start();
+    const win = platform.windows[0]!;
+    const before = app.facade.settings.get(key as never);
+    await expect(platform.request(win, Channel.request, { method: 'handleSettings', data: { method: 'set', key, value: 'http://evil.example/' } })).rejects.toThrow(/not a setting a page may write/);
+    expect(app.facade.settings.get(key as never)).toEqual(before);
+  });
+
+  it.each([
+    ['clawWorkPath', '/home/u/ClawWork'],
+    ['selectedModelIndex', 1],
+    ['network', false],
+  ])('lets a page write %s', async (key, value) => {
+    const { app, platform } = makeApp();
+    await app.start();
+    await platform.request(platform.windows[0]!, Channel.request, { method: 'handleSettings', data: { method: 'set', key, value } });
+    expect(app.facade.settings.get(key as never)).toEqual(value);
+  });
 });

@@ -1,6 +1,6 @@
 // Log files that stay small: written through a rotating stream (classic rotation: the file, then
 // file.1 up to file.N, the oldest dropped), every line masked on its way.
-import { existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { Transform, type Writable } from 'node:stream';
 import { createStream } from 'rotating-file-stream';
@@ -14,17 +14,30 @@ export interface RotationOptions {
 }
 
 export function rotatingLogStream(file: string, options: RotationOptions = {}): Writable {
-  mkdirSync(dirname(file), { recursive: true });
+  privateLogFile(file);
   const name = basename(file);
   // Classic rotation asks for the current file with no time and for the old ones by their number.
   const stream = createStream((time: number | Date | null) => (typeof time === 'number' ? `${name}.${time}` : name), {
     path: dirname(file),
     size: (options.size ?? '10M') as `${number}M`,
     rotate: options.keep ?? 5,
+    // The user's alone: even masked, the lines tell what the user did and with which model.
+    mode: 0o600,
   });
   // A full disk or a removed folder must not take the program down with it.
   stream.on('error', () => undefined);
   return stream;
+}
+
+/** The log file there and readable by its owner only, an older one made so too; a file that cannot be is left to the writer. */
+export function privateLogFile(file: string): void {
+  mkdirSync(dirname(file), { recursive: true });
+  try {
+    closeSync(openSync(file, 'a', 0o600));
+    chmodSync(file, 0o600);
+  } catch {
+    // the stream says so when it writes
+  }
 }
 
 /**

@@ -1,6 +1,6 @@
 // The deployment subsystem assembled: catalogue, download and unpack run, the gateway's
 // configuration, start and supervision, and the commands the pages call for them.
-import { defaultGatewayPort } from '../native/gatewayHelper.js';
+import { defaultGatewayPort, gatewayOwnLog } from '../native/gatewayHelper.js';
 import { join } from 'node:path';
 import { Route, type SendMainEvent, type SendResourceEvent } from '../../bridge/contracts.js';
 import type { AppNodeJsHelper } from '../native/gatewayHelper.js';
@@ -99,7 +99,7 @@ export class Deployment {
         const { port } = JSON.parse(await gatewayHelper.init(this.gatewayConfig.packageFolder)) as { port?: number };
         await window.clearGuestData([`http://127.0.0.1:${port || defaultGatewayPort}`]);
         // While the user fills in the model form. A start that comes first does the work itself.
-        void warmUpGateway({ helper: gatewayHelper, packageFolder: this.gatewayConfig.packageFolder, logger })
+        void warmUpGateway({ helper: gatewayHelper, packageFolder: this.gatewayConfig.packageFolder, logFile: gatewayOwnLog(userData), logger })
           .then((done) => void (done && (this.firstStartPending = false)))
           .catch((err: unknown) => logger.warn('gateway warm-up failed:', err));
       },

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTinyGatewayPackage } from '../native/fixtures/tinyGateway.js';
-import { AppNodeJsHelper } from '../native/gatewayHelper.js';
+import { AppNodeJsHelper, gatewayOwnLog } from '../native/gatewayHelper.js';
 import { createMemoryLogger } from '../core/logger.js';
 import { gatewayPackageName } from './catalogue.js';
 import { warmUpGateway } from './gatewayWarmup.js';
@@ -18,15 +18,17 @@ function setup() {
   const pkg = makeTinyGatewayPackage(join(userData, gatewayPackageName));
   const helper = new AppNodeJsHelper({ userData, preferredPort: 0 });
   helpers.push(helper);
-  return { userData, pkg, helper, logger: createMemoryLogger() };
+  return { userData, pkg, helper, logger: createMemoryLogger(), logFile: gatewayOwnLog(userData) };
 }
 
 describe('gateway warm-up after a deployment', () => {
   it('runs the gateway once on a configuration of its own, ends it, and leaves no configuration behind', async () => {
-    const { pkg, helper, logger } = setup();
-    expect(await warmUpGateway({ helper, packageFolder: pkg, logger })).toBe(true);
+    const { pkg, helper, logger, logFile, userData } = setup();
+    expect(await warmUpGateway({ helper, packageFolder: pkg, logFile, logger })).toBe(true);
     const { configdir } = JSON.parse(await helper.init(pkg)) as { configdir: string };
-    const report = JSON.parse(readFileSync(join(configdir, 'tiny.json'), 'utf8')) as { env: Record<string, string> };
+    const report = JSON.parse(readFileSync(join(configdir, 'tiny.json'), 'utf8')) as { env: Record<string, string>; logging: { file?: string } | null };
+    // Its own log in the user's folder, not in the system's shared temporary folder.
+    expect(report.logging?.file).toBe(join(userData, 'logs', 'openclaw.log'));
     expect(report.env.OPENCLAW_CONFIG_PATH).toBe(join(configdir, 'warmup.json'));
     expect(report.env.OPENCLAW_NO_RESPAWN).toBe('1');
     expect(helper.running()).toBe(false);
@@ -36,8 +38,8 @@ describe('gateway warm-up after a deployment', () => {
   });
 
   it("leaves the user's own gateway alone when it starts meanwhile", async () => {
-    const { pkg, helper, logger } = setup();
-    const warming = warmUpGateway({ helper, packageFolder: pkg, logger, limitMs: 5000 });
+    const { pkg, helper, logger, logFile } = setup();
+    const warming = warmUpGateway({ helper, packageFolder: pkg, logFile, logger, limitMs: 5000 });
     const { configdir, port, token } = JSON.parse(await helper.init(pkg)) as { configdir: string; port: number; token: string };
     writeFileSync(join(configdir, 'openclaw.json'), JSON.stringify({ gateway: { port, auth: { token } } }));
     expect(await helper.start(pkg, 60)).toBe(true);
@@ -47,10 +49,10 @@ describe('gateway warm-up after a deployment', () => {
   });
 
   it('does nothing, and says the work is still to do, when the gateway is configured already', async () => {
-    const { pkg, helper, logger } = setup();
+    const { pkg, helper, logger, logFile } = setup();
     const { configdir } = JSON.parse(await helper.init(pkg)) as { configdir: string };
     writeFileSync(join(configdir, 'openclaw.json'), '{}');
-    expect(await warmUpGateway({ helper, packageFolder: pkg, logger })).toBe(false);
+    expect(await warmUpGateway({ helper, packageFolder: pkg, logFile, logger })).toBe(false);
     expect(existsSync(join(configdir, 'tiny.json'))).toBe(false);
   });
 });

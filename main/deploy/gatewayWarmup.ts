@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { AppNodeJsHelper } from '../native/gatewayHelper.js';
 import { writeFileAtomic } from '../core/atomicFile.js';
 import type { Logger } from '../core/logger.js';
-import { providerRecord, templateConfig } from './gatewayTemplate.js';
+import { providerRecord, quietOnTheNetwork, templateConfig } from './gatewayTemplate.js';
 
 /** Shown while a start has to finish the one-time work the warm-up began. */
 export const firstStartText = '首次启动网关，正在准备运行环境…';
@@ -15,6 +15,8 @@ export const firstStartText = '首次启动网关，正在准备运行环境…'
 export interface WarmupDeps {
   helper: Pick<AppNodeJsHelper, 'init' | 'start' | 'runningPid' | 'stopIf'>;
   packageFolder: string;
+  /** The gateway's own log, in the user's folder: never the system's shared temporary folder. */
+  logFile: string;
   logger: Logger;
   /** How long the warm-up may run before it gives up. */
   limitMs?: number;
@@ -24,13 +26,14 @@ export interface WarmupDeps {
  * Runs the gateway once on a configuration of its own and ends it once it answers; never the user's
  * gateway. Whether the one-time work got done: not when the user's own start came first or took over.
  */
-export async function warmUpGateway({ helper, packageFolder, logger, limitMs = 180_000 }: WarmupDeps): Promise<boolean> {
+export async function warmUpGateway({ helper, packageFolder, logFile, logger, limitMs = 180_000 }: WarmupDeps): Promise<boolean> {
   const answer = JSON.parse(await helper.init(packageFolder)) as { configdir: string; port: number; token: string };
   // A configured gateway starts for real soon enough; nothing to prepare then.
   if (existsSync(join(answer.configdir, 'openclaw.json'))) return false;
   const file = join(answer.configdir, 'warmup.json');
   const provider = providerRecord('http://127.0.0.1:9/v1', 'warmup', 'warmup', 'warmup');
   const config = templateConfig({ workspace: join(answer.configdir, 'warmup-workspace'), reference: 'warmup/warmup', providerId: 'warmup', provider, port: answer.port, token: answer.token });
+  quietOnTheNetwork(config, logFile);
   writeFileAtomic(file, JSON.stringify(config, null, 2), 0o600);
   const started = Date.now();
   try {

@@ -1,6 +1,6 @@
 import { execFile, execFileSync } from 'node:child_process';
 import { promisify } from 'node:util';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -73,6 +73,8 @@ describe('gateway helper', () => {
     expect(report.env).not.toHaveProperty('NODE_OPTIONS');
     expect(report.env).not.toHaveProperty('NODE_PATH');
     expect(alive(report.helper)).toBe(true);
+    // Its logs, its own and the tool's copy of its output, are the user's alone.
+    for (const log of ['openclaw.log', 'gateway.log']) expect(statSync(join(userData, 'logs', log)).mode & 0o777, log).toBe(0o600);
 
     const { stdout: out } = await promisify(execFile)(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'fixtures', 'stopFromAnotherProcess.ts'), userData], { encoding: 'utf8' });
     expect(out).toBe('stopped\n');

@@ -8,7 +8,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../core/atomicFile.js';
 import type { Writable } from 'node:stream';
-import { maskedLines, rotateBySize, rotatingLogStream, type RotationOptions } from '../core/logFiles.js';
+import { maskedLines, privateLogFile, rotateBySize, rotatingLogStream, type RotationOptions } from '../core/logFiles.js';
 
 export interface GatewayHelperOptions {
   userData: string;
@@ -262,6 +262,8 @@ export class AppNodeJsHelper {
         return false;
       }
       rotateBySize(gatewayOwnLog(this.options.userData), 10 * 1024 * 1024, 5);
+      // The gateway appends to the file it finds: made the user's alone before it starts.
+      privateLogFile(gatewayOwnLog(this.options.userData));
       const home = join(state.configdir, 'home');
       const temp = join(state.configdir, 'tmp');
       mkdirSync(home, { recursive: true });

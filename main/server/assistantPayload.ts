@@ -22,7 +22,7 @@ export function encryptPayload(value: unknown, keyText: string, nonce: string, t
 }
 
 /** The value, or undefined after "解密失败:" on the console. */
-export function decryptPayload(data: unknown, timestamp: unknown, nonce: unknown, keyText: string): unknown {
+export function decryptPayload(data: unknown, timestamp: unknown, nonce: unknown, keyText: string, log: (...args: unknown[]) => void = () => undefined): unknown {
   try {
     if (typeof data !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(data) || data.length % 4 !== 0) throw new Error('not Base64');
     const decipher = createDecipheriv('aes-256-cbc', payloadKey(keyText), payloadIv(String(nonce), timestamp));
@@ -30,7 +30,7 @@ export function decryptPayload(data: unknown, timestamp: unknown, nonce: unknown
     const text = new TextDecoder('utf-8', { fatal: true }).decode(plain);
     return JSON.parse(text) as unknown;
   } catch (err) {
-    console.error('解密失败:', (err as Error).message);
+    log('解密失败:', (err as Error).message);
     return undefined;
   }
 }

@@ -32,6 +32,15 @@ export function parseLoadUrl(text: unknown): Map<string, string> {
   return out;
 }
 
+/** The LoadUrl text without one of its items: the download token is kept once, protected, not again in clear. */
+export function withoutLoadUrlItem(text: unknown, name: string): unknown {
+  if (typeof text !== 'string') return text;
+  return text
+    .split(';')
+    .filter((item) => (item.indexOf(':') < 0 ? item : item.slice(0, item.indexOf(':'))) !== name)
+    .join(';');
+}
+
 export function updateInformation(olVersion: unknown, forceUpdate: string, version = appVersion): { forceUpdate: string; isHighest: 0 | 1; newVersion: string } {
   const newer = String(olVersion ?? '');
   const greater = newer !== '' && Number(newer) > Number(version.replace(/\./g, ''));
@@ -56,21 +65,21 @@ export class Endpoints {
       ['package_name', packageName],
       ['install', install],
     ]);
-    console.log(query);
+    logger.debug(query);
     const answer = await client.request<{ errno?: unknown; res?: Record<string, unknown> }>({
       method: 'get',
       url: 'get.Index/UserLogin/DoloadInfo',
       data: signQuery(query, this.deps.config.keys.primary),
     });
     if (isFailure(answer) || String(answer.errno) !== '1000' || !answer.res || typeof answer.res !== 'object') {
-      console.log('doloadInfo接口报错: ' + safeJson(answer));
+      logger.debug('doloadInfo接口报错: ' + safeJson(answer));
       logger.warn('start-up information failed:', isFailure(answer) ? answer.error : `errno ${String((answer as { errno?: unknown }).errno)}`);
       return;
     }
     const res = answer.res;
     const items = parseLoadUrl(res.LoadUrl);
     settings.setMany({
-      doLoadInfo: res,
+      doLoadInfo: { ...res, LoadUrl: withoutLoadUrlItem(res.LoadUrl, 'downloadToken') },
       downloadUA: items.get('downloadUA') ?? '',
       downloadToken: items.get('downloadToken') ?? '',
       updateInfo: updateInformation(res.OlVersion, items.get('ForceUpdate') ?? '0'),
@@ -131,7 +140,7 @@ export class Endpoints {
       const data = JSON.stringify(record);
       body = { source_sys: versionInfo === '' ? '' : logSource(versionInfo), data, sign: signLog(record, config.keys.primary) };
     } catch (err) {
-      console.log(safeJson({ error: String(err) }));
+      this.deps.logger.debug(safeJson({ error: String(err) }));
       return;
     }
     const logpost = settings.get('logpost');

@@ -48,7 +48,7 @@ export class ServerServices {
       ...this.account.commands(),
       // The assistant's payloads are opened here, so the key never reaches a page.
       decryptAssistantPayload: ({ data: payload, timestamp, nonce, kind }, context) => {
-        const value = decryptPayload(payload, timestamp, nonce, this.deps.config.keys.secondary);
+        const value = decryptPayload(payload, timestamp, nonce, this.deps.config.keys.secondary, (...a) => this.deps.logger.warn(...a));
         // The model address the server named, and only it, may answer the assistant's own requests.
         if (kind === 'modelList' && Array.isArray(value) && context.sender.window) {
           try {

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -11,7 +11,7 @@ import { Application } from '../app.js';
 import { FakePlatform } from '../platform/fake/fakePlatform.js';
 import { encodeIni } from '../core/installConfig.js';
 import { createMemoryLogger } from '../core/logger.js';
-import { parseLoadUrl, updateInformation } from './endpoints.js';
+import { parseLoadUrl, updateInformation, withoutLoadUrlItem } from './endpoints.js';
 import { absoluteAddress, HttpClient, prepareRequest, requestTimeoutMs } from './httpClient.js';
 import { generateSigningKeys } from './keys.js';
 import { until } from '../../e2e/until.js';
@@ -74,6 +74,11 @@ describe('start-up against the local servers', () => {
     expect(s.get('kfurl')).toMatch(/\/kefu\/$/);
     expect(s.get('installed')).toBe(true);
     expect(s.get('downloadToken')).toBe(servers.context.download.token);
+    // Kept once, protected: the settings file holds it neither in clear nor inside the stored start-up information.
+    const file = readFileSync(app.facade.settings.file, 'utf8');
+    expect(file).not.toContain(servers.context.download.token);
+    expect(String((s.get('doLoadInfo') as { LoadUrl?: unknown }).LoadUrl)).not.toContain('downloadToken');
+    expect(String((s.get('doLoadInfo') as { LoadUrl?: unknown }).LoadUrl)).toContain('logpost:1');
     expect(journal('/Index/UserLogin/DoloadInfo')[0]!.query).toMatchObject({ install: '2' });
     // The next start: install 1, and the device report is sent, signed.
     await app.server.endpoints.startupInformation('pkg_x');
@@ -283,6 +288,15 @@ describe('HTTP client', () => {
   it('fails the name-based call at once for a name it does not know', () => {
     const client = new HttpClient('http://127.0.0.1/');
     expect(() => client.api('nope')).toThrow('api: 「nope」在配置中未定义');
+  });
+
+  it.each([
+    ['logpost:1;downloadToken:tk;ad:0', 'logpost:1;ad:0'],
+    ['downloadToken:tk', ''],
+    ['downloadToken;web:x', 'web:x'],
+    ['logpost:downloadToken:x', 'logpost:downloadToken:x'],
+  ])('keeps LoadUrl %j without its download token: %j', (text, expected) => {
+    expect(withoutLoadUrlItem(text, 'downloadToken')).toBe(expected);
   });
 
   it.each([

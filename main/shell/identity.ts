@@ -62,7 +62,7 @@ export class Identity {
       this.deps.logger.warn('machine code unavailable, computing one locally:', (err as Error).message);
       id = fallbackMachineId();
     }
-    console.log('m_id:', id);
+    this.deps.logger.debug('m_id:', id);
     return { m_id: id };
   }
 

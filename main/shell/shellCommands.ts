@@ -1,6 +1,7 @@
 // The commands of the application shell: windows, settings, clipboard, system browser.
 import type { Platform } from '../platform/port.js';
-import type { CommandTable } from '../platform/commands.js';
+import { CommandError, type CommandTable } from '../platform/commands.js';
+import { pageWritableSettings } from '../../bridge/contracts.js';
 import { isWebAddress } from '../core/webAddress.js';
 import type { Logger } from '../core/logger.js';
 import type { SettingsStore } from '../core/settingsStore.js';
@@ -37,6 +38,7 @@ export function shellCommands({ platform, registry, settings, logger, exitAllCom
     handleSettings: (data) => {
       if (data.key === '') throw new Error('handleSettings: no key');
       if (data.method === 'get') return settings.get(data.key);
+      if (!pageWritableSettings.includes(data.key)) throw new CommandError(`handleSettings: "${data.key.slice(0, 100)}" is not a setting a page may write`);
       settings.set(data.key, data.value);
       return '';
     },

@@ -88,7 +88,7 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
   private readonly desktopDialogs: ZenityDialogs | null;
 
   constructor(private readonly options: ChromiumPlatformOptions) {
-    this.log = options.log ?? ((...a) => console.log('[chromium]', ...a));
+    this.log = options.log ?? (() => undefined);
     this.hasDesktop = !options.headless && !!process.env.DISPLAY;
     this.displays = options.displays ?? (this.hasDesktop ? readDisplays() : null) ?? [fallbackDisplay];
     this.safeStorage = FileKeyDataProtection.forUserData(options.userData);
