@@ -49,6 +49,8 @@ export const declaredKeys = {
   installed: { type: 'boolean' },
   logpost: { type: 'text' },
   webviewUrl: { type: 'text' },
+  /** Every gateway origin whose page data the guest view may still hold, the current one first. */
+  guestOrigins: { type: 'list', default: [] },
 } as const satisfies Record<string, KeyDeclaration>;
 
 type ValueOf<D> = D extends { type: 'text' }

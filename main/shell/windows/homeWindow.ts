@@ -119,10 +119,27 @@ export class HomeWindow {
     sendEvent(this.window, Channel.mainEvent, method, data);
   }
 
-  /** The gateway's origin may show in the main window's guest view. */
-  allowGuest(origin: string): Promise<void> {
+  /**
+   * The gateway's origin may show in the main window's guest view. What the control page stored at
+   * the gateway's earlier origins (its token, an operator token, a device key, in clear) is cleared
+   * then: those origins are no longer ours once the gateway has moved, and anyone may listen there.
+   * The origins stay on record, across starts, until their data is gone.
+   */
+  async allowGuest(origin: string): Promise<void> {
     this.guestOrigins.add(origin);
-    return alive(this.window) ? this.window.allowGuest(origin, 'persist:clawdbot') : Promise.resolve();
+    const { settings, logger } = this.deps;
+    const stale = (settings.get('guestOrigins') ?? []).filter((o): o is string => typeof o === 'string' && o !== origin);
+    settings.set('guestOrigins', [origin, ...stale]);
+    if (!alive(this.window)) return;
+    await this.window.allowGuest(origin, 'persist:clawdbot');
+    if (stale.length === 0) return;
+    try {
+      await this.window.clearGuestData(stale, 'persist:clawdbot');
+      settings.set('guestOrigins', [origin]);
+      logger.info('cleared the page data of the gateway’s earlier addresses:', stale.join(', '));
+    } catch (err) {
+      logger.warn('the page data of the gateway’s earlier addresses could not be cleared:', err);
+    }
   }
 
   private readonly guestOrigins = new Set<string>();
@@ -135,7 +152,9 @@ export class HomeWindow {
   /** A new package: the guest view forgets what the old control page stored, for every gateway origin it knew. */
   async clearGuestData(extra: string[] = []): Promise<void> {
     if (!alive(this.window)) return;
-    await this.window.clearGuestData([...new Set([...this.guestOrigins, ...extra])], 'persist:clawdbot');
+    const known = (this.deps.settings.get('guestOrigins') ?? []).filter((o): o is string => typeof o === 'string');
+    await this.window.clearGuestData([...new Set([...this.guestOrigins, ...known, ...extra])], 'persist:clawdbot');
+    this.deps.settings.set('guestOrigins', []);
   }
 
   publicResourcesProcess<E extends ResourceEventName>(method: E, data: ResourceEvents[E] | '' = ''): void {
