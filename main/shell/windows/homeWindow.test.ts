@@ -13,8 +13,24 @@ import { createWindowSet } from '../windowSet.js';
 function homeOn(userData: string) {
   const platform = new FakePlatform({ userData });
   const settings = new SettingsStore({ file: SettingsStore.fileIn(userData), protection: FileKeyDataProtection.forUserData(userData), logger: createMemoryLogger() });
-  const hooks = { onEveryLoad: () => undefined, decideRoute: async () => null, explainUnreadableInstallConfig: async () => undefined, startHotPlugServer: () => undefined, startConfiguredGateway: async () => undefined, startAutomaticUpdate: () => undefined };
-  const { home } = createWindowSet({ platform, config: createBuildConfig({ env: 'prod' }), settings, logger: createMemoryLogger(), hotPlug: new RecordingHotPlugModule(), hooks, stopGateway: async () => undefined, exitAll: () => undefined });
+  const hooks = {
+    onEveryLoad: () => undefined,
+    decideRoute: async () => null,
+    explainUnreadableInstallConfig: async () => undefined,
+    startHotPlugServer: () => undefined,
+    startConfiguredGateway: async () => undefined,
+    startAutomaticUpdate: () => undefined,
+  };
+  const { home } = createWindowSet({
+    platform,
+    config: createBuildConfig({ env: 'prod' }),
+    settings,
+    logger: createMemoryLogger(),
+    hotPlug: new RecordingHotPlugModule(),
+    hooks,
+    stopGateway: async () => undefined,
+    exitAll: () => undefined,
+  });
   const win = home.open({ show: false }) as FakeWindow;
   return { home, win, settings };
 }
