@@ -19,7 +19,8 @@ UninstallIcon "${ICON}"
 ; Per machine: the consent prompt comes up when the installer starts.
 RequestExecutionLevel admin
 InstallDir "$PROGRAMFILES64\${PRODUCT}"
-InstallDirRegKey HKLM "${UNINSTALL_KEY}" "InstallLocation"
+; The folder of an existing install is read in .onInit, in the 64-bit view where it is written:
+; InstallDirRegKey would read it before, in the 32-bit view of this 32-bit program, and find nothing.
 !ifdef COMPRESSOR
   SetCompressor /SOLID ${COMPRESSOR}
 !else
@@ -40,6 +41,11 @@ UninstPage instfiles
 Function .onInit
   SetShellVarContext all
   SetRegView 64
+  ; One install per machine: a reinstall, an upgrade or an update goes where the tool already is.
+  ReadRegStr $0 HKLM "${UNINSTALL_KEY}" "InstallLocation"
+  ${If} $0 != ""
+    StrCpy $INSTDIR $0
+  ${EndIf}
   ; A copy that still runs would keep its files open.
   ExecWait '"$SYSDIR\taskkill.exe" /F /IM "${EXE}"'
 FunctionEnd

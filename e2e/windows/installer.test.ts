@@ -1,6 +1,6 @@
 // The Windows installer, built here (electron-builder's unpacked app over a stand-in runtime, our NSIS
 // script) and installed silently under wine, then uninstalled.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +9,7 @@ import { distWindows, type BuiltInstaller } from '../../scripts/distWindows.js';
 import { runWindowsProgram, type WindowsLane } from '../../scripts/windowsLane.js';
 import { projectRoot } from '../../main/paths.js';
 import { until } from '../harness.js';
-import { askWindowsNode, bundleForWindows, removeWindowsBundles, laneSkipped, windowsLane } from './lane.js';
+import { askWindowsNode, bundleForWindows, removeWindowsBundles, laneSkipped, windowsLane, windowsPath } from './lane.js';
 
 /** The file names an asar archive holds: its header is a JSON tree after 16 bytes of sizes. */
 function asarFiles(archive: string): string[] {
@@ -47,7 +47,9 @@ describe.skipIf(skipped !== null)('the Windows installer under wine', () => {
     allUsers = join(drive, 'ProgramData', 'Tessarin');
     roaming = join(drive, 'users', userInfo().username, 'AppData', 'Roaming', 'Tessarin');
     // A fresh machine as far as Tessarin goes, with a user who used it before: settings and a deployed gateway.
-    for (const folder of [installFolder, allUsers, roaming]) rmSync(folder, { recursive: true, force: true });
+    for (const folder of [installFolder, allUsers, roaming, join(drive, 'Tessarin Test')]) rmSync(folder, { recursive: true, force: true });
+    // Nor an uninstall entry an interrupted run left: a later install would go to its folder.
+    spawnSync(lane.wine, ['reg', 'delete', 'HKLM\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Tessarin', '/f', '/reg:64'], { env: lane.env, stdio: 'ignore' });
     mkdirSync(join(roaming, 'OpenClaw_for_node_2026.02.03', 'openclaw'), { recursive: true });
     writeFileSync(join(roaming, 'settings.json'), '{"clawWorkPath":"D:\\\\claw"}');
     writeFileSync(join(roaming, 'OpenClaw_for_node_2026.02.03', 'openclaw', 'openclaw.mjs'), '// deployed');
@@ -128,5 +130,34 @@ describe.skipIf(skipped !== null)('the Windows installer under wine', () => {
     expect(existsSync(join(allUsers, 'config.ini'))).toBe(true);
     expect(readFileSync(join(roaming, 'settings.json'), 'utf8')).toContain('clawWorkPath');
     expect(existsSync(join(roaming, 'OpenClaw_for_node_2026.02.03', 'openclaw', 'openclaw.mjs'))).toBe(true);
+  });
+
+  it('goes back to the folder of the existing install on a later run that names none (a reinstall, an upgrade, an update)', async () => {
+    const entry = () => {
+      try {
+        return execFileSync(lane.wine, ['reg', 'query', 'HKLM\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Tessarin', '/v', 'InstallLocation', '/reg:64'], {
+          env: lane.env,
+          encoding: 'utf8',
+        });
+      } catch {
+        return null;
+      }
+    };
+    // The uninstall above ends in its copy in the temporary folder, its entry last.
+    await until(() => entry() === null, 60_000, 'the uninstall entry gone');
+    const chosen = 'C:\\Tessarin Test\\Tessarin';
+    const chosenOnDisk = join(drive, 'Tessarin Test', 'Tessarin');
+    rmSync(join(drive, 'Tessarin Test'), { recursive: true, force: true });
+    // As a person types it in cmd: NSIS reads /D= to the end of the line, unquoted.
+    const first = await runWindowsProgram(lane, 'cmd', ['/s', '/c', `${windowsPath(built.installer)} /S /D=${chosen}`], { timeoutMs: 180_000 });
+    expect(first.code, first.output).toBe(0);
+    expect(existsSync(join(chosenOnDisk, 'Tessarin.exe'))).toBe(true);
+    const again = await runWindowsProgram(lane, built.installer, ['/S'], { timeoutMs: 180_000 });
+    expect(again.code, again.output).toBe(0);
+    expect(existsSync(join(installFolder, 'Tessarin.exe'))).toBe(false);
+    expect(entry()).toMatch(/InstallLocation\s+REG_SZ\s+C:\\Tessarin Test\\Tessarin/);
+    const removed = await runWindowsProgram(lane, join(chosenOnDisk, 'Uninstall Tessarin.exe'), ['/S'], { timeoutMs: 120_000 });
+    expect(removed.code, removed.output).toBe(0);
+    await until(() => !existsSync(join(chosenOnDisk, 'Tessarin.exe')) && entry() === null, 60_000, 'the second uninstall');
   });
 });
