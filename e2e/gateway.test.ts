@@ -211,6 +211,29 @@ describe('the real gateway through the Chromium adapter', () => {
     expect(h.platform.shell.opened.slice(before)).not.toContain('https://example.org/steal');
   });
 
+  it('lets a page that loops window.open and link clicks open a few addresses a minute, not hundreds, and says so once', async () => {
+    const frame = await guestFrame();
+    const before = h.platform.shell.opened.length;
+    const reports = () => h.logger.lines.filter((l) => l.includes('request(s) to open the system browser')).length;
+    const reportsBefore = reports();
+    await frame.evaluate(() => {
+      for (let i = 0; i < 500; i++) {
+        window.open(`https://example.org/loop${i}`);
+        const a = document.createElement('a');
+        a.href = `https://example.org/click${i}`;
+        a.target = '_blank';
+        document.body.append(a);
+        a.click();
+        a.remove();
+      }
+    });
+    await until(() => reports() > reportsBefore, 20_000, 'the refusals reported');
+    // The last of the thousand reach the main process a moment later: none of them may pass either.
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(h.platform.shell.opened.length - before).toBeLessThanOrEqual(4);
+    expect(reports() - reportsBefore).toBe(1);
+  });
+
   it('keeps the main window on its own page, whatever the gateway page or a script asks', async () => {
     const own = page.url();
     const frame = await guestFrame();
