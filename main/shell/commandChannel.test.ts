@@ -88,6 +88,13 @@ describe('command channel', () => {
     expect(opened).toEqual(opens ? [url] : []);
   });
 
+  it('logs a loop of 10 MB messages in a few lines: the allowance, then one report', () => {
+    const w = win();
+    for (let i = 0; i < 100; i++) platform.message(w, Channel.openExternal, 'x'.repeat(10 * 1024 * 1024));
+    expect(opened).toEqual([]);
+    expect(logger.lines.join('\n').length).toBeLessThan(1000);
+  });
+
   it('opens at most four addresses a minute from a window, and says how many it refused once a minute', () => {
     const w = win();
     const other = platform.createWindow({ width: 100, height: 100, frame: false, show: true, web: { bridge: true } });

@@ -94,6 +94,11 @@ export class CommandChannel {
     this.platform.channels.handle(Channel.request, (sender, payload) => this.dispatch(sender, payload));
     this.platform.channels.handleSync(Channel.requestSync, (sender, payload) => this.dispatchSync(sender, payload));
     this.platform.channels.on(Channel.openExternal, (sender, payload) => {
+      // Counted first: a page that loops gets a few through a minute and one line in the log, whatever it sends.
+      const verdict = this.externalOpens.ask(String(sender.window?.id ?? sender.frameOrigin));
+      if (verdict.report)
+        this.logger.warn(`refused ${verdict.report.refused} request(s) to open the system browser from ${describe(sender)} in the last minute (at most ${externalOpensPerMinute} a minute)`);
+      if (!verdict.allowed) return;
       // Measured before anything reads it: a page's message is never logged or parsed whole.
       const size = messageSize(payload);
       if (typeof payload !== 'string' || payload === '' || size === null || size > maxAddressLength) {
@@ -105,10 +110,6 @@ export class CommandChannel {
         this.logger.warn(`refused to open a non-web address from ${sender.frameOrigin}`);
         return;
       }
-      const verdict = this.externalOpens.ask(String(sender.window?.id ?? sender.frameOrigin));
-      if (verdict.report)
-        this.logger.warn(`refused ${verdict.report.refused} request(s) to open the system browser from ${describe(sender)} in the last minute (at most ${externalOpensPerMinute} a minute)`);
-      if (!verdict.allowed) return;
       this.openExternal(payload).catch((err: unknown) => this.logger.error('打开外部链接失败:', err));
     });
   }
