@@ -86,8 +86,8 @@ describe.skipIf(skipped !== null)('process control on Windows (Windows Node unde
     expect(answer.isAliveOfGone).toBe(false);
   });
 
-  it('does not claim to know the listener where the system cannot tell (wine lists no listener in netstat)', () => {
-    // Real Windows: netstat -ano names the gateway's process, and this is true.
+  it("does not claim to know the listener where the system cannot tell (wine's TCP table gives owner 0 for every listener)", () => {
+    // Real Windows: the TCP table names the gateway's process, and this is true.
     expect([true, null]).toContain(answer.ownsListener);
     expect(answer.portWhileRunning).toBe(true);
   });
