@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { decryptPayload, encryptPayload } from './assistantPayload.js';
 
 // Vectors made with openssl, from the key and vector rules, not by this code:
@@ -21,10 +21,10 @@ describe('assistant payloads', () => {
     ['bad Base64', '%%%not-base64%%%', timestamp],
     ['a text that is no ciphertext', 'aGVsbG8gd29ybGQ=', timestamp],
   ])('has no value for %s, and says "解密失败:"', (_what, data, ts) => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    expect(decryptPayload(data, ts, nonce, key)).toBeUndefined();
-    expect(error.mock.calls[0]?.[0]).toBe('解密失败:');
-    error.mockRestore();
+    const said: unknown[][] = [];
+    expect(decryptPayload(data, ts, nonce, key, (...a) => said.push(a))).toBeUndefined();
+    expect(said).toHaveLength(1);
+    expect(said[0]?.[0]).toBe('解密失败:');
   });
 
   it('makes what it decrypts, with every nonce its own vector', () => {
