@@ -28,7 +28,7 @@ export class Win32Error extends Error {
 }
 
 // Predefined keys are sign-extended 32-bit values on 64-bit Windows.
-export const hives = { HKLM: -2147483646, HKCU: -2147483647 } as const;
+const hives = { HKLM: -2147483646, HKCU: -2147483647 } as const;
 export type Win32Hive = keyof typeof hives;
 
 /** Which registry view a read goes to; the 64-bit view is the system's own on a 64-bit Windows. */
@@ -162,15 +162,6 @@ export function readRegistryString(hive: Win32Hive, keyPath: string, valueName: 
     if (status !== win32Errors.ERROR_MORE_DATA) throw new Win32Error(`RegGetValueW ${hive}\\${keyPath}\\${valueName}`, status);
   }
   throw new Win32Error(`RegGetValueW ${hive}\\${keyPath}\\${valueName}`, win32Errors.ERROR_MORE_DATA);
-}
-
-/** Whether a value of any type exists. */
-export function registryValueExists(hive: Win32Hive, keyPath: string, valueName: string, view: RegistryView = '64'): boolean {
-  const b = bindings();
-  const status = Number(call(b.advapi32, 'RegGetValueW', hives[hive], keyPath, valueName, RRF_RT_ANY | viewFlag(view), null, null, null));
-  if (status === win32Errors.ERROR_SUCCESS) return true;
-  if (status === win32Errors.ERROR_FILE_NOT_FOUND) return false;
-  throw new Win32Error(`RegGetValueW ${hive}\\${keyPath}\\${valueName}`, status);
 }
 
 /** The raw bytes of a value of any type; null when absent. */
