@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { projectRoot } from '../../main/paths.js';
+import { findSevenZip } from '../../main/deploy/unpack.js';
 import { buildGatewayPackage, packageName } from '../../scripts/buildGatewayPackage.js';
 import { askWindowsNode, bundleForWindows, removeWindowsBundles, laneSkipped, windowsLane, windowsPath } from './lane.js';
 
@@ -32,7 +32,8 @@ describe.skipIf(skipped !== null)('the real gateway on Windows Node under wine',
     const archive = buildGatewayPackage('win32-x64');
     root = mkdtempSync(join(tmpdir(), 'tessarin-wingateway-'));
     const userData = join(root, 'user data');
-    execFileSync(join(projectRoot, 'node_modules', '7zip-bin', 'linux', 'x64', '7za'), ['x', '-y', '-bd', archive, `-o${join(userData, packageName)}`], { stdio: 'ignore' });
+    // The one that finds it also makes it executable: npm runs no install script to do so.
+    execFileSync(findSevenZip('')!, ['x', '-y', '-bd', archive, `-o${join(userData, packageName)}`], { stdio: 'ignore' });
     const script = await bundleForWindows('e2e/windows/gateway.lane.ts');
     let output = '';
     try {

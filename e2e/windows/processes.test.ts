@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTinyGatewayPackage } from '../../main/native/fixtures/tinyGateway.js';
 import { projectRoot } from '../../main/paths.js';
+import { findSevenZip } from '../../main/deploy/unpack.js';
 import { askWindowsNode, bundleForWindows, removeWindowsBundles, laneSkipped, windowsLane, windowsPath } from './lane.js';
 
 interface Row {
@@ -54,7 +55,8 @@ describe.skipIf(skipped !== null)('process control on Windows (Windows Node unde
     mkdirSync(content);
     writeFileSync(join(content, 'a.txt'), 'unpacked under wine');
     const archive = join(root, 'pkg.7z');
-    execFileSync(join(projectRoot, 'node_modules', '7zip-bin', 'linux', 'x64', '7za'), ['a', '-bd', archive, join(content, 'a.txt')], { stdio: 'ignore' });
+    // The one that finds it also makes it executable: npm runs no install script to do so.
+    execFileSync(findSevenZip('')!, ['a', '-bd', archive, join(content, 'a.txt')], { stdio: 'ignore' });
     const script = await bundleForWindows('e2e/windows/processes.lane.ts');
     ({ answer } = await askWindowsNode<Answer>(lane, script, [windowsPath(userData), windowsPath(pkg), windowsPath(binaries), windowsPath(archive)], 240_000));
   }, 400_000);
