@@ -4,6 +4,7 @@
 ;   APP_DIR    the unpacked application folder      OUT_FILE  the installer to write
 ;   VERSION    the application version             ARCH      x64 or arm64
 ;   ICON       the program's icon (ICO)             FILE_LIST the generated uninstall list
+;   ESTIMATED_KB the installed size                 URL_ABOUT, URL_HELP the product's and the help page
 Unicode true
 ManifestDPIAware true
 !include "LogicLib.nsh"
@@ -72,6 +73,10 @@ Section "Install"
   WriteRegStr HKLM "${UNINSTALL_KEY}" "QuietUninstallString" '"$INSTDIR\Uninstall ${PRODUCT}.exe" /S'
   WriteRegDWORD HKLM "${UNINSTALL_KEY}" "NoModify" 1
   WriteRegDWORD HKLM "${UNINSTALL_KEY}" "NoRepair" 1
+  ; What "Apps" shows beside the name: the size, and where to read about the program and get help.
+  WriteRegDWORD HKLM "${UNINSTALL_KEY}" "EstimatedSize" ${ESTIMATED_KB}
+  WriteRegStr HKLM "${UNINSTALL_KEY}" "URLInfoAbout" "${URL_ABOUT}"
+  WriteRegStr HKLM "${UNINSTALL_KEY}" "HelpLink" "${URL_HELP}"
 
   ; config.ini where the tool reads it: %ALLUSERSPROFILE%\Tessarin, UTF-16LE with its mark. An
   ; existing file is kept: an update must not lose its user.
@@ -80,7 +85,9 @@ Section "Install"
   StrCpy $0 "$2\${PRODUCT}\config.ini"
   ${IfNot} ${FileExists} "$0"
     FileOpen $1 "$0" w
+    ; The mark, then a line end, as the tool writes the file: the mark stands on a line of its own.
     FileWriteWord $1 0xFEFF
+    FileWriteUTF16LE $1 "$\r$\n"
     FileWriteUTF16LE $1 "[App]$\r$\n"
     FileWriteUTF16LE $1 "sid=$\r$\n"
     FileWriteUTF16LE $1 "package_name=tessarin_setup$\r$\n"

@@ -7,8 +7,9 @@
 // place; TESSARIN_ELECTRON_WIN_DIST names a folder with the real unpacked runtime ("{arch}" in it is
 // replaced), as a Windows build machine has it.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
+import { productionEndpoints } from '../main/core/buildConfig.js';
 import { ffiBinaryFile } from '../main/native/utility.js';
 import { projectRoot } from '../main/paths.js';
 
@@ -79,6 +80,20 @@ export function requiredProgramFiles(arch: WindowsArch): string[] {
   return ['Tessarin.exe', '7z.exe', join('resources', 'app.asar'), ffiBinaryFile('resources', arch)];
 }
 
+/** What the installed folder takes, as the uninstall entry's EstimatedSize counts it (KB). */
+export function folderKilobytes(folder: string): number {
+  let bytes = 0;
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const full = join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else bytes += statSync(full).size;
+    }
+  };
+  walk(folder);
+  return Math.ceil(bytes / 1024);
+}
+
 /** Delete and RMDir lines for every file and folder of the app folder, deepest first: the uninstaller removes what it installed and nothing else. */
 export function uninstallList(appFolder: string): string {
   const files: string[] = [];
@@ -139,6 +154,9 @@ export function distWindows(options: DistOptions): BuiltInstaller[] {
         `-DARCH=${arch}`,
         `-DICON=${join(projectRoot, 'build', 'icon.ico')}`,
         `-DFILE_LIST=${list}`,
+        `-DESTIMATED_KB=${folderKilobytes(appFolder)}`,
+        `-DURL_ABOUT=${productionEndpoints.PRODUCK_URL}`,
+        `-DURL_HELP=${productionEndpoints.SUPPORT_URL}`,
         ...(options.compressor ? [`-DCOMPRESSOR=${options.compressor}`] : []),
         join(projectRoot, 'build', 'installer.nsi'),
       ],

@@ -5,9 +5,10 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { distWindows, type BuiltInstaller } from '../../scripts/distWindows.js';
+import { distWindows, folderKilobytes, type BuiltInstaller } from '../../scripts/distWindows.js';
 import { runWindowsProgram, type WindowsLane } from '../../scripts/windowsLane.js';
 import { projectRoot } from '../../main/paths.js';
+import { encodeIni } from '../../main/core/installConfig.js';
 import { until } from '../harness.js';
 import { askWindowsNode, bundleForWindows, removeWindowsBundles, laneSkipped, windowsLane, windowsPath } from './lane.js';
 
@@ -64,7 +65,9 @@ describe.skipIf(skipped !== null)('the Windows installer under wine', () => {
   it("writes config.ini where the tool reads it, UTF-16LE with its mark, in the installer's dialect", () => {
     const bytes = readFileSync(join(allUsers, 'config.ini'));
     expect([...bytes.subarray(0, 2)]).toEqual([0xff, 0xfe]);
-    expect(bytes.subarray(2).toString('utf16le')).toBe('[App]\r\nsid=\r\npackage_name=tessarin_setup\r\nuserid=\r\ndeployed=\r\n');
+    // The mark on a line of its own, as the tool writes the file.
+    expect(bytes.subarray(2).toString('utf16le')).toBe('\r\n[App]\r\nsid=\r\npackage_name=tessarin_setup\r\nuserid=\r\ndeployed=\r\n');
+    expect(bytes.equals(encodeIni({ App: { sid: '', package_name: 'tessarin_setup', userid: '', deployed: '' } }))).toBe(true);
   });
 
   it('puts the program files where the packaged app loads them, and the tool finds 7-Zip beside them', async () => {
@@ -110,6 +113,10 @@ describe.skipIf(skipped !== null)('the Windows installer under wine', () => {
     const query = execFileSync(lane.wine, ['reg', 'query', 'HKLM\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Tessarin', '/reg:64'], { env: lane.env, encoding: 'utf8' });
     expect(query).toMatch(/DisplayIcon\s+REG_SZ\s+C:\\Program Files\\Tessarin\\Tessarin\.exe/i);
     expect(query).toMatch(/UninstallString\s+REG_SZ\s+"C:\\Program Files\\Tessarin\\Uninstall Tessarin\.exe"/i);
+    const size = Number.parseInt(/EstimatedSize\s+REG_DWORD\s+0x([0-9a-f]+)/i.exec(query)?.[1] ?? '0', 16);
+    expect(size).toBe(folderKilobytes(built.appFolder));
+    expect(query).toMatch(/URLInfoAbout\s+REG_SZ\s+https:\/\/www\.tessarin\.example\//);
+    expect(query).toMatch(/HelpLink\s+REG_SZ\s+https:\/\/www\.tessarin\.example\/help\//);
   });
 
   it('grants Users the right to change the configuration folder', () => {
