@@ -8,6 +8,8 @@
 Unicode true
 ManifestDPIAware true
 !include "LogicLib.nsh"
+!include "FileFunc.nsh"
+!include "WordFunc.nsh"
 
 !define PRODUCT "Tessarin"
 !define EXE "Tessarin.exe"
@@ -46,6 +48,22 @@ Function .onInit
   ReadRegStr $0 HKLM "${UNINSTALL_KEY}" "InstallLocation"
   ${If} $0 != ""
     StrCpy $INSTDIR $0
+  ${EndIf}
+  ; An older version over a newer one only when asked for (/DOWNGRADE): it would mix its files with
+  ; what the newer version wrote, and an update that goes backwards is a mistake.
+  ReadRegStr $1 HKLM "${UNINSTALL_KEY}" "DisplayVersion"
+  ${If} $1 != ""
+    ${VersionCompare} "${VERSION}" "$1" $2
+    ${GetParameters} $3
+    ClearErrors
+    ${GetOptions} $3 "/DOWNGRADE" $4
+    ${If} $2 == 2
+    ${AndIf} ${Errors}
+      IfSilent +2
+        MessageBox MB_ICONSTOP|MB_OK "已安装较新的版本 $1，本安装程序的版本是 ${VERSION}，安装已取消。$\r$\n如确需换回旧版本，请以 /DOWNGRADE 运行本安装程序。"
+      SetErrorLevel 5
+      Quit
+    ${EndIf}
   ${EndIf}
   ; A copy that still runs would keep its files open.
   ExecWait '"$SYSDIR\taskkill.exe" /F /IM "${EXE}"'

@@ -8,7 +8,7 @@
 // replaced), as a Windows build machine has it.
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { join, relative } from 'node:path';
 import { productionEndpoints } from '../main/core/buildConfig.js';
 import { ffiBinaryFile } from '../main/native/utility.js';
 import { projectRoot } from '../main/paths.js';
@@ -112,9 +112,49 @@ export function uninstallList(appFolder: string): string {
   return [...files.map((f) => `Delete "$INSTDIR\\${f}"`), ...folders.map((d) => `RMDir "$INSTDIR\\${d}"`)].join('\n') + '\n';
 }
 
+export interface InstallerOptions {
+  arch: WindowsArch;
+  /** The packaged application folder the installer carries. */
+  appFolder: string;
+  output: string;
+  version: string;
+  compressor?: 'lzma' | 'zlib';
+  log: (line: string) => void;
+}
+
+/** Our NSIS installer of a packaged folder, with makensis; its path. */
+export function makeInstaller({ arch, appFolder, output, version, compressor, log }: InstallerOptions): string {
+  mkdirSync(output, { recursive: true });
+  const list = join(output, `uninstall-${arch}.nsh`);
+  writeFileSync(list, uninstallList(appFolder));
+  const installer = join(output, `${packageJson().build.productName}-Setup-${version}-${arch}.exe`);
+  run(
+    'makensis',
+    [
+      '-V2',
+      // The script's texts are Chinese where a person reads them.
+      '-INPUTCHARSET',
+      'UTF8',
+      `-DAPP_DIR=${appFolder}`,
+      `-DOUT_FILE=${installer}`,
+      `-DVERSION=${version}`,
+      `-DARCH=${arch}`,
+      `-DICON=${join(projectRoot, 'build', 'icon.ico')}`,
+      `-DFILE_LIST=${list}`,
+      `-DESTIMATED_KB=${folderKilobytes(appFolder)}`,
+      `-DURL_ABOUT=${productionEndpoints.PRODUCK_URL}`,
+      `-DURL_HELP=${productionEndpoints.SUPPORT_URL}`,
+      ...(compressor ? [`-DCOMPRESSOR=${compressor}`] : []),
+      join(projectRoot, 'build', 'installer.nsi'),
+    ],
+    log,
+  );
+  return installer;
+}
+
 export function distWindows(options: DistOptions): BuiltInstaller[] {
   const log = options.log ?? ((line) => process.stderr.write(`[dist:win] ${line}\n`));
-  const { version, build } = packageJson();
+  const { version } = packageJson();
   if (!options.skipBuild) run('npm', ['run', '--silent', 'build:electron'], log);
   const built: BuiltInstaller[] = [];
   for (const arch of options.arches) {
@@ -140,28 +180,7 @@ export function distWindows(options: DistOptions): BuiltInstaller[] {
     const missing = requiredProgramFiles(arch).filter((file) => !existsSync(join(appFolder, file)));
     if (missing.length > 0) throw new Error(`the ${arch} build lacks ${missing.join(', ')}; nothing was installed from it`);
     log(`program files (${arch}): ${requiredProgramFiles(arch).join(', ')}`);
-    const list = join(options.output, `uninstall-${arch}.nsh`);
-    writeFileSync(list, uninstallList(appFolder));
-    const installer = join(options.output, `${build.productName}-Setup-${version}-${arch}.exe`);
-    mkdirSync(dirname(installer), { recursive: true });
-    run(
-      'makensis',
-      [
-        '-V2',
-        `-DAPP_DIR=${appFolder}`,
-        `-DOUT_FILE=${installer}`,
-        `-DVERSION=${version}`,
-        `-DARCH=${arch}`,
-        `-DICON=${join(projectRoot, 'build', 'icon.ico')}`,
-        `-DFILE_LIST=${list}`,
-        `-DESTIMATED_KB=${folderKilobytes(appFolder)}`,
-        `-DURL_ABOUT=${productionEndpoints.PRODUCK_URL}`,
-        `-DURL_HELP=${productionEndpoints.SUPPORT_URL}`,
-        ...(options.compressor ? [`-DCOMPRESSOR=${options.compressor}`] : []),
-        join(projectRoot, 'build', 'installer.nsi'),
-      ],
-      log,
-    );
+    const installer = makeInstaller({ arch, appFolder, output: options.output, version, compressor: options.compressor, log });
     log(`installer: ${installer}${real ? '' : ' (with the stand-in runtime: it installs, it does not run the tool)'}`);
     built.push({ arch, installer, appFolder, standInRuntime: !real });
   }

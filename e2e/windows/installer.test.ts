@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { distWindows, folderKilobytes, type BuiltInstaller } from '../../scripts/distWindows.js';
+import { distWindows, folderKilobytes, makeInstaller, type BuiltInstaller } from '../../scripts/distWindows.js';
 import { runWindowsProgram, type WindowsLane } from '../../scripts/windowsLane.js';
 import { projectRoot } from '../../main/paths.js';
 import { encodeIni } from '../../main/core/installConfig.js';
@@ -28,9 +28,19 @@ function asarFiles(archive: string): string[] {
   return out;
 }
 
+/** The uninstall entry's value, as `reg query` reads it; null without the entry. */
+function entry(value = 'InstallLocation'): string | null {
+  try {
+    return execFileSync(lane.wine, ['reg', 'query', 'HKLM\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Tessarin', '/v', value, '/reg:64'], { env: lane.env, encoding: 'utf8' });
+  } catch {
+    return null;
+  }
+}
+
 const skipped = laneSkipped();
 let lane: WindowsLane;
 let built: BuiltInstaller;
+let output: string;
 let drive: string;
 let installFolder: string;
 let allUsers: string;
@@ -41,7 +51,7 @@ describe.skipIf(skipped !== null)('the Windows installer under wine', () => {
   afterAll(() => removeWindowsBundles());
   beforeAll(async () => {
     lane = await windowsLane();
-    const output = mkdtempSync(join(tmpdir(), 'tessarin-dist-'));
+    output = mkdtempSync(join(tmpdir(), 'tessarin-dist-'));
     [built] = distWindows({ arches: ['x64'], output, compressor: 'zlib', skipBuild: true, log: () => undefined }) as [BuiltInstaller];
     drive = join(lane.prefix, 'drive_c');
     installFolder = join(drive, 'Program Files', 'Tessarin');
@@ -140,16 +150,6 @@ describe.skipIf(skipped !== null)('the Windows installer under wine', () => {
   });
 
   it('goes back to the folder of the existing install on a later run that names none (a reinstall, an upgrade, an update)', async () => {
-    const entry = () => {
-      try {
-        return execFileSync(lane.wine, ['reg', 'query', 'HKLM\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Tessarin', '/v', 'InstallLocation', '/reg:64'], {
-          env: lane.env,
-          encoding: 'utf8',
-        });
-      } catch {
-        return null;
-      }
-    };
     // The uninstall above ends in its copy in the temporary folder, its entry last.
     await until(() => entry() === null, 60_000, 'the uninstall entry gone');
     const chosen = 'C:\\Tessarin Test\\Tessarin';
@@ -166,5 +166,21 @@ describe.skipIf(skipped !== null)('the Windows installer under wine', () => {
     const removed = await runWindowsProgram(lane, join(chosenOnDisk, 'Uninstall Tessarin.exe'), ['/S'], { timeoutMs: 120_000 });
     expect(removed.code, removed.output).toBe(0);
     await until(() => !existsSync(join(chosenOnDisk, 'Tessarin.exe')) && entry() === null, 60_000, 'the second uninstall');
+  });
+
+  it('refuses an older version over a newer one with exit code 5 unless /DOWNGRADE asks for it', async () => {
+    const older = makeInstaller({ arch: 'x64', appFolder: built.appFolder, output: join(output, 'older'), version: '2.0.4', compressor: 'zlib', log: () => undefined });
+    expect((await runWindowsProgram(lane, built.installer, ['/S'], { timeoutMs: 180_000 })).code).toBe(0);
+    expect(entry('DisplayVersion')).toMatch(/DisplayVersion\s+REG_SZ\s+2\.0\.5/);
+    const refused = await runWindowsProgram(lane, older, ['/S'], { timeoutMs: 180_000 });
+    expect(refused.code).toBe(5);
+    expect(entry('DisplayVersion')).toMatch(/DisplayVersion\s+REG_SZ\s+2\.0\.5/);
+    // The same version again goes ahead, and so does the older one when asked for.
+    expect((await runWindowsProgram(lane, built.installer, ['/S'], { timeoutMs: 180_000 })).code).toBe(0);
+    const asked = await runWindowsProgram(lane, older, ['/S', '/DOWNGRADE'], { timeoutMs: 180_000 });
+    expect(asked.code, asked.output).toBe(0);
+    expect(entry('DisplayVersion')).toMatch(/DisplayVersion\s+REG_SZ\s+2\.0\.4/);
+    expect((await runWindowsProgram(lane, join(installFolder, 'Uninstall Tessarin.exe'), ['/S'], { timeoutMs: 120_000 })).code).toBe(0);
+    await until(() => !existsSync(join(installFolder, 'Tessarin.exe')) && entry() === null, 60_000, 'the uninstall');
   });
 });
