@@ -10,6 +10,7 @@ ManifestDPIAware true
 !include "LogicLib.nsh"
 !include "FileFunc.nsh"
 !include "WordFunc.nsh"
+!include "x64.nsh"
 
 !define PRODUCT "Tessarin"
 !define EXE "Tessarin.exe"
@@ -42,6 +43,18 @@ UninstPage uninstConfirm
 UninstPage instfiles
 
 Function .onInit
+  ; This build's processor only: the x64 build needs a 64-bit Windows (an arm64 one runs it too), the
+  ; arm64 build an arm64 Windows. Installed elsewhere, the program would not start.
+  !if "${ARCH}" == "arm64"
+    ${IfNot} ${IsNativeARM64}
+  !else
+    ${IfNot} ${RunningX64}
+  !endif
+      IfSilent +2
+        MessageBox MB_ICONSTOP|MB_OK "此安装程序适用于 ${ARCH} 处理器的 Windows，与这台电脑不符，安装已取消。"
+      SetErrorLevel 6
+      Quit
+    ${EndIf}
   SetShellVarContext all
   SetRegView 64
   ; One install per machine: a reinstall, an upgrade or an update goes where the tool already is.

@@ -168,6 +168,14 @@ describe.skipIf(skipped !== null)('the Windows installer under wine', () => {
     await until(() => !existsSync(join(chosenOnDisk, 'Tessarin.exe')) && entry() === null, 60_000, 'the second uninstall');
   });
 
+  it('refuses to install the arm64 build on an x64 Windows, with exit code 6 and nothing written', async () => {
+    const [arm] = distWindows({ arches: ['arm64'], output: join(output, 'arm64'), compressor: 'zlib', skipBuild: true, log: () => undefined }) as [BuiltInstaller];
+    const run = await runWindowsProgram(lane, arm.installer, ['/S'], { timeoutMs: 180_000 });
+    expect(run.code).toBe(6);
+    expect(existsSync(join(installFolder, 'Tessarin.exe'))).toBe(false);
+    expect(entry()).toBeNull();
+  });
+
   it('refuses an older version over a newer one with exit code 5 unless /DOWNGRADE asks for it', async () => {
     const older = makeInstaller({ arch: 'x64', appFolder: built.appFolder, output: join(output, 'older'), version: '2.0.4', compressor: 'zlib', log: () => undefined });
     expect((await runWindowsProgram(lane, built.installer, ['/S'], { timeoutMs: 180_000 })).code).toBe(0);
