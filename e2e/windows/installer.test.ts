@@ -1,6 +1,6 @@
 // The Windows installer, built here (electron-builder's unpacked app over a stand-in runtime, our NSIS
 // script) and installed silently under wine, then uninstalled.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +10,7 @@ import { runWindowsProgram, type WindowsLane } from '../../scripts/windowsLane.j
 import { projectRoot } from '../../main/paths.js';
 import { encodeIni } from '../../main/core/installConfig.js';
 import { until } from '../harness.js';
-import { askWindowsNode, bundleForWindows, removeWindowsBundles, laneSkipped, windowsLane, windowsPath } from './lane.js';
+import { askWindowsNode, bundleForWindows, removeUninstallEntry, removeWindowsBundles, laneSkipped, uninstallEntry, windowsLane, windowsPath } from './lane.js';
 
 /** The file names an asar archive holds: its header is a JSON tree after 16 bytes of sizes. */
 function asarFiles(archive: string): string[] {
@@ -31,7 +31,7 @@ function asarFiles(archive: string): string[] {
 /** The uninstall entry's value, as `reg query` reads it; null without the entry. */
 function entry(value = 'InstallLocation'): string | null {
   try {
-    return execFileSync(lane.wine, ['reg', 'query', 'HKLM\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Tessarin', '/v', value, '/reg:64'], { env: lane.env, encoding: 'utf8' });
+    return execFileSync(lane.wine, ['reg', 'query', uninstallEntry, '/v', value, '/reg:64'], { env: lane.env, encoding: 'utf8' });
   } catch {
     return null;
   }
@@ -60,7 +60,7 @@ describe.skipIf(skipped !== null)('the Windows installer under wine', () => {
     // A fresh machine as far as Tessarin goes, with a user who used it before: settings and a deployed gateway.
     for (const folder of [installFolder, allUsers, roaming, join(drive, 'Tessarin Test')]) rmSync(folder, { recursive: true, force: true });
     // Nor an uninstall entry an interrupted run left: a later install would go to its folder.
-    spawnSync(lane.wine, ['reg', 'delete', 'HKLM\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Tessarin', '/f', '/reg:64'], { env: lane.env, stdio: 'ignore' });
+    removeUninstallEntry(lane);
     mkdirSync(join(roaming, 'OpenClaw_for_node_2026.02.03', 'openclaw'), { recursive: true });
     writeFileSync(join(roaming, 'settings.json'), '{"clawWorkPath":"D:\\\\claw"}');
     writeFileSync(join(roaming, 'OpenClaw_for_node_2026.02.03', 'openclaw', 'openclaw.mjs'), '// deployed');
@@ -120,7 +120,7 @@ describe.skipIf(skipped !== null)('the Windows installer under wine', () => {
       const bytes = readFileSync(link);
       expect(bytes.includes(Buffer.from('Tessarin.exe', 'utf16le')) || bytes.includes(Buffer.from('Tessarin.exe', 'latin1')), link).toBe(true);
     }
-    const query = execFileSync(lane.wine, ['reg', 'query', 'HKLM\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Tessarin', '/reg:64'], { env: lane.env, encoding: 'utf8' });
+    const query = execFileSync(lane.wine, ['reg', 'query', uninstallEntry, '/reg:64'], { env: lane.env, encoding: 'utf8' });
     expect(query).toMatch(/DisplayIcon\s+REG_SZ\s+C:\\Program Files\\Tessarin\\Tessarin\.exe/i);
     expect(query).toMatch(/UninstallString\s+REG_SZ\s+"C:\\Program Files\\Tessarin\\Uninstall Tessarin\.exe"/i);
     const size = Number.parseInt(/EstimatedSize\s+REG_DWORD\s+0x([0-9a-f]+)/i.exec(query)?.[1] ?? '0', 16);

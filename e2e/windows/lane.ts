@@ -1,5 +1,6 @@
 // The Windows lane for tests: the scripts that run in Windows Node are bundled whole (node.exe
 // under wine finds no node_modules of ours), and a run's JSON answer comes back through a file.
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -62,6 +63,14 @@ export async function askWindowsNode<T>(lane: WindowsLane, script: string, args:
     throw new Error(`the Windows script gave no answer (exit ${run.code}):\n${run.output.slice(-4000)}`);
   }
   return { answer, output: run.output };
+}
+
+/** The uninstall entry our installer writes, as `reg` names it in the 64-bit view. */
+export const uninstallEntry = 'HKLM\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Tessarin';
+
+/** A machine without an earlier run's install entry: a later install would go to that entry's folder. */
+export function removeUninstallEntry(lane: WindowsLane): void {
+  spawnSync(lane.wine, ['reg', 'delete', uninstallEntry, '/f', '/reg:64'], { env: lane.env, stdio: 'ignore' });
 }
 
 export { windowsLane, windowsPath };

@@ -3,7 +3,7 @@
 // package from the local package host with the installed 7z.exe, configured against the local model
 // platform, chatting through the gateway's own control page, autorun on and off, a second start
 // refused, quit with nothing of ours left running.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,7 +19,7 @@ import { buildGatewayPackage } from '../../scripts/buildGatewayPackage.js';
 import { distWindows, type BuiltInstaller } from '../../scripts/distWindows.js';
 import { runWindowsNode, runWindowsProgram, type WineRun, type WindowsLane } from '../../scripts/windowsLane.js';
 import { until } from '../until.js';
-import { bundleForWindows, laneSkipped, removeWindowsBundles, windowsLane, windowsPath } from './lane.js';
+import { bundleForWindows, laneSkipped, removeUninstallEntry, removeWindowsBundles, windowsLane, windowsPath } from './lane.js';
 
 interface Step {
   name: string;
@@ -89,7 +89,7 @@ describe.skipIf(skipped !== null)('the tool in Windows Node under wine, for a us
     for (const folder of [join(drive, '程序 文件'), join(drive, 'ProgramData', 'Tessarin'), join(drive, 'users', userName, 'AppData', 'Roaming', 'Tessarin')])
       rmSync(folder, { recursive: true, force: true });
     // An earlier install's entry would take the installer to its folder, whatever /D= says.
-    spawnSync(lane.wine, ['reg', 'delete', 'HKLM\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Tessarin', '/f', '/reg:64'], { env: lane.env, stdio: 'ignore' });
+    removeUninstallEntry(lane);
     work = mkdtempSync(join(tmpdir(), 'tessarin-road-'));
     const [built] = distWindows({ arches: ['x64'], output: join(work, 'dist'), compressor: 'zlib', skipBuild: true, log: () => undefined }) as [BuiltInstaller];
     // NSIS reads /D= to the end of the command line, unquoted, as a person types it in cmd; an argument
