@@ -19,16 +19,17 @@ export interface EndpointDeps {
   hotPlug?: HotPlugModule;
 }
 
+/** A LoadUrl item, "name:value" (a value may hold ":" itself). */
+function loadUrlItem(item: string): { name: string; value: string } {
+  const at = item.indexOf(':');
+  return at < 0 ? { name: item, value: '' } : { name: item.slice(0, at), value: item.slice(at + 1) };
+}
+
 /** "a:1;b:2" into a map; each item split at its first ":", empty names skipped, later ones win. */
 export function parseLoadUrl(text: unknown): Map<string, string> {
   const out = new Map<string, string>();
   if (typeof text !== 'string') return out;
-  for (const item of text.split(';')) {
-    const at = item.indexOf(':');
-    const name = at < 0 ? item : item.slice(0, at);
-    if (name === '') continue;
-    out.set(name, at < 0 ? '' : item.slice(at + 1));
-  }
+  for (const { name, value } of text.split(';').map(loadUrlItem)) if (name !== '') out.set(name, value);
   return out;
 }
 
@@ -37,7 +38,7 @@ export function withoutLoadUrlItem(text: unknown, name: string): unknown {
   if (typeof text !== 'string') return text;
   return text
     .split(';')
-    .filter((item) => (item.indexOf(':') < 0 ? item : item.slice(0, item.indexOf(':'))) !== name)
+    .filter((item) => loadUrlItem(item).name !== name)
     .join(';');
 }
 
