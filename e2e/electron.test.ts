@@ -92,9 +92,16 @@ describe('the Electron build on a stand-in of Electron', () => {
     expect(await ask<{ collected: number }>({ ask: 'gc' })).toEqual({ collected: 0 });
   });
 
-  it("sends a guest page's outside navigation and new window to the system browser once each, and keeps its own pages inside", async () => {
-    const result = await ask<{ outside: boolean; popup: string; inside: boolean; asked: string[] }>({ ask: 'guest', url: 'http://127.0.0.1:18789/chat?session=main' });
-    expect(result).toEqual({ outside: true, popup: 'deny', inside: false, asked: ['https://example.org/outside', 'https://example.org/popup', 'https://example.org/again'] });
+  it("sends a guest page's outside navigation and new window to the system browser once each, a person's click or key behind each, and keeps its own pages inside", async () => {
+    const result = await ask<{ outside: boolean; popup: string; inside: boolean; asked: string[]; byPerson: boolean[] }>({ ask: 'guest', url: 'http://127.0.0.1:18789/chat?session=main' });
+    // One click lets one address out (the popup after it has none); a moved mouse or Shift alone is no one acting; Enter is.
+    expect(result).toEqual({
+      outside: true,
+      popup: 'deny',
+      inside: false,
+      asked: ['https://example.org/outside', 'https://example.org/popup', 'https://example.org/again'],
+      byPerson: [true, false, true],
+    });
   });
 
   it('takes the single-instance lock once, sets its graphics switches before ready, and opens every window without the default menu', async () => {

@@ -195,23 +195,25 @@ describe('the real gateway through the Chromium adapter', () => {
       get.action = 'https://example.org/search';
       get.target = '_blank';
       get.method = 'get';
-      get.innerHTML = '<input name="q" value="claw">';
+      get.innerHTML = '<input name="q" value="claw"><button id="__search">search</button>';
       const post = document.createElement('form');
       post.action = 'https://example.org/steal';
       post.target = 'other';
       post.method = 'post';
       document.body.append(a, get, post);
+      // Sent by the page's script, not by a person: neither goes out.
       get.requestSubmit();
       post.requestSubmit();
     });
     await frame.click('#__hidden');
+    await frame.click('#__search');
     await until(() => h.platform.shell.opened.length >= before + 2);
     expect(h.platform.shell.opened.slice(before).sort()).toEqual(['https://example.org/hidden', 'https://example.org/search?q=claw']);
     expect(page.context().pages().length).toBe(pagesBefore);
     expect(h.platform.shell.opened.slice(before)).not.toContain('https://example.org/steal');
   });
 
-  it('lets a page that loops window.open and link clicks open a few addresses a minute, not hundreds, and says so once', async () => {
+  it('lets a page that loops window.open and link clicks open nothing without a person, and says so once; then one click opens one', async () => {
     const frame = await guestFrame();
     const before = h.platform.shell.opened.length;
     const reports = () => h.logger.lines.filter((l) => l.includes('request(s) to open the system browser')).length;
@@ -227,11 +229,22 @@ describe('the real gateway through the Chromium adapter', () => {
         a.remove();
       }
     });
-    await until(() => reports() > reportsBefore, 20_000, 'the refusals reported');
-    // The last of the thousand reach the main process a moment later: none of them may pass either.
-    await new Promise((r) => setTimeout(r, 1000));
-    expect(h.platform.shell.opened.length - before).toBeLessThanOrEqual(4);
-    expect(reports() - reportsBefore).toBe(1);
+    // The thousand reach the main process within a moment; none may pass. The refusals are told in at
+    // most one line (none when the window's line of this minute went out already).
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(h.platform.shell.opened.length - before).toBe(0);
+    expect(reports() - reportsBefore).toBeLessThanOrEqual(1);
+    await frame.evaluate(() => {
+      const a = document.createElement('a');
+      a.href = 'https://example.org/clicked';
+      a.id = '__clicked';
+      a.textContent = 'clicked';
+      document.body.append(a);
+    });
+    await frame.click('#__clicked');
+    await until(() => h.platform.shell.opened.length > before);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(h.platform.shell.opened.slice(before)).toEqual(['https://example.org/clicked']);
   });
 
   it('keeps the main window on its own page, whatever the gateway page or a script asks', async () => {

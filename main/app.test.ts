@@ -55,6 +55,7 @@ describe('actions that open something', () => {
     platform.shell.openPath = async () => 'xdg-open ended with 3';
     expect(await app.start()).toBe(true);
     const win = platform.windows[0]!;
+    platform.press(win);
     await platform.request(win, Channel.request, { method: 'openExternalUrl', data: 'https://example.org/site' });
     await platform.request(win, Channel.request, { method: 'openLogFolder' });
     const failed = () => win.sent.map((m) => m.args[0] as { method: string; data?: { target: string } }).filter((e) => e.method === 'openFailed');

@@ -193,7 +193,7 @@ export class Application {
       return exitAllCommand(this.quitDeps);
     };
     channel.define({
-      ...shellCommands({ platform, registry: this.windows, settings, logger, exitAllCommand: exitCommand }),
+      ...shellCommands({ platform, registry: this.windows, settings, logger, exitAllCommand: exitCommand, mayOpenExternal: (sender) => channel.mayOpenExternal(sender) }),
       ...server.commands(),
       ...this.deployment.commands(),
       ...this.system.commands(),

@@ -161,7 +161,11 @@ process.on('message', async (message: { ask: string; url?: string; bundles?: Rec
       const { ElectronPlatform } = (await import(pathToFileURL(platformFile).href)) as typeof import('../../main/platform/electron/electronPlatform.js');
       const platform = new ElectronPlatform({ bundles: {}, preloadPath: '', userData: '' });
       const asked: string[] = [];
-      platform.channels.on('webview-open-external', (_sender, url) => void asked.push(String(url)));
+      const byPerson: boolean[] = [];
+      platform.channels.on('webview-open-external', (sender, url) => {
+        asked.push(String(url));
+        byPerson.push(sender.userActivation?.() === true);
+      });
       const win = platform.createWindow({ width: 800, height: 600, frame: false, show: true, web: { bridge: false, allowGuestViews: true } });
       await win.allowGuest(new URL(message.url!).origin, 'persist:clawdbot');
       const host = standIn.allWindows().at(-1)!;
@@ -178,13 +182,18 @@ process.on('message', async (message: { ask: string; url?: string; bundles?: Rec
         guest.emit('will-navigate', event, url);
         return event.defaultPrevented;
       };
+      // docs/api/web-contents.md "input-event": emitted for input the system sends to the contents.
+      guest.emit('input-event', {}, { type: 'mouseDown', modifiers: [] });
       const outside = prevented('https://example.org/outside');
       const popup = guest.windowOpen('https://example.org/popup');
+      guest.emit('input-event', {}, { type: 'mouseMove', modifiers: [] });
+      guest.emit('before-input-event', { preventDefault: () => undefined }, { type: 'keyDown', key: 'Shift', control: false, shift: true, alt: false, meta: false });
       const inside = prevented(new URL('/other-page', message.url).href);
       // A second guest origin told later must not add listeners that open links again.
       await win.allowGuest('http://127.0.0.1:18790', 'persist:clawdbot');
+      guest.emit('before-input-event', { preventDefault: () => undefined }, { type: 'keyDown', key: 'Enter', control: false, shift: false, alt: false, meta: false });
       prevented('https://example.org/again');
-      return { outside, popup, inside, asked };
+      return { outside, popup, inside, asked, byPerson };
     }
     return null;
   };

@@ -155,6 +155,8 @@ export interface Sender {
   frameUrl: string;
   frameOrigin: string;
   isMainFrame: boolean;
+  /** Takes the sending frame's activation: true once per click or key a person gave that frame in the last seconds. */
+  userActivation?: () => boolean;
 }
 
 export type RequestHandler = (sender: Sender, payload: unknown) => unknown;

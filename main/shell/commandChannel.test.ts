@@ -84,7 +84,9 @@ describe('command channel', () => {
     ['not a url', false],
     ['', false],
   ])('opens %s in the system browser only when it is a web address (%s)', (url, opens) => {
-    platform.message(win(), Channel.openExternal, url);
+    const w = win();
+    platform.press(w);
+    platform.message(w, Channel.openExternal, url);
     expect(opened).toEqual(opens ? [url] : []);
   });
 
@@ -95,10 +97,32 @@ describe('command channel', () => {
     expect(logger.lines.join('\n').length).toBeLessThan(1000);
   });
 
+  it("opens nothing without a person's click or key in the sending page, and one address per input", () => {
+    const w = win();
+    for (let i = 0; i < 1000; i++) platform.message(w, Channel.openExternal, `https://example.org/loop-${i}`);
+    // An input in another window, or in another page of the same window, lets this page nothing.
+    const other = platform.createWindow({ width: 100, height: 100, frame: false, show: true, web: { bridge: true } });
+    platform.press(other);
+    platform.press(w, 'http://127.0.0.1:18789/chat');
+    platform.message(w, Channel.openExternal, 'https://example.org/after-others');
+    expect(opened).toEqual([]);
+    platform.press(w);
+    platform.message(w, Channel.openExternal, 'https://example.org/clicked');
+    platform.message(w, Channel.openExternal, 'https://example.org/second');
+    expect(opened).toEqual(['https://example.org/clicked']);
+    const reports = logger.lines.filter((l) => l.includes('request(s) to open the system browser'));
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toMatch(/refused 1 request\(s\) .*\(1 without a click or key in that page/);
+  });
+
   it('opens at most four addresses a minute from a window, and says how many it refused once a minute', () => {
     const w = win();
     const other = platform.createWindow({ width: 100, height: 100, frame: false, show: true, web: { bridge: true } });
-    for (let i = 0; i < 1000; i++) platform.message(w, Channel.openExternal, `https://example.org/${i}`);
+    for (let i = 0; i < 1000; i++) {
+      platform.press(w);
+      platform.message(w, Channel.openExternal, `https://example.org/${i}`);
+    }
+    platform.press(other);
     platform.message(other, Channel.openExternal, 'https://example.org/other');
     expect(opened).toEqual(['https://example.org/0', 'https://example.org/1', 'https://example.org/2', 'https://example.org/3', 'https://example.org/other']);
     const reports = logger.lines.filter((l) => l.includes('request(s) to open the system browser'));
@@ -118,7 +142,9 @@ describe('command channel', () => {
 
   it('keeps an address of the longest length', () => {
     const url = 'https://example.org/' + 'a'.repeat(maxAddressLength - 20);
-    platform.message(win(), Channel.openExternal, url);
+    const w = win();
+    platform.press(w);
+    platform.message(w, Channel.openExternal, url);
     expect(opened).toEqual([url]);
   });
 
@@ -142,7 +168,9 @@ describe('command channel', () => {
         async () => Promise.reject(new Error('spawn E2BIG')),
       );
       channel.register();
-      failing.message(failing.createWindow({ width: 1, height: 1, frame: false, show: true, web: { bridge: true } }), Channel.openExternal, 'https://example.org/');
+      const w = failing.createWindow({ width: 1, height: 1, frame: false, show: true, web: { bridge: true } });
+      failing.press(w);
+      failing.message(w, Channel.openExternal, 'https://example.org/');
       await new Promise((r) => setTimeout(r, 20));
       expect(lines.lines.some((l) => l.includes('打开外部链接失败') && l.includes('E2BIG'))).toBe(true);
       expect(unhandled).toEqual([]);

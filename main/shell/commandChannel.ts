@@ -94,11 +94,7 @@ export class CommandChannel {
     this.platform.channels.handle(Channel.request, (sender, payload) => this.dispatch(sender, payload));
     this.platform.channels.handleSync(Channel.requestSync, (sender, payload) => this.dispatchSync(sender, payload));
     this.platform.channels.on(Channel.openExternal, (sender, payload) => {
-      // Counted first: a page that loops gets a few through a minute and one line in the log, whatever it sends.
-      const verdict = this.externalOpens.ask(String(sender.window?.id ?? sender.frameOrigin));
-      if (verdict.report)
-        this.logger.warn(`refused ${verdict.report.refused} request(s) to open the system browser from ${describe(sender)} in the last minute (at most ${externalOpensPerMinute} a minute)`);
-      if (!verdict.allowed) return;
+      if (!this.mayOpenExternal(sender)) return;
       // Measured before anything reads it: a page's message is never logged or parsed whole.
       const size = messageSize(payload);
       if (typeof payload !== 'string' || payload === '' || size === null || size > maxAddressLength) {
@@ -112,6 +108,23 @@ export class CommandChannel {
       }
       this.openExternal(payload).catch((err: unknown) => this.logger.error('打开外部链接失败:', err));
     });
+  }
+
+  /**
+   * Whether a page's request to open the system browser goes ahead: a person's input in the sending
+   * frame stands behind it and the window has not used its allowance. Asked first, before the
+   * request is read, so a page that loops costs one line a minute in the log.
+   */
+  mayOpenExternal(sender: Sender): boolean {
+    const activated = sender.userActivation?.() === true;
+    const verdict = this.externalOpens.ask(String(sender.window?.id ?? sender.frameOrigin), activated);
+    if (verdict.report) {
+      const { refused, withoutInput } = verdict.report;
+      this.logger.warn(
+        `refused ${refused} request(s) to open the system browser from ${describe(sender)} in the last minute (${withoutInput} without a click or key in that page; at most ${externalOpensPerMinute} a minute)`,
+      );
+    }
+    return verdict.allowed;
   }
 
   private resolve(sender: Sender, payload: unknown): { command: string; fn: (data: unknown, context: CommandContext) => unknown; data: unknown } {

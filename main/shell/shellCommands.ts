@@ -1,5 +1,5 @@
 // The commands of the application shell: windows, settings, clipboard, system browser.
-import type { Platform } from '../platform/port.js';
+import type { Platform, Sender } from '../platform/port.js';
 import { CommandError, type CommandTable } from '../platform/commands.js';
 import { pageWritableSettings } from '../../bridge/contracts.js';
 import { isWebAddress } from '../core/webAddress.js';
@@ -13,9 +13,11 @@ export interface ShellCommandDeps {
   settings: SettingsStore;
   logger: Logger;
   exitAllCommand(): Promise<void>;
+  /** Whether the sending page may open the system browser now (a person's input behind it, within the allowance). */
+  mayOpenExternal(sender: Sender): boolean;
 }
 
-export function shellCommands({ platform, registry, settings, logger, exitAllCommand }: ShellCommandDeps) {
+export function shellCommands({ platform, registry, settings, logger, exitAllCommand, mayOpenExternal }: ShellCommandDeps) {
   return {
     exitAll: () => exitAllCommand(),
     openWindow: (data) => void registry.openWindow(data),
@@ -42,7 +44,8 @@ export function shellCommands({ platform, registry, settings, logger, exitAllCom
       settings.set(data.key, data.value);
       return '';
     },
-    openExternalUrl: (url) => {
+    openExternalUrl: (url, { sender }) => {
+      if (!mayOpenExternal(sender)) return;
       if (!isWebAddress(url)) {
         logger.warn('openExternalUrl: refused a non-web address');
         return;

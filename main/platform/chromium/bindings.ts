@@ -20,7 +20,8 @@ export interface TransportHost {
 
 export function senderOf(win: ChromiumWindow, frame: Frame): Sender {
   const frameUrl = frame.url();
-  return { window: win.isDestroyed() ? null : win, frameUrl, frameOrigin: originOf(frameUrl), isMainFrame: frame.parentFrame() === null };
+  const frameOrigin = originOf(frameUrl);
+  return { window: win.isDestroyed() ? null : win, frameUrl, frameOrigin, isMainFrame: frame.parentFrame() === null, userActivation: () => win.activation.take(frameOrigin) };
 }
 
 export function onBinding(host: TransportHost, win: ChromiumWindow, frame: Frame, op: string, channel: string, payload: unknown): unknown {
@@ -77,7 +78,7 @@ export function answerSync(host: TransportHost, request: SyncRequest): { status:
   } catch {
     return { status: 400, body: { ok: false, error: 'request is not JSON' }, allowOrigin: origin };
   }
-  const sender: Sender = { window: win, frameUrl: request.referer ?? pageUrl, frameOrigin: origin, isMainFrame: true };
+  const sender: Sender = { window: win, frameUrl: request.referer ?? pageUrl, frameOrigin: origin, isMainFrame: true, userActivation: () => win.activation.take(origin) };
   try {
     const value = host.channels.invokeSync(String(parsed.channel), sender, parsed.payload);
     return { status: 200, body: { ok: true, value }, allowOrigin: origin };

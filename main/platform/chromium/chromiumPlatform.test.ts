@@ -232,14 +232,15 @@ describe('Chromium adapter', () => {
     expect(win.isDestroyed()).toBe(true);
   });
 
-  it('sends each outside link of a guest frame to the system browser once, and keeps its own links inside', async () => {
+  it("sends a guest frame's outside links to the system browser once each, only on a person's click, and keeps its own links inside", async () => {
     const guestPage = `<!doctype html><a id="out" href="https://example.org/out">out</a> <a id="blank" target="_blank" href="/same-blank">blank</a>
       <a id="inside" href="/inside">inside</a> <button id="open" onclick="window.open('https://example.org/opened')">open</button>`;
     const guest = createServer((req, res) => res.end(req.url === '/inside' ? '<!doctype html><p id="here">inside</p>' : guestPage));
     await new Promise<void>((r) => guest.listen(0, '127.0.0.1', r));
     const guestOrigin = `http://127.0.0.1:${(guest.address() as AddressInfo).port}`;
-    const opened: string[] = [];
-    platform.channels.on(Channel.openExternal, (_sender, url) => void opened.push(String(url)));
+    // What the shell would decide on: the address, and whether a person's input stands behind it.
+    const asked: [string, boolean][] = [];
+    platform.channels.on(Channel.openExternal, (sender, url) => void asked.push([String(url), sender.userActivation?.() === true]));
     const win = platform.createWindow({ width: 600, height: 400, frame: true, show: true, web: { bridge: true, allowGuestViews: true } });
     await win.allowGuest(guestOrigin, 'persist:clawdbot');
     await win.loadBundle('fixture');
@@ -256,12 +257,74 @@ describe('Chromium adapter', () => {
     }, `${guestOrigin}/`);
     const frame = await until(async () => page.frames().find((f) => f.url().startsWith(guestOrigin)) ?? null);
     await frame.waitForSelector('#out');
+    // The page's own script, looping every way out: clicks it makes, window.open, the window's
+    // binding called by hand, a synthetic Enter, and a navigation of its frame to another site.
+    // Chromium counts each of these evaluations as a gesture; the shell must not.
+    await frame.evaluate(
+      ({ binding, channel }) => {
+        const call = (window as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[binding]!;
+        for (let i = 0; i < 20; i++) {
+          document.querySelector<HTMLAnchorElement>('#out')!.click();
+          document.querySelector<HTMLButtonElement>('#open')!.click();
+          window.open(`https://example.org/loop-${i}`);
+          void call('send', channel, `https://example.org/bound-${i}`);
+          void call('window-open', '', `https://example.org/bound-open-${i}`);
+          document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+          document.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+        }
+      },
+      { binding: platform.bindingName, channel: Channel.openExternal },
+    );
+    await frame.evaluate(() => void (location.href = 'https://example.org/moved')).catch(() => undefined);
+    await until(() => asked.length >= 101);
+    expect(asked.filter(([, person]) => person)).toEqual([]);
+    asked.length = 0;
     for (const id of ['#out', '#blank', '#open']) await frame.click(id);
-    await until(() => opened.length === 3);
-    expect(opened).toEqual(['https://example.org/out', `${guestOrigin}/same-blank`, 'https://example.org/opened']);
+    await until(() => asked.length === 3);
+    expect(asked).toEqual([
+      ['https://example.org/out', true],
+      [`${guestOrigin}/same-blank`, true],
+      ['https://example.org/opened', true],
+    ]);
+    // A key on a focused link is a person too.
+    await frame.focus('#out');
+    await frame.press('#out', 'Enter');
+    await until(() => asked.length === 4);
+    expect(asked[3]).toEqual(['https://example.org/out', true]);
     await frame.click('#inside');
     await until(async () => page.frames().some((f) => f.url() === `${guestOrigin}/inside`));
-    expect(opened).toHaveLength(3);
+    expect(asked).toHaveLength(4);
+    win.destroy();
+    guest.close();
+  });
+
+  it("counts a person's input for the frame that took it only: a click in the window's own page lets no guest out", async () => {
+    const guest = createServer((_req, res) => res.end('<!doctype html><p>guest</p>'));
+    await new Promise<void>((r) => guest.listen(0, '127.0.0.1', r));
+    const guestOrigin = `http://127.0.0.1:${(guest.address() as AddressInfo).port}`;
+    const asked: [string, boolean][] = [];
+    platform.channels.on(Channel.openExternal, (sender) => void asked.push([sender.frameOrigin, sender.userActivation?.() === true]));
+    const win = platform.createWindow({ width: 600, height: 400, frame: true, show: true, web: { bridge: true, allowGuestViews: true } });
+    await win.allowGuest(guestOrigin, 'persist:clawdbot');
+    await win.loadBundle('fixture');
+    await win.settled();
+    const page = await pageOf(win);
+    await page.evaluate((src) => {
+      document.querySelector('.app-loading-wrap')?.remove();
+      const frame = document.createElement('iframe');
+      frame.src = src;
+      document.body.append(frame);
+      const button = document.createElement('button');
+      button.id = 'own';
+      button.textContent = 'own';
+      document.body.prepend(button);
+    }, `${guestOrigin}/`);
+    const frame = await until(async () => page.frames().find((f) => f.url().startsWith(guestOrigin)) ?? null);
+    await frame.waitForSelector('p');
+    await page.click('#own');
+    await frame.evaluate(() => window.open('https://example.org/after-own-click'));
+    await until(() => asked.length === 1);
+    expect(asked).toEqual([[guestOrigin, false]]);
     win.destroy();
     guest.close();
   });

@@ -5,6 +5,8 @@ import type { CDPSession, Dialog, Frame, Page } from 'playwright-core';
 import type { Clipboard, ContextMenuItem, Display, Rectangle, WindowOptions } from '../port.js';
 import { WindowModel } from '../windowModel.js';
 import { CrossOriginAnswers, frameGuest, lockToOwnPages } from './guestView.js';
+import { UserActivationLedger } from '../userActivation.js';
+import { watchUserInput } from './userInput.js';
 
 /** What a window needs of its platform. */
 export interface WindowHost {
@@ -27,6 +29,8 @@ export class ChromiumWindow extends WindowModel {
   readonly token = randomBytes(16).toString('hex');
   readonly page: Promise<Page>;
   readonly guestOrigins = new Set<string>();
+  /** A person's clicks and keys in this window's frames, by the frame's origin. */
+  readonly activation = new UserActivationLedger();
   private readonly session: Promise<CDPSession>;
   private readonly chromeWindowId: Promise<number>;
   private readonly crossOrigin: CrossOriginAnswers;
@@ -57,6 +61,7 @@ export class ChromiumWindow extends WindowModel {
   }
 
   private async attach(page: Page): Promise<void> {
+    await watchUserInput(await page.context().newCDPSession(page), `${this.host.bindingName}_input`, (origin) => this.activation.note(origin));
     page.on('close', () => {
       if (!this.releasing) this.destroy();
     });

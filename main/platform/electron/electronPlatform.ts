@@ -124,7 +124,8 @@ export class ElectronPlatform implements Platform, ElectronHost {
       const url = frame?.url ?? '';
       const origin = originOf(url);
       const owner = BrowserWindow.fromWebContents(e.sender);
-      return { window: owner ? (this.windows.get(owner.id) ?? null) : null, frameUrl: url, frameOrigin: origin, isMainFrame: frame?.parent === null };
+      const window = owner ? (this.windows.get(owner.id) ?? null) : null;
+      return { window, frameUrl: url, frameOrigin: origin, isMainFrame: frame?.parent === null, userActivation: () => window?.activation.take(origin) ?? false };
     };
     this.channels = {
       handle: (channel, handler) => ipcMain.handle(channel, (e, payload) => handler(sender(e), payload)),
@@ -162,9 +163,9 @@ export class ElectronPlatform implements Platform, ElectronHost {
     return Object.keys(this.bundles).map((bundle) => this.bundleUrl(bundle));
   }
 
-  openFromGuest(url: string, guestUrl: string): void {
+  openFromGuest(url: string, guestUrl: string, userActivation: () => boolean): void {
     const frameOrigin = originOf(guestUrl);
-    for (const handler of this.messageHandlers.get(Channel.openExternal) ?? []) handler({ window: null, frameUrl: guestUrl, frameOrigin, isMainFrame: false }, url);
+    for (const handler of this.messageHandlers.get(Channel.openExternal) ?? []) handler({ window: null, frameUrl: guestUrl, frameOrigin, isMainFrame: false, userActivation }, url);
   }
 
   crossOrigin(win: BrowserWindow, origin: string): void {

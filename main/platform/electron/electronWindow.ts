@@ -5,12 +5,13 @@ import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import type { ContextMenuItem, DesktopWindow, LoadFailure, Rectangle, WindowEvents, WindowOpenHandler } from '../port.js';
 import { originOf } from '../origin.js';
+import { keyActivates, UserActivationLedger } from '../userActivation.js';
 
 /** What a window needs of its platform. */
 export interface ElectronHost {
   bundles: Record<string, string>;
   /** A guest page's way out: the same one-way message its links would send. */
-  openFromGuest(url: string, guestUrl: string): void;
+  openFromGuest(url: string, guestUrl: string, userActivation: () => boolean): void;
   /** The origins that may answer this window's pages across origins. */
   crossOrigin(win: BrowserWindow, origin: string): void;
 }
@@ -43,6 +44,8 @@ function popUpEditMenu(win: BrowserWindow, flags: { canCut: boolean; canCopy: bo
 
 export class ElectronWindow implements DesktopWindow {
   readonly id: number;
+  /** A person's clicks and keys in this window's pages and guests, by the page's origin. */
+  readonly activation = new UserActivationLedger();
   private readonly events = new EventEmitter();
 
   constructor(
@@ -74,8 +77,13 @@ export class ElectronWindow implements DesktopWindow {
 
   /** Esc for the window; the browser's own keys (reload, developer tools, zoom, full screen) for nothing. */
   private watchKeys(contents: WebContents): void {
+    // Input the window's contents received from the system: what a page's script makes never shows here.
+    contents.on('input-event', (_e, input) => {
+      if (input.type === 'mouseDown' || input.type === 'touchEnd' || input.type === 'gestureTap') this.activation.note(originOf(contents.getURL()));
+    });
     contents.on('before-input-event', (event, input) => {
       if (input.type !== 'keyDown') return;
+      if (keyActivates(input.key)) this.activation.note(originOf(contents.getURL()));
       if (input.key === 'Escape') this.events.emit('escape');
       if (isBrowserKey(input)) event.preventDefault();
     });
@@ -244,8 +252,9 @@ export class ElectronWindow implements DesktopWindow {
     });
     const ours = () => this.guestOrigins.has(originOf(guest.getURL()));
     // window.open and target="_blank" (the <webview> has allowpopups, so they reach this handler).
+    const activation = () => this.activation.take(originOf(guest.getURL()));
     guest.setWindowOpenHandler(({ url }) => {
-      if (ours()) this.host.openFromGuest(url, guest.getURL());
+      if (ours()) this.host.openFromGuest(url, guest.getURL(), activation);
       return { action: 'deny' };
     });
     guest.on('will-navigate', (event, url) => {
@@ -255,7 +264,7 @@ export class ElectronWindow implements DesktopWindow {
         // not an address: refused below
       }
       event.preventDefault();
-      if (ours()) this.host.openFromGuest(url, guest.getURL());
+      if (ours()) this.host.openFromGuest(url, guest.getURL(), activation);
     });
   }
 

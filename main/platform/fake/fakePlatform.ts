@@ -1,3 +1,4 @@
+import { UserActivationLedger } from '../userActivation.js';
 import { EventEmitter } from 'node:events';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -138,6 +139,7 @@ export interface FakePlatformOptions {
 
 /** In-memory platform for unit tests of the main process. */
 export class FakePlatform implements Platform {
+  private readonly inputs = new UserActivationLedger();
   readonly kind = 'fake' as const;
   readonly channels = new ChannelRegistry();
   readonly windows: FakeWindow[] = [];
@@ -257,7 +259,13 @@ export class FakePlatform implements Platform {
     this.channels.deliver(channel, this.sender(win, frameUrl), payload);
   }
 
+  /** A person's click or key in the window's page at this address, as the adapters report one. */
+  press(win: DesktopWindow | null, frameUrl = 'app://renderer/index.html'): void {
+    this.inputs.note(`${win?.id ?? '-'} ${new URL(frameUrl).origin}`);
+  }
+
   private sender(win: DesktopWindow | null, frameUrl: string): Sender {
-    return { window: win, frameUrl, frameOrigin: new URL(frameUrl).origin, isMainFrame: true };
+    const frameOrigin = new URL(frameUrl).origin;
+    return { window: win, frameUrl, frameOrigin, isMainFrame: true, userActivation: () => this.inputs.take(`${win?.id ?? '-'} ${frameOrigin}`) };
   }
 }
