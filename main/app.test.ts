@@ -66,6 +66,18 @@ describe('actions that open something', () => {
     expect(logger.lines.some((l) => l.includes('打开外部链接失败') && l.includes('ended with 3'))).toBe(true);
     expect(logger.lines.some((l) => l.includes('打开日志文件夹失败') && l.includes('ended with 3'))).toBe(true);
   });
+
+  it("opens an address from a page only on a person's click or key there", async () => {
+    const { app, platform } = makeApp({ ini: { App: { sid: '', package_name: 'p', userid: '' } } });
+    expect(await app.start()).toBe(true);
+    const win = platform.windows[0]!;
+    const ask = (url: string) => platform.request(win, Channel.request, { method: 'openExternalUrl', data: url });
+    await ask('https://example.org/by-script');
+    platform.press(win);
+    await ask('https://example.org/by-person');
+    await ask('https://example.org/again-by-script');
+    expect(platform.opened).toEqual(['https://example.org/by-person']);
+  });
 });
 
 describe('the main window from the tray', () => {

@@ -185,9 +185,9 @@ process.on('message', async (message: { ask: string; url?: string; bundles?: Rec
       // docs/api/web-contents.md "input-event": emitted for input the system sends to the contents.
       guest.emit('input-event', {}, { type: 'mouseDown', modifiers: [] });
       const outside = prevented('https://example.org/outside');
-      const popup = guest.windowOpen('https://example.org/popup');
       guest.emit('input-event', {}, { type: 'mouseMove', modifiers: [] });
       guest.emit('before-input-event', { preventDefault: () => undefined }, { type: 'keyDown', key: 'Shift', control: false, shift: true, alt: false, meta: false });
+      const popup = guest.windowOpen('https://example.org/popup');
       const inside = prevented(new URL('/other-page', message.url).href);
       // A second guest origin told later must not add listeners that open links again.
       await win.allowGuest('http://127.0.0.1:18790', 'persist:clawdbot');
