@@ -10,6 +10,7 @@ import { hostPackage } from '../devserver/packageHost.js';
 import { gatewayPackageName } from '../main/deploy/catalogue.js';
 import { projectRoot } from '../main/paths.js';
 import { buildGatewayPackage } from '../scripts/buildGatewayPackage.js';
+import { Channel } from '../bridge/protocol.js';
 import { socketsOf } from '../main/core/os/linuxSockets.js';
 import { framesDrawn, startHarness, until, type Harness } from './harness.js';
 
@@ -245,6 +246,52 @@ describe('the real gateway through the Chromium adapter', () => {
     await until(() => h.platform.shell.opened.length > before);
     await new Promise((r) => setTimeout(r, 300));
     expect(h.platform.shell.opened.slice(before)).toEqual(['https://example.org/clicked']);
+  });
+
+  it('logs a few hundred characters for 10 MB on every channel from every window and the gateway frame, and keeps answering', async () => {
+    await page.evaluate(() => window.api.invoke('openWindow', { windowName: 'webviewPage', url: 'Index/UserLogin/UserCenterMid?theme=blue' }));
+    const centreWindow = await until(() => h.app.facade.webPageWindow());
+    const centre = await h.pageOf(centreWindow);
+    await centre.locator('#assistant').click();
+    const assistantWindow = await until(() => h.app.facade.assistantWindow());
+    const assistant = await h.pageOf(assistantWindow);
+    await until(() => assistant.url().includes('/assistant/'));
+    const senders: [string, Frame, string][] = [
+      ['main window', page.mainFrame(), (h.app.facade.mainWindow() as unknown as { token: string }).token],
+      ['gateway frame', await guestFrame(), (h.app.facade.mainWindow() as unknown as { token: string }).token],
+      ['web page window', centre.mainFrame(), (centreWindow as unknown as { token: string }).token],
+      ['assistant', assistant.mainFrame(), (assistantWindow as unknown as { token: string }).token],
+    ];
+    const logged = () => h.logger.lines.reduce((n, l) => n + l.length + 1, 0);
+    const before = logged();
+    const answers: Record<string, unknown> = {};
+    for (const [name, frame, token] of senders) {
+      answers[name] = await frame.evaluate(
+        async ({ binding, channels, syncUrl }) => {
+          const big = 'x'.repeat(10 * 1024 * 1024);
+          const call = (window as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[binding]!;
+          const settle = (p: Promise<unknown>) => p.then(() => 'answered', (e: unknown) => `refused: ${String(e).slice(0, 60)}`);
+          return Promise.all([
+            settle(call('invoke', channels.request, big)),
+            settle(call('invoke', channels.request, { method: 'getUrl', data: big })),
+            settle(call('send', channels.openExternal, big)),
+            settle(call('invoke', channels.requestSync, big)),
+            fetch(syncUrl, { method: 'POST', body: big }).then((r) => r.status, () => 'no answer'),
+          ]);
+        },
+        { binding: h.platform.bindingName, channels: Channel, syncUrl: `${h.platform.pageOrigin()}/__sync?w=${token}` },
+      );
+    }
+    const grown = logged() - before;
+    console.log(`10 MB on 5 ways from 4 senders: the log grew by ${grown} characters`, answers);
+    expect(grown).toBeLessThan(4096);
+    // Every way answered (a refusal is an answer); nothing hangs, and the main window still works.
+    for (const name of Object.keys(answers)) expect(answers[name]).toHaveLength(5);
+    expect(await page.evaluate(() => window.api.invoke('getSystemData'))).toBeTruthy();
+    // The main window in front again, as the tests after this one find it.
+    assistantWindow.destroy();
+    centreWindow.destroy();
+    await page.bringToFront();
   });
 
   it('keeps the main window on its own page, whatever the gateway page or a script asks', async () => {
