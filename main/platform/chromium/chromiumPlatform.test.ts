@@ -329,6 +329,59 @@ describe('Chromium adapter', () => {
     guest.close();
   });
 
+  it("keeps after three moves of the gateway the page data of its current address only: storage, databases and cookies of the others cleared", async () => {
+    // Four gateway addresses, as a gateway that moved port three times has had; each page stores what the control page does.
+    const store = `<!doctype html><script>
+      const params = new URLSearchParams(location.search);
+      if (params.has('write')) {
+        localStorage.setItem('openclaw.control.settings.v1', JSON.stringify({ token: 'gateway-token' }));
+        document.cookie = 'session=1; max-age=3600';
+        const open = indexedDB.open('openclaw-device', 1);
+        open.onupgradeneeded = () => open.result.createObjectStore('keys');
+        open.onsuccess = () => { open.result.close(); document.title = 'written'; };
+      } else {
+        indexedDB.databases().then((dbs) => { document.title = JSON.stringify({ storage: localStorage.length, cookie: document.cookie, databases: dbs.length }); });
+      }
+    </script>`;
+    const servers = await Promise.all(
+      [0, 1, 2, 3].map(async () => {
+        const server = createServer((_req, res) => res.end(store));
+        await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+        return server;
+      }),
+    );
+    const origins = servers.map((server) => `http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    const win = platform.createWindow({ width: 600, height: 400, frame: true, show: true, web: { bridge: true, allowGuestViews: true } });
+    for (const origin of origins) await win.allowGuest(origin, 'persist:clawdbot');
+    await win.loadBundle('fixture');
+    await win.settled();
+    const page = await pageOf(win);
+    const visit = async (origin: string, query: string): Promise<string> => {
+      await page.evaluate((src) => {
+        document.querySelector('.app-loading-wrap')?.remove();
+        document.querySelector('iframe')?.remove();
+        const frame = document.createElement('iframe');
+        frame.src = src;
+        document.body.append(frame);
+      }, `${origin}/chat${query}`);
+      const frame = await until(async () => page.frames().find((f) => f.url().startsWith(origin)) ?? null);
+      return until(async () => {
+        const title = await frame.title().catch(() => '');
+        return title === '' ? null : title;
+      });
+    };
+    for (const origin of origins) expect(await visit(origin, '?write')).toBe('written');
+    await win.clearGuestData(origins.slice(0, 3), 'persist:clawdbot');
+    const holding: string[] = [];
+    for (const origin of origins) {
+      const found = JSON.parse(await visit(origin, '')) as { storage: number; cookie: string; databases: number };
+      if (found.storage > 0 || found.cookie !== '' || found.databases > 0) holding.push(origin);
+    }
+    expect(holding).toEqual([origins[3]]);
+    win.destroy();
+    for (const server of servers) server.close();
+  });
+
   it('keeps in-memory partitions apart from the default one', async () => {
     const a = platform.createWindow({ width: 400, height: 300, frame: true, show: true, web: { bridge: true } });
     const b = platform.createWindow({ width: 400, height: 300, frame: true, show: true, web: { bridge: true, partition: 'memory' } });
