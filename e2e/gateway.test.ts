@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -162,6 +162,29 @@ describe('the real gateway through the Chromium adapter', () => {
         .map((e) => e.split('=')[0]!);
       expect(environ.filter((k) => k.startsWith('TESSARIN_') && k !== 'TESSARIN_GATEWAY_RUN')).toEqual([]);
     }
+  });
+
+  it('keeps every file that holds the gateway token or the key to the user alone', () => {
+    const config = JSON.parse(readFileSync(join(h.userData, 'gateway', 'config', 'openclaw.json'), 'utf8')) as { gateway: { auth: { token: string } } };
+    const secrets = [config.gateway.auth.token, 'sk-local-dev'];
+    expect(secrets[0]!.length).toBeGreaterThan(16);
+    const holding: string[] = [];
+    const walk = (folder: string): void => {
+      for (const entry of readdirSync(folder, { withFileTypes: true })) {
+        const path = join(folder, entry.name);
+        // The package's own files hold nothing of the user's.
+        if (entry.isDirectory() && (entry.name === 'node_modules' || entry.name.startsWith('OpenClaw_for_'))) continue;
+        if (entry.isDirectory()) walk(path);
+        else if (entry.isFile() && statSync(path).size < 64 * 1024 * 1024) {
+          const text = readFileSync(path, 'latin1');
+          if (secrets.some((secret) => text.includes(secret))) holding.push(`${(statSync(path).mode & 0o777).toString(8)} ${path.slice(h.userData.length + 1)}`);
+        }
+      }
+    };
+    walk(h.userData);
+    console.log(`files holding the token or the key:\n${holding.join('\n')}`);
+    expect(holding.some((line) => line.endsWith('openclaw.json'))).toBe(true);
+    expect(holding.filter((line) => !line.startsWith('600 '))).toEqual([]);
   });
 
   it('sends links to other origins to the system browser', async () => {

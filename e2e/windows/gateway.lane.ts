@@ -1,14 +1,14 @@
 // Runs in Windows Node under wine: the tool's gateway helper starts the real OpenClaw of the Windows
 // package, the chat address answers, and stop ends the gateway with everything it started.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { join } from 'node:path';
 
 const [userData, packageFolder, answerFile] = process.argv.slice(2) as [string, string, string];
-const { AppNodeJsHelper } = await import('../../main/native/gatewayHelper.js');
+const { AppNodeJsHelper, gatewayOwnLog } = await import('../../main/native/gatewayHelper.js');
 const { processControl } = await import('../../main/core/processControl.js');
 const { processTable } = await import('../../main/core/os/windowsProcesses.js');
-const { modelIds, providerRecord, templateConfig } = await import('../../main/deploy/gatewayTemplate.js');
+const { modelIds, providerRecord, quietOnTheNetwork, templateConfig } = await import('../../main/deploy/gatewayTemplate.js');
 
 const statusOf = (url: string) =>
   new Promise<number>((resolve) => {
@@ -25,12 +25,10 @@ const helper = new AppNodeJsHelper({ userData, preferredPort: 0, logFile: join(u
 const state = JSON.parse(await helper.init(packageFolder)) as { configdir: string; port: number; token: string };
 const ids = modelIds('local', 'test-model');
 mkdirSync(state.configdir, { recursive: true });
-writeFileSync(
-  join(state.configdir, 'openclaw.json'),
-  JSON.stringify(
-    templateConfig({ workspace: join(userData, 'workspace'), ...ids, provider: providerRecord('http://127.0.0.1:9/v1', 'sk-lane', ids.modelId, 'test-model'), port: state.port, token: state.token }),
-  ),
-);
+// As the tool writes it: its own log inside the user data folder, not in the shared \tmp\openclaw.
+const config = templateConfig({ workspace: join(userData, 'workspace'), ...ids, provider: providerRecord('http://127.0.0.1:9/v1', 'sk-lane', ids.modelId, 'test-model'), port: state.port, token: state.token });
+quietOnTheNetwork(config, gatewayOwnLog(userData));
+writeFileSync(join(state.configdir, 'openclaw.json'), JSON.stringify(config));
 const started = Date.now();
 answer.started = await helper.start(packageFolder, 60);
 const chat = `http://127.0.0.1:${state.port}/chat?session=agent%3Amain%3Amain&token=${state.token}`;
@@ -50,5 +48,6 @@ await helper.stop();
 answer.secondsToStop = (Date.now() - stopping) / 1000;
 answer.aliveAfterStop = tree.filter((pid) => processControl.isAlive(pid));
 answer.statusAfterStop = await statusOf(chat);
+answer.ownLogBytes = existsSync(gatewayOwnLog(userData)) ? statSync(gatewayOwnLog(userData)).size : 0;
 writeFileSync(answerFile, JSON.stringify(answer, null, 2));
 process.exit(0);
