@@ -293,13 +293,20 @@ describe('the real gateway through the Chromium adapter', () => {
         async ({ binding, channels, syncUrl }) => {
           const big = 'x'.repeat(10 * 1024 * 1024);
           const call = (window as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[binding]!;
-          const settle = (p: Promise<unknown>) => p.then(() => 'answered', (e: unknown) => `refused: ${String(e).slice(0, 60)}`);
+          const settle = (p: Promise<unknown>) =>
+            p.then(
+              () => 'answered',
+              (e: unknown) => `refused: ${String(e).slice(0, 60)}`,
+            );
           return Promise.all([
             settle(call('invoke', channels.request, big)),
             settle(call('invoke', channels.request, { method: 'getUrl', data: big })),
             settle(call('send', channels.openExternal, big)),
             settle(call('invoke', channels.requestSync, big)),
-            fetch(syncUrl, { method: 'POST', body: big }).then((r) => r.status, () => 'no answer'),
+            fetch(syncUrl, { method: 'POST', body: big }).then(
+              (r) => r.status,
+              () => 'no answer',
+            ),
           ]);
         },
         { binding: h.platform.bindingName, channels: Channel, syncUrl: `${h.platform.pageOrigin()}/__sync?w=${token}` },

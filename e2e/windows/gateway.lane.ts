@@ -26,7 +26,13 @@ const state = JSON.parse(await helper.init(packageFolder)) as { configdir: strin
 const ids = modelIds('local', 'test-model');
 mkdirSync(state.configdir, { recursive: true });
 // As the tool writes it: its own log inside the user data folder, not in the shared \tmp\openclaw.
-const config = templateConfig({ workspace: join(userData, 'workspace'), ...ids, provider: providerRecord('http://127.0.0.1:9/v1', 'sk-lane', ids.modelId, 'test-model'), port: state.port, token: state.token });
+const config = templateConfig({
+  workspace: join(userData, 'workspace'),
+  ...ids,
+  provider: providerRecord('http://127.0.0.1:9/v1', 'sk-lane', ids.modelId, 'test-model'),
+  port: state.port,
+  token: state.token,
+});
 quietOnTheNetwork(config, gatewayOwnLog(userData));
 writeFileSync(join(state.configdir, 'openclaw.json'), JSON.stringify(config));
 const started = Date.now();
