@@ -329,7 +329,7 @@ describe('Chromium adapter', () => {
     guest.close();
   });
 
-  it("keeps after three moves of the gateway the page data of its current address only: storage, databases and cookies of the others cleared", async () => {
+  it('keeps after three moves of the gateway the page data of its current address only: storage, databases and cookies of the others cleared', async () => {
     // Four gateway addresses, as a gateway that moved port three times has had; each page stores what the control page does.
     const store = `<!doctype html><script>
       const params = new URLSearchParams(location.search);
