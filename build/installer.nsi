@@ -5,12 +5,21 @@
 ;   VERSION    the application version             ARCH      x64 or arm64
 ;   ICON       the program's icon (ICO)             FILE_LIST the generated uninstall list
 ;   ESTIMATED_KB the installed size                 URL_ABOUT, URL_HELP the product's and the help page
+;
+; The update hand-over (main/system/updateHandover.ts starts it so): /S /UPDATE /WAIT=<pid>. The
+; installer waits for that process to end, installs silently into the existing folder and starts the
+; tool again. When it cannot install, it starts the old version again and leaves update-failed.ini
+; beside config.ini (version and exit code), which the tool reports at its next start.
+;
+; Exit codes: 0 installed; 5 an older version over a newer one; 6 another processor's Windows;
+; 7 the tool did not end in time; 8 a program file is in use.
 Unicode true
 ManifestDPIAware true
 !include "LogicLib.nsh"
 !include "FileFunc.nsh"
 !include "WordFunc.nsh"
 !include "x64.nsh"
+!include "MUI2.nsh"
 
 !define PRODUCT "Tessarin"
 !define EXE "Tessarin.exe"
@@ -18,8 +27,7 @@ ManifestDPIAware true
 
 Name "${PRODUCT}"
 OutFile "${OUT_FILE}"
-Icon "${ICON}"
-UninstallIcon "${ICON}"
+BrandingText "${PRODUCT} ${VERSION}"
 ; Per machine: the consent prompt comes up when the installer starts.
 RequestExecutionLevel admin
 InstallDir "$PROGRAMFILES64\${PRODUCT}"
@@ -37,12 +45,66 @@ VIAddVersionKey "FileVersion" "${VERSION}"
 VIAddVersionKey "ProductVersion" "${VERSION}"
 VIAddVersionKey "LegalCopyright" "${PRODUCT}"
 
-Page directory
-Page instfiles
-UninstPage uninstConfirm
-UninstPage instfiles
+!define MUI_ICON "${ICON}"
+!define MUI_UNICON "${ICON}"
+!define MUI_ABORTWARNING
+; The folder is asked for on a first install only: later runs go where the tool already is.
+!define MUI_PAGE_CUSTOMFUNCTION_PRE SkipFolderOfExistingInstall
+!insertmacro MUI_PAGE_DIRECTORY
+!insertmacro MUI_PAGE_INSTFILES
+!define MUI_FINISHPAGE_RUN
+!define MUI_FINISHPAGE_RUN_TEXT "运行 ${PRODUCT}"
+!define MUI_FINISHPAGE_RUN_FUNCTION StartTool
+!insertmacro MUI_PAGE_FINISH
+!insertmacro MUI_UNPAGE_CONFIRM
+!insertmacro MUI_UNPAGE_INSTFILES
+!insertmacro MUI_LANGUAGE "SimpChinese"
+
+Var existingInstall
+Var updating
+
+; As the user who is signed in, not elevated as this installer is: the shell starts it.
+Function StartTool
+  Exec '"$WINDIR\explorer.exe" "$INSTDIR\${EXE}"'
+FunctionEnd
+
+Function SkipFolderOfExistingInstall
+  ${If} $existingInstall != ""
+    Abort
+  ${EndIf}
+FunctionEnd
+
+; An update that cannot go ahead: the old version keeps working (started again) and the tool tells
+; the user at its next start. $0 holds the exit code.
+Function RefuseUpdate
+  ${If} $updating == "1"
+    ReadEnvStr $1 ALLUSERSPROFILE
+    CreateDirectory "$1\${PRODUCT}"
+    WriteINIStr "$1\${PRODUCT}\update-failed.ini" "Update" "version" "${VERSION}"
+    WriteINIStr "$1\${PRODUCT}\update-failed.ini" "Update" "code" "$0"
+    ${If} ${FileExists} "$INSTDIR\${EXE}"
+      Call StartTool
+    ${EndIf}
+  ${EndIf}
+  SetErrorLevel $0
+  Quit
+FunctionEnd
 
 Function .onInit
+  SetShellVarContext all
+  SetRegView 64
+  ${GetParameters} $3
+  ClearErrors
+  ${GetOptions} $3 "/UPDATE" $4
+  ${IfNot} ${Errors}
+    StrCpy $updating "1"
+  ${EndIf}
+  ; One install per machine: a reinstall, an upgrade or an update goes where the tool already is.
+  ReadRegStr $0 HKLM "${UNINSTALL_KEY}" "InstallLocation"
+  ${If} $0 != ""
+    StrCpy $INSTDIR $0
+    StrCpy $existingInstall $0
+  ${EndIf}
   ; This build's processor only: the x64 build needs a 64-bit Windows (an arm64 one runs it too), the
   ; arm64 build an arm64 Windows. Installed elsewhere, the program would not start.
   !if "${ARCH}" == "arm64"
@@ -52,34 +114,40 @@ Function .onInit
   !endif
       IfSilent +2
         MessageBox MB_ICONSTOP|MB_OK "此安装程序适用于 ${ARCH} 处理器的 Windows，与这台电脑不符，安装已取消。"
-      SetErrorLevel 6
-      Quit
+      StrCpy $0 6
+      Call RefuseUpdate
     ${EndIf}
-  SetShellVarContext all
-  SetRegView 64
-  ; One install per machine: a reinstall, an upgrade or an update goes where the tool already is.
-  ReadRegStr $0 HKLM "${UNINSTALL_KEY}" "InstallLocation"
-  ${If} $0 != ""
-    StrCpy $INSTDIR $0
-  ${EndIf}
   ; An older version over a newer one only when asked for (/DOWNGRADE): it would mix its files with
   ; what the newer version wrote, and an update that goes backwards is a mistake.
   ReadRegStr $1 HKLM "${UNINSTALL_KEY}" "DisplayVersion"
   ${If} $1 != ""
     ${VersionCompare} "${VERSION}" "$1" $2
-    ${GetParameters} $3
     ClearErrors
     ${GetOptions} $3 "/DOWNGRADE" $4
     ${If} $2 == 2
     ${AndIf} ${Errors}
       IfSilent +2
         MessageBox MB_ICONSTOP|MB_OK "已安装较新的版本 $1，本安装程序的版本是 ${VERSION}，安装已取消。$\r$\n如确需换回旧版本，请以 /DOWNGRADE 运行本安装程序。"
-      SetErrorLevel 5
-      Quit
+      StrCpy $0 5
+      Call RefuseUpdate
     ${EndIf}
   ${EndIf}
-  ; A copy that still runs would keep its files open.
-  ExecWait '"$SYSDIR\taskkill.exe" /F /IM "${EXE}"'
+  ; The tool that started this update quits for it: its files are free once its process has ended.
+  ClearErrors
+  ${GetOptions} $3 "/WAIT=" $5
+  ${IfNot} ${Errors}
+  ${AndIf} $5 != ""
+    ; SYNCHRONIZE access; a process already gone opens as nothing, which is as good as ended.
+    System::Call 'kernel32::OpenProcess(i 0x00100000, i 0, i $5) p .r6'
+    ${If} $6 P<> 0
+      System::Call 'kernel32::WaitForSingleObject(p r6, i 60000) i .r7'
+      System::Call 'kernel32::CloseHandle(p r6)'
+      ${If} $7 != 0
+        StrCpy $0 7
+        Call RefuseUpdate
+      ${EndIf}
+    ${EndIf}
+  ${EndIf}
 FunctionEnd
 
 Function un.onInit
@@ -88,6 +156,29 @@ Function un.onInit
 FunctionEnd
 
 Section "Install"
+  ; A program file in use (the tool still running) is not replaced: refused before anything changes,
+  ; where the copy would skip it and leave a mix of two versions.
+  ${If} ${FileExists} "$INSTDIR\${EXE}"
+    ClearErrors
+    FileOpen $0 "$INSTDIR\${EXE}" a
+    ${If} ${Errors}
+      IfSilent +2
+        MessageBox MB_ICONSTOP|MB_OK "${PRODUCT} 正在运行，无法替换它的文件。请退出 ${PRODUCT} 后重新运行安装程序。"
+      DetailPrint "${EXE} is in use; nothing was changed"
+      StrCpy $0 8
+      Call RefuseUpdate
+    ${EndIf}
+    FileClose $0
+  ${EndIf}
+  ; The installed version's own uninstaller first, silently and in place: the files it knows go, so
+  ; none of an older version stays. It leaves the user data, config.ini and the deployed gateway.
+  ${If} ${FileExists} "$INSTDIR\Uninstall ${PRODUCT}.exe"
+    InitPluginsDir
+    CopyFiles /SILENT "$INSTDIR\Uninstall ${PRODUCT}.exe" "$PLUGINSDIR\previous-uninstall.exe"
+    ExecWait '"$PLUGINSDIR\previous-uninstall.exe" /S _?=$INSTDIR' $0
+    DetailPrint "previous version's uninstaller: $0"
+    Delete "$PLUGINSDIR\previous-uninstall.exe"
+  ${EndIf}
   SetOutPath "$INSTDIR"
   File /r "${APP_DIR}\*.*"
   WriteUninstaller "$INSTDIR\Uninstall ${PRODUCT}.exe"
@@ -131,6 +222,10 @@ Section "Install"
   nsExec::ExecToLog '"$SYSDIR\icacls.exe" "$2\${PRODUCT}" /grant *S-1-5-32-545:(OI)(CI)M /T /Q'
   Pop $3
   DetailPrint "icacls: $3"
+  ${If} $updating == "1"
+    Delete "$2\${PRODUCT}\update-failed.ini"
+    Call StartTool
+  ${EndIf}
 SectionEnd
 
 Section "Uninstall"

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -9,6 +9,7 @@ import { MutexHeldElsewhere, type SingleMutex, type UtilityModule } from './nati
 import { FakePlatform } from './platform/fake/fakePlatform.js';
 import { applyGraphicsSettings } from './shell/lifecycle.js';
 import { encodeIni } from './core/installConfig.js';
+import { appVersion } from './core/buildConfig.js';
 import { createMemoryLogger } from './core/logger.js';
 import type { StartupRequests } from './shell/startupData.js';
 import { until } from '../e2e/until.js';
@@ -129,6 +130,20 @@ describe('application start-up and quit', () => {
     expect(app.facade.settings.get('m_id')).not.toBe('');
     expect(app.facade.settings.get('versionInfo')).toBe('770205123');
     expect(calls).toEqual(['kefu', 'device', 'startup:pkg_a', 'user']);
+  });
+
+  it("tells the user once, over the main window, that the last update's installer gave up, and keeps running", async () => {
+    const { app, platform, logger } = makeApp({ ini: { App: { sid: '', package_name: 'p', userid: '' } } });
+    const note = join(app.facade.installConfig.file, '..', 'update-failed.ini');
+    writeFileSync(note, '[Update]\r\nversion=2.0.6\r\ncode=8\r\n');
+    expect(await app.start()).toBe(true);
+    const told = () => platform.dialogsShown.filter((d) => String((d.options as { message?: string }).message).includes('2.0.6'));
+    await until(() => told().length === 1, 5000, 'the notice');
+    expect(told()[0]!.parent).toBe(platform.windows[0]);
+    expect(String((told()[0]!.options as { message: string }).message)).toContain(`（程序文件正被占用），现在运行的仍是 ${appVersion} 版`);
+    expect(logger.lines.some((l) => l.includes('the update to 2.0.6 did not finish'))).toBe(true);
+    expect(existsSync(note)).toBe(false);
+    expect(platform.exitCode).toBeNull();
   });
 
   it.each([

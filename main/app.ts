@@ -1,5 +1,6 @@
 // The composition root: builds each subsystem with the platform passed in, joins their commands into
 // one channel, and runs the start-up order. No behaviour of its own lives here.
+import { dirname } from 'node:path';
 import { Deployment } from './deploy/deployment.js';
 import { decideStartRoute } from './deploy/maintenance.js';
 import { AppNodeJsHelper } from './native/gatewayHelper.js';
@@ -19,6 +20,7 @@ import { createCommandPolicy } from './shell/commandPolicy.js';
 import type { StartEnvironment } from './core/environment.js';
 import { Identity } from './shell/identity.js';
 import { InstallConfig, installConfigPath, installConfigTexts } from './core/installConfig.js';
+import { reportFailedUpdate } from './system/updateHandover.js';
 import { applySingleInstanceRule, createTrayIcon, exitAll, exitAllCommand, registerAppEvents, type QuitDeps } from './shell/lifecycle.js';
 import type { Logger } from './core/logger.js';
 import { SettingsStore } from './core/settingsStore.js';
@@ -237,6 +239,10 @@ export class Application {
         void this.deployment.gatewayConfig.start();
       },
       startAutomaticUpdate: () => this.system.updater.run(true),
+      reportFailedUpdate: () =>
+        reportFailedUpdate(dirname(this.installConfig.file), this.config.version, this.options.logger, (message) =>
+          this.options.platform.dialogs.showMessageBox(this.windows.windows.home.window, { type: 'warning', title: this.config.buildName, message, buttons: ['确定'] }),
+        ),
     };
   }
 

@@ -24,7 +24,7 @@ describe.skipIf(skipped !== null)('the update hand-over on Windows (Windows Node
 
   it('starts an installer that asks for elevation through the shell, with its arguments, before the tool quits', () => {
     expect(answer.started).toBe(true);
-    expect(answer.commandLine).toMatch(/elevated setup\.exe"?\s+"?--ini"?\s+"?C:\\ProgramData\\Tessarin\\config\.ini"?\s+"?--version"?\s+"?206"?\s+"?--wait"?\s+"?\d+/);
+    expect(answer.commandLine).toMatch(/elevated setup\.exe"?\s+"?\/S"?\s+"?\/UPDATE"?\s+"?\/WAIT=\d+"?\s*$/);
   });
 
   it('stays and says so when the installer cannot start', () => {

@@ -6,6 +6,7 @@ import type { Logger } from '../core/logger.js';
 import { processControl } from '../core/processControl.js';
 import type { DesktopWindow, Dialogs } from '../platform/port.js';
 import type { UpdateTask } from './updateModule.js';
+import { handoverArguments } from './updateHandover.js';
 
 export const updateTexts = {
   upToDate: '当前已是最新版本',
@@ -58,7 +59,7 @@ export interface InstallerUpdateDeps {
   fetchJson(url: string): Promise<unknown>;
   download(url: string, folder: string, fileName: string, size: number, progress: (percent: number) => void): Promise<{ md5: string; path: string }>;
   /** Starts the installer on its own, told which process to wait for; resolves once it runs, rejects when it could not start. */
-  startInstaller(file: string, iniPath: string, version: string): Promise<void>;
+  startInstaller(file: string): Promise<void>;
   progress?(percent: number): void;
 }
 
@@ -66,18 +67,16 @@ export class InstallerUpdateModule {
   constructor(private readonly deps: InstallerUpdateDeps) {}
 
   createTask(): UpdateTask {
-    let iniPath = '';
     let local = '';
     return {
-      init: (_exePath, ini, _online, localVersion) => {
-        iniPath = ini;
+      init: (_exePath, _ini, _online, localVersion) => {
         local = localVersion;
       },
-      start: (_handle, baseUrl, tellWhenNoUpdate) => this.run(baseUrl, iniPath, local, tellWhenNoUpdate),
+      start: (_handle, baseUrl, tellWhenNoUpdate) => this.run(baseUrl, local, tellWhenNoUpdate),
     };
   }
 
-  private async run(baseUrl: string, iniPath: string, local: string, tellWhenNoUpdate: boolean): Promise<boolean> {
+  private async run(baseUrl: string, local: string, tellWhenNoUpdate: boolean): Promise<boolean> {
     const { dialogs, logger } = this.deps;
     const owner = this.deps.owner?.() ?? null;
     let latest: LatestVersion | null = null;
@@ -110,7 +109,7 @@ export class InstallerUpdateModule {
       const got = await this.deps.download(latest.url, this.deps.folder, latest.fileName, latest.size, (p) => this.deps.progress?.(p));
       if (got.md5.toLowerCase() !== latest.md5) throw new Error(`the installer's MD5 is ${got.md5}, not ${latest.md5}`);
       // The tool quits only for an installer that runs: a refused consent prompt keeps it open.
-      await this.deps.startInstaller(got.path, iniPath, latest.version);
+      await this.deps.startInstaller(got.path);
       logger.info('update installer started for', latest.version);
       return true;
     } catch (err) {
@@ -121,7 +120,7 @@ export class InstallerUpdateModule {
   }
 }
 
-/** Runs the downloaded installer by itself, as the system's shell starts a program. */
-export function startInstallerDetached(file: string, iniPath: string, version: string): Promise<void> {
-  return processControl.startDetached(file, ['--ini', iniPath, '--version', version, '--wait', String(process.pid)]);
+/** Runs the downloaded installer by itself, as the system's shell starts a program, told to wait for this process. */
+export function startInstallerDetached(file: string): Promise<void> {
+  return processControl.startDetached(file, handoverArguments(process.pid));
 }

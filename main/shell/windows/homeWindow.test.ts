@@ -20,6 +20,7 @@ function homeOn(userData: string) {
     startHotPlugServer: () => undefined,
     startConfiguredGateway: async () => undefined,
     startAutomaticUpdate: () => undefined,
+    reportFailedUpdate: async () => undefined,
   };
   const { home } = createWindowSet({
     platform,

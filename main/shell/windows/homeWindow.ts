@@ -33,6 +33,8 @@ export interface HomeLoadHooks {
   startConfiguredGateway(): Promise<void>;
   /** Starts the automatic update. */
   startAutomaticUpdate(): void;
+  /** Tells the user, once, of an update whose installer gave up since the last start. */
+  reportFailedUpdate(): Promise<void>;
 }
 
 export interface HomeWindowDeps {
@@ -258,6 +260,7 @@ export class HomeWindow {
       closable: win.isClosable(),
     });
     if (decision.configured) await hooks.startConfiguredGateway();
+    await hooks.reportFailedUpdate();
     const update = settings.get('updateInfo');
     if (update && Number(update.isHighest) === 0) setTimeout(() => hooks.startAutomaticUpdate(), 1500);
     if (this.heldLoginException !== undefined) {
