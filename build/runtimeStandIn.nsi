@@ -7,6 +7,9 @@ OutFile "${OUT_FILE}"
 Icon "${ICON}"
 RequestExecutionLevel user
 SilentInstall silent
+; electron-builder rewrites the runtime's header as it packages it; the integrity check would then
+; refuse to start the packaged copy.
+CRCCheck off
 ; electron-builder reads the runtime's version from its resources.
 VIProductVersion "${ELECTRON_VERSION}.0"
 VIFileVersion "${ELECTRON_VERSION}.0"

@@ -1,7 +1,7 @@
 // The Windows installer, built here (electron-builder's unpacked app over a stand-in runtime, our NSIS
 // script) and installed silently under wine, then uninstalled.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -191,4 +191,62 @@ describe.skipIf(skipped !== null)('the Windows installer under wine', () => {
     expect((await runWindowsProgram(lane, join(installFolder, 'Uninstall Tessarin.exe'), ['/S'], { timeoutMs: 120_000 })).code).toBe(0);
     await until(() => !existsSync(join(installFolder, 'Tessarin.exe')) && entry() === null, 60_000, 'the uninstall');
   });
+
+  it('takes the files of the version it replaces away on an upgrade: none of 2.0.4 stays after 2.0.5', async () => {
+    const oldApp = join(output, 'app-2.0.4');
+    cpSync(built.appFolder, oldApp, { recursive: true });
+    mkdirSync(join(oldApp, 'resources', 'only-in-2.0.4'), { recursive: true });
+    writeFileSync(join(oldApp, 'resources', 'only-in-2.0.4', 'old.txt'), 'old');
+    writeFileSync(join(oldApp, 'only-in-2.0.4.dll'), 'old');
+    const older = makeInstaller({ arch: 'x64', appFolder: oldApp, output: join(output, 'upgrade'), version: '2.0.4', compressor: 'zlib', log: () => undefined });
+    expect((await runWindowsProgram(lane, older, ['/S'], { timeoutMs: 180_000 })).code).toBe(0);
+    expect(existsSync(join(installFolder, 'only-in-2.0.4.dll'))).toBe(true);
+    const upgrade = await runWindowsProgram(lane, built.installer, ['/S'], { timeoutMs: 180_000 });
+    expect(upgrade.code, upgrade.output).toBe(0);
+    expect(existsSync(join(installFolder, 'only-in-2.0.4.dll'))).toBe(false);
+    expect(existsSync(join(installFolder, 'resources', 'only-in-2.0.4'))).toBe(false);
+    expect(existsSync(join(installFolder, 'Tessarin.exe'))).toBe(true);
+    expect(existsSync(join(installFolder, 'Uninstall Tessarin.exe'))).toBe(true);
+    expect(entry('DisplayVersion')).toMatch(/DisplayVersion\s+REG_SZ\s+2\.0\.5/);
+    // The user's things stay through it.
+    expect(existsSync(join(allUsers, 'config.ini'))).toBe(true);
+    expect(readFileSync(join(roaming, 'settings.json'), 'utf8')).toContain('clawWorkPath');
+  });
+
+  it('finishes an update by itself: 2.0.5 running, its update code starts 2.0.6, which waits, installs in place and starts the tool again', async () => {
+    const newer = makeInstaller({ arch: 'x64', appFolder: built.appFolder, output: join(output, 'newer'), version: '2.0.6', compressor: 'zlib', log: () => undefined });
+    const startsLog = join(installFolder, 'runtime-stand-in.log');
+    rmSync(startsLog, { force: true });
+    const script = await bundleForWindows('e2e/windows/selfUpdate.lane.ts');
+    const began = Date.now();
+    const { answer } = await askWindowsNode<{ quits: boolean; pid: number; handedOverAt: number; log: string[] }>(lane, script, [windowsPath(newer), 'C:\\users\\Public\\Tessarin updates']);
+    const toolEnded = Date.now();
+    expect(answer.quits, answer.log.join('\n')).toBe(true);
+    const versionAt = await until(() => (/DisplayVersion\s+REG_SZ\s+2\.0\.6/.test(entry('DisplayVersion') ?? '') ? Date.now() : null), 180_000, '2.0.6 installed');
+    const startedAt = await until(() => (existsSync(startsLog) && readFileSync(startsLog, 'utf8').includes('started:') ? Date.now() : null), 60_000, 'the tool started again');
+    console.log(
+      `update timeline (ms from the check): handed over ${answer.handedOverAt - began}, the tool's process ended ${toolEnded - began}, 2.0.6 written ${versionAt - began}, the tool started again ${startedAt - began}`,
+    );
+    // It waited for the tool: nothing was written before the tool's process had ended.
+    expect(versionAt).toBeGreaterThanOrEqual(toolEnded - 500);
+    expect(execFileSync(lane.wine, ['reg', 'query', 'HKLM\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall', '/reg:64'], { env: lane.env, encoding: 'utf8' }).match(/\\Tessarin\r?$/gim)).toHaveLength(1);
+    expect(existsSync(join(allUsers, 'update-failed.ini'))).toBe(false);
+    expect(readFileSync(join(allUsers, 'config.ini')).subarray(2).toString('utf16le')).toContain('package_name=tessarin_setup');
+  }, 400_000);
+
+  it('leaves the working version and a note for the tool when an update cannot go ahead (here an older installer, exit 5)', async () => {
+    const startsLog = join(installFolder, 'runtime-stand-in.log');
+    rmSync(startsLog, { force: true });
+    const older = join(output, 'upgrade', 'Tessarin-Setup-2.0.4-x64.exe');
+    // The tool that started it has ended already: a process that is gone is waited for no longer.
+    const run = await runWindowsProgram(lane, older, ['/S', '/UPDATE', '/WAIT=99999'], { timeoutMs: 180_000 });
+    expect(run.code).toBe(5);
+    expect(entry('DisplayVersion')).toMatch(/DisplayVersion\s+REG_SZ\s+2\.0\.6/);
+    const note = readFileSync(join(allUsers, 'update-failed.ini'), 'latin1');
+    expect(note).toMatch(/\[Update\]\s+version=2\.0\.4\s+code=5/);
+    await until(() => existsSync(startsLog), 60_000, 'the old version started again');
+    expect((await runWindowsProgram(lane, join(installFolder, 'Uninstall Tessarin.exe'), ['/S'], { timeoutMs: 120_000 })).code).toBe(0);
+    await until(() => !existsSync(join(installFolder, 'Tessarin.exe')) && entry() === null, 60_000, 'the uninstall');
+    rmSync(join(allUsers, 'update-failed.ini'), { force: true });
+  }, 300_000);
 });
