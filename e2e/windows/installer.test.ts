@@ -229,7 +229,9 @@ describe.skipIf(skipped !== null)('the Windows installer under wine', () => {
     );
     // It waited for the tool: nothing was written before the tool's process had ended.
     expect(versionAt).toBeGreaterThanOrEqual(toolEnded - 500);
-    expect(execFileSync(lane.wine, ['reg', 'query', 'HKLM\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall', '/reg:64'], { env: lane.env, encoding: 'utf8' }).match(/\\Tessarin\r?$/gim)).toHaveLength(1);
+    expect(
+      execFileSync(lane.wine, ['reg', 'query', 'HKLM\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall', '/reg:64'], { env: lane.env, encoding: 'utf8' }).match(/\\Tessarin\r?$/gim),
+    ).toHaveLength(1);
     expect(existsSync(join(allUsers, 'update-failed.ini'))).toBe(false);
     expect(readFileSync(join(allUsers, 'config.ini')).subarray(2).toString('utf16le')).toContain('package_name=tessarin_setup');
   }, 400_000);

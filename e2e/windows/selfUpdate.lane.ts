@@ -20,7 +20,10 @@ const update = new InstallerUpdateModule({
   },
   logger,
   folder,
-  fetchJson: async () => ({ errno: '1000', res: { version: '2.0.6', force: '0', url: 'http://127.0.0.1:1/setup.exe', file_name: 'Tessarin-Setup-2.0.6-x64.exe', file_size: bytes.length, file_md5: md5 } }),
+  fetchJson: async () => ({
+    errno: '1000',
+    res: { version: '2.0.6', force: '0', url: 'http://127.0.0.1:1/setup.exe', file_name: 'Tessarin-Setup-2.0.6-x64.exe', file_size: bytes.length, file_md5: md5 },
+  }),
   download: async (_url, dir, name) => {
     copyFileSync(installer, join(dir, name));
     return { md5, path: join(dir, name) };
