@@ -11,8 +11,11 @@
 ; tool again. When it cannot install, it starts the old version again and leaves update-failed.ini
 ; beside config.ini (version and exit code), which the tool reports at its next start.
 ;
+; A running copy (found by its single-instance mutex) is asked to end as its own quit does
+; (Tessarin.exe --quit), after the user agrees in an interactive run; the uninstaller does the same.
+;
 ; Exit codes: 0 installed; 5 an older version over a newer one; 6 another processor's Windows;
-; 7 the tool did not end in time; 8 a program file is in use.
+; 7 the tool did not end in time; 8 a program file is in use; 9 the user kept the running copy.
 Unicode true
 ManifestDPIAware true
 !include "LogicLib.nsh"
@@ -23,6 +26,7 @@ ManifestDPIAware true
 
 !define PRODUCT "Tessarin"
 !define EXE "Tessarin.exe"
+!define MUTEX "MUTEX_${PRODUCT}"
 !define UNINSTALL_KEY "Software\Microsoft\Windows\CurrentVersion\Uninstall\${PRODUCT}"
 
 Name "${PRODUCT}"
@@ -44,6 +48,8 @@ VIAddVersionKey "FileDescription" "${PRODUCT} Setup"
 VIAddVersionKey "FileVersion" "${VERSION}"
 VIAddVersionKey "ProductVersion" "${VERSION}"
 VIAddVersionKey "LegalCopyright" "${PRODUCT}"
+VIAddVersionKey "CompanyName" "${PRODUCT}"
+VIAddVersionKey "OriginalFilename" "${PRODUCT}-Setup-${VERSION}-${ARCH}.exe"
 
 !define MUI_ICON "${ICON}"
 !define MUI_UNICON "${ICON}"
@@ -73,6 +79,47 @@ Function SkipFolderOfExistingInstall
     Abort
   ${EndIf}
 FunctionEnd
+
+; The running tool, closed the way it closes itself. Leaves $0 at 0 when none runs any more, else at
+; the exit code to end with (7: it did not end in time, 9: the user keeps it).
+!macro CLOSE_RUNNING_COPY PREFIX
+Function ${PREFIX}CloseRunningCopy
+  StrCpy $0 0
+  System::Call 'kernel32::OpenMutexW(i 0x00100000, i 0, w "${MUTEX}") p .r1'
+  ${If} $1 P= 0
+    Return
+  ${EndIf}
+  System::Call 'kernel32::CloseHandle(p r1)'
+  IfSilent ask_to_quit
+    MessageBox MB_ICONQUESTION|MB_OKCANCEL|MB_DEFBUTTON1 "${PRODUCT} 正在运行。$\r$\n点击“确定”关闭 ${PRODUCT} 并继续，点击“取消”保留它并退出。" IDOK ask_to_quit
+    StrCpy $0 9
+    Return
+  ask_to_quit:
+  DetailPrint "${PRODUCT} is running: asking it to end"
+  ${If} ${FileExists} "$INSTDIR\${EXE}"
+    Exec '"$INSTDIR\${EXE}" --quit'
+  ${EndIf}
+  ; Its quit stops the gateway and waits for it: up to 30 seconds by the clock (a loop's own pace
+  ; is no measure of time).
+  System::Call 'kernel32::GetTickCount() i .r3'
+  ${Do}
+    Sleep 500
+    System::Call 'kernel32::OpenMutexW(i 0x00100000, i 0, w "${MUTEX}") p .r1'
+    ${If} $1 P= 0
+      Return
+    ${EndIf}
+    System::Call 'kernel32::CloseHandle(p r1)'
+    System::Call 'kernel32::GetTickCount() i .r4'
+    IntOp $4 $4 - $3
+  ${LoopUntil} $4 >= 30000
+  DetailPrint "${PRODUCT} did not end within 30 seconds; nothing was changed"
+  IfSilent +2
+    MessageBox MB_ICONSTOP|MB_OK "${PRODUCT} 没有在 30 秒内退出，未做任何更改。请退出 ${PRODUCT} 后重试。"
+  StrCpy $0 7
+FunctionEnd
+!macroend
+!insertmacro CLOSE_RUNNING_COPY ""
+!insertmacro CLOSE_RUNNING_COPY "un."
 
 ; An update that cannot go ahead: the old version keeps working (started again) and the tool tells
 ; the user at its next start. $0 holds the exit code.
@@ -156,6 +203,10 @@ Function un.onInit
 FunctionEnd
 
 Section "Install"
+  Call CloseRunningCopy
+  ${If} $0 != 0
+    Call RefuseUpdate
+  ${EndIf}
   ; A program file in use (the tool still running) is not replaced: refused before anything changes,
   ; where the copy would skip it and leave a mix of two versions.
   ${If} ${FileExists} "$INSTDIR\${EXE}"
@@ -229,6 +280,11 @@ Section "Install"
 SectionEnd
 
 Section "Uninstall"
+  Call un.CloseRunningCopy
+  ${If} $0 != 0
+    SetErrorLevel $0
+    Quit
+  ${EndIf}
   ; Only what the installer put there: the folder may hold other things of the user's. The user
   ; data, the deployed gateway and config.ini stay.
   !include "${FILE_LIST}"

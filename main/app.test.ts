@@ -7,7 +7,7 @@ import { Application } from './app.js';
 import { RecordingHotPlugModule } from './native/hotPlug.js';
 import { MutexHeldElsewhere, type SingleMutex, type UtilityModule } from './native/utility.js';
 import { FakePlatform } from './platform/fake/fakePlatform.js';
-import { applyGraphicsSettings } from './shell/lifecycle.js';
+import { applyGraphicsSettings, applySingleInstanceRule } from './shell/lifecycle.js';
 import { encodeIni } from './core/installConfig.js';
 import { appVersion } from './core/buildConfig.js';
 import { createMemoryLogger } from './core/logger.js';
@@ -244,6 +244,38 @@ describe('application start-up and quit', () => {
     expect(platform.windows).toHaveLength(1);
     expect(platform.windows[0]!.focusCount).toBeGreaterThan(before);
     expect(logger.lines.some((l) => l.includes('second-instance: '))).toBe(true);
+  });
+
+  it('ends as its own quit does when another copy says --quit (the installer, before it replaces the files)', async () => {
+    const { app, platform, logger } = makeApp();
+    await app.start();
+    const before = platform.windows[0]!.focusCount;
+    platform.app.emit('second-instance', ['C:\\Program Files\\Tessarin\\Tessarin.exe', '--quit']);
+    await until(() => platform.exitCode === 0, 5000, 'the exit');
+    expect(platform.windows[0]!.focusCount).toBe(before);
+    expect(logger.lines.some((l) => l.includes('another copy asks this one to end'))).toBe(true);
+  });
+
+  it.each([
+    ['no copy runs', true],
+    ['a copy runs', false],
+  ])('with --quit and %s, starts nothing and holds no mutex', async (_what, lock) => {
+    const platform = new FakePlatform();
+    platform.app.requestSingleInstanceLock = async () => lock;
+    const created: string[] = [];
+    const mutex: SingleMutex = { createSingle: (name) => void created.push(name), releaseSingle: () => undefined };
+    const runs = await applySingleInstanceRule({
+      argv: ['Tessarin.exe', '--quit'],
+      platform,
+      config: { buildName: 'Tessarin', name: 'Tessarin' } as never,
+      utility: {} as UtilityModule,
+      mutex,
+      settings: { get: () => undefined } as never,
+      logger: createMemoryLogger(),
+    });
+    expect(runs).toBe(false);
+    expect(created).toEqual([]);
+    expect(platform.exitCode).toBe(0);
   });
 
   it.each([

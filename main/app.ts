@@ -208,7 +208,16 @@ export class Application {
       startupInformation: (pkg) => server.endpoints.startupInformation(pkg),
       userDataRefresh: () => server.account.refresh(),
     };
-    registerAppEvents({ platform, windows: this.windows, logger, quit: () => this.exitAll() });
+    registerAppEvents({
+      platform,
+      windows: this.windows,
+      logger,
+      quit: () => this.exitAll(),
+      quitAtRequest: () => {
+        this.deployment.supervisor.stopped();
+        return exitAllCommand(this.quitDeps);
+      },
+    });
     this.facade = new ToolFacade({
       userData: environment.userData,
       settings,

@@ -251,4 +251,40 @@ describe.skipIf(skipped !== null)('the Windows installer under wine', () => {
     await until(() => !existsSync(join(installFolder, 'Tessarin.exe')) && entry() === null, 60_000, 'the uninstall');
     rmSync(join(allUsers, 'update-failed.ini'), { force: true });
   }, 300_000);
+
+  it('asks a running copy to end before it changes anything, goes on once it has, and gives up with exit code 7 when it does not', async () => {
+    expect((await runWindowsProgram(lane, built.installer, ['/S'], { timeoutMs: 180_000 })).code).toBe(0);
+    const startsLog = join(installFolder, 'runtime-stand-in.log');
+    const script = await bundleForWindows('e2e/windows/runningCopy.lane.ts');
+    const holding = async (holdMs: number) => {
+      const ready = join(mkdtempSync(join(tmpdir(), 'tessarin-running-')), 'ready');
+      const copy = askWindowsNode<{ releasedAt: number }>(lane, script, [String(holdMs), windowsPath(ready)], holdMs + 120_000);
+      await until(() => existsSync(ready), 60_000, 'the running copy');
+      // In a record: an async function returning the promise itself would wait for the copy to end.
+      return { ended: copy };
+    };
+    // A copy that stays: after its 30 seconds the installer leaves everything as it was.
+    rmSync(startsLog, { force: true });
+    const stays = await holding(45_000);
+    const refused = await runWindowsProgram(lane, built.installer, ['/S'], { timeoutMs: 180_000 });
+    expect(refused.code).toBe(7);
+    expect(readFileSync(startsLog, 'utf8')).toMatch(/started: .*--quit/);
+    await stays.ended;
+    // A copy that ends when asked (here 3 seconds later): the install goes on after it.
+    rmSync(startsLog, { force: true });
+    const ends = await holding(3_000);
+    const installedAfter = await runWindowsProgram(lane, built.installer, ['/S'], { timeoutMs: 180_000 });
+    const { answer } = await ends.ended;
+    expect(installedAfter.code, installedAfter.output).toBe(0);
+    expect(readFileSync(startsLog, 'utf8')).toMatch(/started: .*--quit/);
+    expect(existsSync(join(installFolder, 'Tessarin.exe'))).toBe(true);
+    expect(answer.releasedAt).toBeGreaterThan(0);
+    // The uninstaller asks the same first.
+    rmSync(startsLog, { force: true });
+    const again = await holding(3_000);
+    const uninstall = await runWindowsProgram(lane, join(installFolder, 'Uninstall Tessarin.exe'), ['/S'], { timeoutMs: 120_000 });
+    expect(uninstall.code).toBe(0);
+    await again.ended;
+    await until(() => !existsSync(join(installFolder, 'Tessarin.exe')) && entry() === null, 60_000, 'the uninstall');
+  }, 400_000);
 });

@@ -54,7 +54,12 @@ export async function exitAllCommand(deps: QuitDeps): Promise<void> {
   exitAll(deps);
 }
 
+/** On a copy's command line: the running copy is asked to end as its own quit does (the installer asks so before it replaces the files). */
+export const quitRunningCopyArgument = '--quit';
+
 export interface SingleInstanceDeps {
+  /** This process's command line. */
+  argv?: string[];
   platform: Platform;
   config: BuildConfig;
   utility: UtilityModule;
@@ -64,8 +69,18 @@ export interface SingleInstanceDeps {
 }
 
 /** True when this process is the one that runs; a second one raises the first and ends. */
-export async function applySingleInstanceRule({ platform, config, utility, mutex, settings, logger }: SingleInstanceDeps): Promise<boolean> {
-  if (await platform.app.requestSingleInstanceLock()) {
+export async function applySingleInstanceRule({ argv = process.argv, platform, config, utility, mutex, settings, logger }: SingleInstanceDeps): Promise<boolean> {
+  const askedToQuit = argv.includes(quitRunningCopyArgument);
+  const first = await platform.app.requestSingleInstanceLock();
+  // Asked to end the running copy: the first copy hears it through its second-instance event; with
+  // none running there is nothing to end, and this copy does not start either.
+  if (askedToQuit) {
+    logger.info(first ? 'asked to end the running copy: none runs' : 'asked to end the running copy: told it');
+    platform.app.quit();
+    platform.app.exit(0);
+    return false;
+  }
+  if (first) {
     try {
       mutex.createSingle(`MUTEX_${config.buildName}`, 'Chrome_WidgetWin_1', config.name);
       return true;
@@ -114,11 +129,18 @@ export interface AppEventDeps {
   windows: MainWindowAccess;
   logger: Logger;
   quit: () => void;
+  /** Ends the program at another copy's request: the gateway stopped and waited for, then the exit. */
+  quitAtRequest: () => Promise<void>;
 }
 
-export function registerAppEvents({ platform, windows, logger, quit }: AppEventDeps): void {
-  platform.app.on('second-instance', () => {
+export function registerAppEvents({ platform, windows, logger, quit, quitAtRequest }: AppEventDeps): void {
+  platform.app.on('second-instance', (argv) => {
     logger.info('second-instance: ', process.pid);
+    if (argv.includes(quitRunningCopyArgument)) {
+      logger.info('another copy asks this one to end (an installer is about to replace the files)');
+      quitAtRequest().catch((err: unknown) => logger.error('quit at request failed:', err));
+      return;
+    }
     windows.openMainWindow('show');
     windows.focusOldest();
   });
