@@ -42,6 +42,11 @@ InstallDir "$PROGRAMFILES64\${PRODUCT}"
 !else
   SetCompressor /SOLID lzma
 !endif
+; Signed when the build has a certificate: the uninstaller as it is written, the installer last.
+!ifdef SIGN_SCRIPT
+  !uninstfinalize 'sh "${SIGN_SCRIPT}" "%1"' = 0
+  !finalize 'sh "${SIGN_SCRIPT}" "%1"' = 0
+!endif
 VIProductVersion "${VERSION}.0"
 VIAddVersionKey "ProductName" "${PRODUCT}"
 VIAddVersionKey "FileDescription" "${PRODUCT} Setup"

@@ -84,6 +84,9 @@ const systemPackages = [
   { pkg: 'wine64', present: () => debianPackage('wine64'), required: false },
   { pkg: 'wine32:i386', present: () => debianPackage('wine32'), required: false, architecture: 'i386' },
   { pkg: 'nsis', present: () => onPath('makensis'), required: false },
+  // Signs the Windows programs (Authenticode) and checks the signatures; openssl makes a test's certificate.
+  { pkg: 'osslsigncode', present: () => onPath('osslsigncode'), required: false },
+  { pkg: 'openssl', present: () => onPath('openssl'), required: false },
   // The Chinese locale's sources, for the lane's user with a Chinese name (code page 936).
   { pkg: 'locales', present: () => existsSync('/usr/share/i18n/locales/zh_CN'), required: false },
 ];

@@ -7,7 +7,8 @@
 // place; TESSARIN_ELECTRON_WIN_DIST names a folder with the real unpacked runtime ("{arch}" in it is
 // replaced), as a Windows build machine has it.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { productionEndpoints } from '../main/core/buildConfig.js';
 import { ffiBinaryFile } from '../main/native/utility.js';
@@ -24,7 +25,36 @@ export interface DistOptions {
   compressor?: 'lzma' | 'zlib';
   /** The pages and the main process are built already (the test run builds them before it starts). */
   skipBuild?: boolean;
+  /** Signs Tessarin.exe, the uninstaller and the installer; by default from TESSARIN_SIGN_PFX and TESSARIN_SIGN_PASSWORD. */
+  signing?: Signing | null;
   log?: (line: string) => void;
+}
+
+/** A code-signing certificate (PKCS#12) and its password. */
+export interface Signing {
+  pfx: string;
+  password: string;
+}
+
+/** The build's certificate when the environment names one; null builds unsigned. */
+export function signingFromEnvironment(env: NodeJS.ProcessEnv = process.env): Signing | null {
+  const pfx = env.TESSARIN_SIGN_PFX;
+  if (!pfx) return null;
+  if (!existsSync(pfx)) throw new Error(`TESSARIN_SIGN_PFX names no file: ${pfx}`);
+  return { pfx, password: env.TESSARIN_SIGN_PASSWORD ?? '' };
+}
+
+const signScript = join(projectRoot, 'build', 'signPe.sh');
+
+/**
+ * The environment the signing script reads: the password in a file of the user's alone, never on a
+ * command line (any process may read those) nor in the log. Removed with `done`.
+ */
+function signingEnvironment(signing: Signing): { env: Record<string, string>; done: () => void } {
+  const folder = mkdtempSync(join(tmpdir(), 'tessarin-sign-'));
+  const passFile = join(folder, 'password');
+  writeFileSync(passFile, signing.password, { mode: 0o600 });
+  return { env: { TESSARIN_SIGN_PFX: signing.pfx, TESSARIN_SIGN_PASSFILE: passFile }, done: () => rmSync(folder, { recursive: true, force: true }) };
 }
 
 export interface BuiltInstaller {
@@ -36,9 +66,9 @@ export interface BuiltInstaller {
 
 const packageJson = () => JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8')) as { version: string; build: { productName: string } };
 
-function run(cmd: string, args: string[], log: (line: string) => void): void {
+function run(cmd: string, args: string[], log: (line: string) => void, env: Record<string, string> = {}): void {
   log(`$ ${cmd} ${args.join(' ')}`);
-  execFileSync(cmd, args, { cwd: projectRoot, stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1' } });
+  execFileSync(cmd, args, { cwd: projectRoot, stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1', ...env } });
 }
 
 /** The stand-in runtime: a windowless program with the runtime's version in its resources. */
@@ -119,15 +149,17 @@ export interface InstallerOptions {
   output: string;
   version: string;
   compressor?: 'lzma' | 'zlib';
+  signing?: Signing | null;
   log: (line: string) => void;
 }
 
 /** Our NSIS installer of a packaged folder, with makensis; its path. */
-export function makeInstaller({ arch, appFolder, output, version, compressor, log }: InstallerOptions): string {
+export function makeInstaller({ arch, appFolder, output, version, compressor, signing, log }: InstallerOptions): string {
   mkdirSync(output, { recursive: true });
   const list = join(output, `uninstall-${arch}.nsh`);
   writeFileSync(list, uninstallList(appFolder));
   const installer = join(output, `${packageJson().build.productName}-Setup-${version}-${arch}.exe`);
+  const signed = signing ? signingEnvironment(signing) : null;
   run(
     'makensis',
     [
@@ -145,16 +177,20 @@ export function makeInstaller({ arch, appFolder, output, version, compressor, lo
       `-DURL_ABOUT=${productionEndpoints.PRODUCK_URL}`,
       `-DURL_HELP=${productionEndpoints.SUPPORT_URL}`,
       ...(compressor ? [`-DCOMPRESSOR=${compressor}`] : []),
+      ...(signing ? [`-DSIGN_SCRIPT=${signScript}`] : []),
       join(projectRoot, 'build', 'installer.nsi'),
     ],
     log,
+    signed?.env,
   );
+  signed?.done();
   return installer;
 }
 
 export function distWindows(options: DistOptions): BuiltInstaller[] {
   const log = options.log ?? ((line) => process.stderr.write(`[dist:win] ${line}\n`));
   const { version } = packageJson();
+  const signing = options.signing === undefined ? signingFromEnvironment() : options.signing;
   if (!options.skipBuild) run('npm', ['run', '--silent', 'build:electron'], log);
   const built: BuiltInstaller[] = [];
   for (const arch of options.arches) {
@@ -180,7 +216,15 @@ export function distWindows(options: DistOptions): BuiltInstaller[] {
     const missing = requiredProgramFiles(arch).filter((file) => !existsSync(join(appFolder, file)));
     if (missing.length > 0) throw new Error(`the ${arch} build lacks ${missing.join(', ')}; nothing was installed from it`);
     log(`program files (${arch}): ${requiredProgramFiles(arch).join(', ')}`);
-    const installer = makeInstaller({ arch, appFolder, output: options.output, version, compressor: options.compressor, log });
+    if (signing) {
+      const { env, done } = signingEnvironment(signing);
+      try {
+        run('sh', [signScript, join(appFolder, 'Tessarin.exe')], log, env);
+      } finally {
+        done();
+      }
+    }
+    const installer = makeInstaller({ arch, appFolder, output: options.output, version, compressor: options.compressor, signing, log });
     log(`installer: ${installer}${real ? '' : ' (with the stand-in runtime: it installs, it does not run the tool)'}`);
     built.push({ arch, installer, appFolder, standInRuntime: !real });
   }
