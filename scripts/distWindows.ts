@@ -7,7 +7,7 @@
 // place; TESSARIN_ELECTRON_WIN_DIST names a folder with the real unpacked runtime ("{arch}" in it is
 // replaced), as a Windows build machine has it.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { productionEndpoints } from '../main/core/buildConfig.js';
@@ -88,9 +88,19 @@ function standInRuntime(arch: WindowsArch, log: (line: string) => void): string 
     ],
     log,
   );
+  // The fuse wire the runtime carries, with its defaults: the packager flips the build's fuses in it.
+  appendFileSync(join(folder, 'electron.exe'), runtimeFuseWire);
   writeFileSync(join(folder, 'version'), electronVersion);
   return folder;
 }
+
+/**
+ * Electron's fuse wire as its Windows runtime ships it: the sentinel, the wire's version and length,
+ * then one byte per fuse ('1' on, '0' off) in the runtime's order: RunAsNode, cookie encryption,
+ * NODE_OPTIONS, the Node inspector switches, embedded asar integrity, only-load-from-asar, the browser
+ * process's V8 snapshot, file: privileges, WebAssembly trap handlers.
+ */
+export const runtimeFuseWire = Buffer.concat([Buffer.from('dL7pKGdnNz796PbbjQWNKmHXBZaB9tsX', 'latin1'), Buffer.from([1, 9]), Buffer.from('101100011', 'latin1')]);
 
 /** What ships beside the executable: 7-Zip for this processor. */
 function binaries(arch: WindowsArch): string {

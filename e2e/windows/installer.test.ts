@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
+import { FuseV1Options, getCurrentFuseWire } from '@electron/fuses';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { distWindows, folderKilobytes, makeInstaller, type BuiltInstaller } from '../../scripts/distWindows.js';
 import { runWindowsProgram, type WindowsLane } from '../../scripts/windowsLane.js';
@@ -70,6 +71,19 @@ describe.skipIf(skipped !== null)('the Windows installer under wine', () => {
   it('installs silently', () => {
     expect(installRun.code, installRun.output).toBe(0);
     expect(built.standInRuntime).toBe(true);
+  });
+
+  it('installs a Tessarin.exe that runs as no plain Node, takes no NODE_OPTIONS or inspector, and loads only its checked archive', async () => {
+    const wire = await getCurrentFuseWire(join(installFolder, 'Tessarin.exe'));
+    const state = (fuse: FuseV1Options) => String.fromCharCode(wire[fuse] as number);
+    const read = Object.fromEntries(
+      (['RunAsNode', 'EnableNodeOptionsEnvironmentVariable', 'EnableNodeCliInspectArguments', 'EnableEmbeddedAsarIntegrityValidation', 'OnlyLoadAppFromAsar'] as const).map((name) => [
+        name,
+        state(FuseV1Options[name]),
+      ]),
+    );
+    console.log('fuses read back from the installed Tessarin.exe:', read);
+    expect(read).toEqual({ RunAsNode: '0', EnableNodeOptionsEnvironmentVariable: '0', EnableNodeCliInspectArguments: '0', EnableEmbeddedAsarIntegrityValidation: '1', OnlyLoadAppFromAsar: '1' });
   });
 
   it("writes config.ini where the tool reads it, UTF-16LE with its mark, in the installer's dialect", () => {
