@@ -2,7 +2,7 @@
 // script) and installed silently under wine, then uninstalled.
 import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir, userInfo } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FuseV1Options, getCurrentFuseWire } from '@electron/fuses';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -39,6 +39,7 @@ function entry(value = 'InstallLocation'): string | null {
 }
 
 const skipped = laneSkipped();
+const laneUser = '李四';
 let lane: WindowsLane;
 let built: BuiltInstaller;
 let output: string;
@@ -51,13 +52,14 @@ let installRun: { code: number | null; output: string };
 describe.skipIf(skipped !== null)('the Windows installer under wine', () => {
   afterAll(() => removeWindowsBundles());
   beforeAll(async () => {
-    lane = await windowsLane();
+    // A user of their own, with a Chinese name (code page 936), in a prefix no other lane test changes.
+    lane = await windowsLane({ name: laneUser });
     output = mkdtempSync(join(tmpdir(), 'tessarin-dist-'));
     [built] = distWindows({ arches: ['x64'], output, compressor: 'zlib', skipBuild: true, log: () => undefined }) as [BuiltInstaller];
     drive = join(lane.prefix, 'drive_c');
     installFolder = join(drive, 'Program Files', 'Tessarin');
     allUsers = join(drive, 'ProgramData', 'Tessarin');
-    roaming = join(drive, 'users', userInfo().username, 'AppData', 'Roaming', 'Tessarin');
+    roaming = join(drive, 'users', laneUser, 'AppData', 'Roaming', 'Tessarin');
     // A fresh machine as far as Tessarin goes, with a user who used it before: settings and a deployed gateway.
     for (const folder of [installFolder, allUsers, roaming, join(drive, 'Tessarin Test')]) rmSync(folder, { recursive: true, force: true });
     // Nor an uninstall entry an interrupted run left: a later install would go to its folder.
