@@ -15,9 +15,12 @@
 ; (Tessarin.exe --quit), after the user agrees in an interactive run; the uninstaller does the same.
 ;
 ; Exit codes: 0 installed; 5 an older version over a newer one; 6 another processor's Windows;
-; 7 the tool did not end in time; 8 a program file is in use; 9 the user kept the running copy.
+; 7 the tool did not end in time; 8 a program file is in use; 9 the user kept the running copy;
+; 10 no administrator's rights (UAC off and a standard user, where the consent prompt never comes).
 Unicode true
 ManifestDPIAware true
+; Paths past 260 characters (a deep folder chosen with /D=) where the system allows them.
+ManifestLongPathAware true
 !include "LogicLib.nsh"
 !include "FileFunc.nsh"
 !include "WordFunc.nsh"
@@ -145,6 +148,15 @@ FunctionEnd
 Function .onInit
   SetShellVarContext all
   SetRegView 64
+  ; Program Files, HKLM and the shortcuts of every user need an administrator; without UAC nobody asks.
+  UserInfo::GetAccountType
+  Pop $0
+  ${If} $0 != "admin"
+    IfSilent +2
+      MessageBox MB_ICONSTOP|MB_OK "安装 ${PRODUCT} 需要管理员权限。请以管理员身份运行本安装程序。"
+    SetErrorLevel 10
+    Quit
+  ${EndIf}
   ${GetParameters} $3
   ClearErrors
   ${GetOptions} $3 "/UPDATE" $4
@@ -205,6 +217,14 @@ FunctionEnd
 Function un.onInit
   SetShellVarContext all
   SetRegView 64
+  UserInfo::GetAccountType
+  Pop $0
+  ${If} $0 != "admin"
+    IfSilent +2
+      MessageBox MB_ICONSTOP|MB_OK "卸载 ${PRODUCT} 需要管理员权限。请以管理员身份运行卸载程序。"
+    SetErrorLevel 10
+    Quit
+  ${EndIf}
 FunctionEnd
 
 Section "Install"
