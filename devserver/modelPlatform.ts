@@ -114,8 +114,13 @@ export const modelPlatformRoutes: RouteModule = (listener, app, context) => {
       request.verdict = 'fault empty';
       return reply.code(200).header('content-type', 'text/event-stream').send('');
     }
-    request.verdict = 'ok';
     const body = (request.body ?? {}) as ChatBody;
+    // As real platforms answer a request that names no model.
+    if (typeof body.model !== 'string' || body.model.trim() === '') {
+      request.verdict = 'no model';
+      return reply.code(400).send({ error: { message: 'you must provide a model parameter', type: 'invalid_request_error', code: 'missing_model' } });
+    }
+    request.verdict = 'ok';
     const text = modelReply(lastUserText(body));
     const model = body.model ?? 'local-model';
     const id = `chatcmpl-${Date.now()}`;

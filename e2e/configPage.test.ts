@@ -44,6 +44,22 @@ describe('model configuration page', () => {
     expect(await page.locator('[data-test=verify-result]').count()).toBe(0);
   });
 
+  it('drops a passed check at the first character typed into the model name, the address or the key, and asks for a model name first', async () => {
+    const passed = async () => (await text('[data-test=verify-result]').catch(() => '')).includes('验证通过');
+    for (const name of ['model-name', 'api-url', 'api-key']) {
+      await page.click('[data-test=verify]');
+      await until(passed, 10_000, `a passed check before typing into ${name}`);
+      await input(name).press('End');
+      await input(name).pressSequentially('x');
+      await until(async () => (await page.locator('[data-test=verify-result]').count()) === 0, 5000, `the check dropped by typing into ${name}`);
+      await input(name).press('Backspace');
+    }
+    await input('model-name').fill('');
+    await page.click('[data-test=verify]');
+    await until(async () => (await text('[data-test=verify-detail]').catch(() => '')) === '请输入模型名称', 10_000, 'the model name asked for');
+    await commit('model-name', 'local-model');
+  });
+
   it('shows the failure text for a refused key, and keeps the key hidden until the eye is pressed', async () => {
     expect(await input('api-key').getAttribute('type')).toBe('password');
     await page.click('[data-test=eye]');

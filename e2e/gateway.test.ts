@@ -98,7 +98,11 @@ describe('the real gateway through the Chromium adapter', () => {
     expect(h.app.facade.installConfig.appValue('deployed')).toBe('1');
 
     const model = h.servers.addresses.model;
-    await page.evaluate((apiUrl) => window.api.invoke('handelSettingFileConfig', { platform: 'deepseek', modelName: 'local-model', apiUrl, apiKey: 'sk-local-dev' }), `${model}/v1`);
+    // As pasted, with white space around each value: the gateway gets them trimmed.
+    await page.evaluate(
+      (apiUrl) => window.api.invoke('handelSettingFileConfig', { platform: 'deepseek', modelName: ' local-model ', apiUrl, apiKey: '  sk-local-dev\n' }),
+      ` ${model}/v1 `,
+    );
     await until(() => page.url().endsWith('#/'), 20_000);
     // Configured at once, the start overtakes the warm-up: the mask says why this start takes longer.
     const caption = page.locator('[data-test=mask-caption]');

@@ -220,7 +220,8 @@ export class Deployment {
         const content = { event_type: 'parameter', use_settings: { sec_set: '关闭保护', model_plat: form.platform ?? '', model_name: form.modelName ?? '' } };
         logger.info('actions:', content);
         void this.deps.actionLog({ log_content: content });
-        return this.gatewayConfig.init(form);
+        // As the key check read them: what a paste brings around a value is no part of it.
+        return this.gatewayConfig.init({ ...form, modelName: form.modelName?.trim(), apiUrl: form.apiUrl?.trim(), apiKey: form.apiKey?.trim() });
       },
       handleCheckDisk: () => this.checkDisk(),
       handleStartDeploy: () => this.run.handleStartDeploy(),

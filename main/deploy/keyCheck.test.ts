@@ -38,6 +38,34 @@ describe('API key check', () => {
     }
   });
 
+  it.each([
+    ['a key with spaces and a line end around it, as pasted', { apiKey: '  sk-local-dev\n', modelName: ' local-model ' }, null, null],
+    ['an address with spaces around it', { apiKey: 'sk-local-dev', modelName: 'local-model', pad: true }, null, null],
+    ['no model name', { apiKey: 'sk-local-dev', modelName: '' }, 'no-model', /请输入模型名称/],
+    ['a model name of spaces', { apiKey: 'sk-local-dev', modelName: '   ' }, 'no-model', /请输入模型名称/],
+    ['no key', { apiKey: '  ', modelName: 'local-model' }, 'no-key', /请输入 API Key/],
+    ['a key broken by a space inside', { apiKey: 'sk-local dev', modelName: 'local-model' }, 'bad-key', /含有空格或换行/],
+    ['a key broken by a line end inside', { apiKey: 'sk-local\ndev', modelName: 'local-model' }, 'bad-key', /含有空格或换行/],
+  ])('%s', async (_what, fields, reason, text) => {
+    // A refusal must come before any request: a platform that counts what reaches it.
+    let reached = 0;
+    const counting = (await import('node:http')).createServer((_req, res) => {
+      reached++;
+      res.writeHead(500).end();
+    });
+    await new Promise<void>((r) => counting.listen(0, '127.0.0.1', r));
+    const target = reason === null ? `${servers.addresses.model}/v1` : `http://127.0.0.1:${(counting.address() as { port: number }).port}/v1`;
+    const apiUrl = 'pad' in fields ? `  ${target} ` : target;
+    const result = await verifyModelKey({ apiUrl, apiKey: fields.apiKey, modelName: fields.modelName }, createMemoryLogger());
+    counting.close();
+    if (reason === null) expect(result).toEqual({ ok: true });
+    else {
+      expect(result).toMatchObject({ ok: false, reason });
+      expect((result as { text: string }).text).toMatch(text!);
+      expect(reached).toBe(0);
+    }
+  });
+
   it('reaches a platform on this machine with a proxy variable pointing at a dead port', async () => {
     const saved = { HTTP_PROXY: process.env.HTTP_PROXY, HTTPS_PROXY: process.env.HTTPS_PROXY, ALL_PROXY: process.env.ALL_PROXY };
     Object.assign(process.env, { HTTP_PROXY: 'http://127.0.0.1:9', HTTPS_PROXY: 'http://127.0.0.1:9', ALL_PROXY: 'http://127.0.0.1:9' });

@@ -10,7 +10,7 @@ export interface KeyCheckRequest {
   modelName?: unknown;
 }
 
-export type KeyCheckReason = 'bad-address' | 'refused' | 'balance' | 'rate-limit' | 'unknown-model' | 'status' | 'unreachable' | 'timeout' | 'no-stream';
+export type KeyCheckReason = 'no-model' | 'no-key' | 'bad-key' | 'bad-address' | 'refused' | 'balance' | 'rate-limit' | 'unknown-model' | 'status' | 'unreachable' | 'timeout' | 'no-stream';
 
 export type KeyCheckResult = { ok: true } | { ok: false; reason: KeyCheckReason; text: string };
 
@@ -35,8 +35,13 @@ async function platformMessage(response: Response): Promise<string> {
 }
 
 export async function verifyModelKey(request: KeyCheckRequest, logger: Logger, timeoutMs = 15_000): Promise<KeyCheckResult> {
+  // What a paste brings along around a value is no part of it; inside a key, a space is a broken copy.
   const apiUrl = typeof request.apiUrl === 'string' ? request.apiUrl.trim() : '';
-  const apiKey = typeof request.apiKey === 'string' ? request.apiKey : '';
+  const apiKey = typeof request.apiKey === 'string' ? request.apiKey.trim() : '';
+  const modelName = typeof request.modelName === 'string' ? request.modelName.trim() : '';
+  if (modelName === '') return fail('no-model', '请输入模型名称');
+  if (apiKey === '') return fail('no-key', '请输入 API Key');
+  if (/\s/.test(apiKey)) return fail('bad-key', 'API Key 中含有空格或换行，请重新完整复制后粘贴');
   let url: URL;
   try {
     url = new URL(apiUrl.replace(/\/+$/, '') + '/chat/completions');
@@ -51,7 +56,7 @@ export async function verifyModelKey(request: KeyCheckRequest, logger: Logger, t
     const response = await fetch(url, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${apiKey}`, accept: 'text/event-stream' },
-      body: JSON.stringify({ model: String(request.modelName ?? ''), messages: [{ role: 'user', content: 'ping' }], stream: true, stream_options: { include_usage: true } }),
+      body: JSON.stringify({ model: modelName, messages: [{ role: 'user', content: 'ping' }], stream: true, stream_options: { include_usage: true } }),
       signal: controller.signal,
     });
     if (!response.ok) {
