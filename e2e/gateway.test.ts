@@ -99,10 +99,7 @@ describe('the real gateway through the Chromium adapter', () => {
 
     const model = h.servers.addresses.model;
     // As pasted, with white space around each value: the gateway gets them trimmed.
-    await page.evaluate(
-      (apiUrl) => window.api.invoke('handelSettingFileConfig', { platform: 'deepseek', modelName: ' local-model ', apiUrl, apiKey: '  sk-local-dev\n' }),
-      ` ${model}/v1 `,
-    );
+    await page.evaluate((apiUrl) => window.api.invoke('handelSettingFileConfig', { platform: 'deepseek', modelName: ' local-model ', apiUrl, apiKey: '  sk-local-dev\n' }), ` ${model}/v1 `);
     await until(() => page.url().endsWith('#/'), 20_000);
     // Configured at once, the start overtakes the warm-up: the mask says why this start takes longer.
     const caption = page.locator('[data-test=mask-caption]');
