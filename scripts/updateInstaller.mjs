@@ -1,12 +1,13 @@
 // The installer stand-in that an update downloads and starts on this machine: it waits until the old
 // copy of the tool has ended, then writes the new version into config.ini (UTF-16LE with its mark,
 // every other line as it was), as the Windows installer of the new version would.
-// Usage: node updateInstaller.mjs --ini <config.ini> --version <version> --wait <pid>
+// Started with the tool's update hand-over (main/system/updateHandover.ts):
+//   node updateInstaller.mjs /S /UPDATE /WAIT=<pid> /VERSION=<version> /INI=<config.ini>
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 
 const arg = (name) => {
-  const i = process.argv.indexOf(`--${name}`);
-  return i > 0 ? (process.argv[i + 1] ?? '') : '';
+  const prefix = `/${name.toUpperCase()}=`;
+  return process.argv.find((a) => a.toUpperCase().startsWith(prefix))?.slice(prefix.length) ?? '';
 };
 const ini = arg('ini');
 const version = arg('version');

@@ -10,7 +10,7 @@ const { createMemoryLogger } = await import('../../main/core/logger.js');
 const answer: Record<string, unknown> = {};
 const marker = join(folder, 'setup-ran.txt');
 try {
-  await startInstallerDetached(join(folder, 'elevated setup.exe'));
+  await startInstallerDetached(join(folder, 'elevated setup.exe'), 'C:\\ProgramData\\Tessarin\\config.ini', '206');
   answer.started = true;
 } catch (err) {
   answer.started = (err as Error).message;

@@ -24,7 +24,7 @@ describe.skipIf(skipped !== null)('the update hand-over on Windows (Windows Node
 
   it('starts an installer that asks for elevation through the shell, with its arguments, before the tool quits', () => {
     expect(answer.started).toBe(true);
-    expect(answer.commandLine).toMatch(/elevated setup\.exe"?\s+"?\/S"?\s+"?\/UPDATE"?\s+"?\/WAIT=\d+"?\s*$/);
+    expect(answer.commandLine).toMatch(/elevated setup\.exe"?\s+"?\/S"?\s+"?\/UPDATE"?\s+"?\/WAIT=\d+"?\s+"?\/VERSION=206"?\s+"?\/INI=C:\\ProgramData\\Tessarin\\config\.ini"?\s*$/);
   });
 
   it('stays and says so when the installer cannot start', () => {

@@ -22,9 +22,9 @@ function moduleWith(answer: unknown, options: { response?: number; md5?: string;
     folder: '/tmp/updates',
     fetchJson: async () => answer,
     download: async (url, folder, name) => (downloads.push(url), { md5: options.md5 ?? 'ab'.repeat(16), path: `${folder}/${name}` }),
-    startInstaller: async (file) => {
+    startInstaller: async (file, ini, version) => {
       if (options.refuse) throw new Error('the shell did not start it (exit 1223, refused by the user)');
-      started.push([file]);
+      started.push([file, ini, version]);
     },
   });
   const task = mod.createTask();
@@ -76,7 +76,7 @@ describe('the update module', () => {
     const must = moduleWith({ errno: '1000', res: { version: '206', force: '1', ...installer } });
     expect(await must.task.start(1, 'http://x/', false, true)).toBe(true);
     expect(must.boxes[0]!.buttons).toEqual([updateTexts.now]);
-    expect(must.started).toEqual([['/tmp/updates/setup.mjs']]);
+    expect(must.started).toEqual([['/tmp/updates/setup.mjs', '/pd/Tessarin/config.ini', '206']]);
   });
 
   it('does not start an installer whose MD5 differs from the announced one, and says the update failed', async () => {

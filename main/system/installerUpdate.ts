@@ -59,7 +59,7 @@ export interface InstallerUpdateDeps {
   fetchJson(url: string): Promise<unknown>;
   download(url: string, folder: string, fileName: string, size: number, progress: (percent: number) => void): Promise<{ md5: string; path: string }>;
   /** Starts the installer on its own, told which process to wait for; resolves once it runs, rejects when it could not start. */
-  startInstaller(file: string): Promise<void>;
+  startInstaller(file: string, iniPath: string, version: string): Promise<void>;
   progress?(percent: number): void;
 }
 
@@ -67,16 +67,18 @@ export class InstallerUpdateModule {
   constructor(private readonly deps: InstallerUpdateDeps) {}
 
   createTask(): UpdateTask {
+    let iniPath = '';
     let local = '';
     return {
-      init: (_exePath, _ini, _online, localVersion) => {
+      init: (_exePath, ini, _online, localVersion) => {
+        iniPath = ini;
         local = localVersion;
       },
-      start: (_handle, baseUrl, tellWhenNoUpdate) => this.run(baseUrl, local, tellWhenNoUpdate),
+      start: (_handle, baseUrl, tellWhenNoUpdate) => this.run(baseUrl, iniPath, local, tellWhenNoUpdate),
     };
   }
 
-  private async run(baseUrl: string, local: string, tellWhenNoUpdate: boolean): Promise<boolean> {
+  private async run(baseUrl: string, iniPath: string, local: string, tellWhenNoUpdate: boolean): Promise<boolean> {
     const { dialogs, logger } = this.deps;
     const owner = this.deps.owner?.() ?? null;
     let latest: LatestVersion | null = null;
@@ -109,7 +111,7 @@ export class InstallerUpdateModule {
       const got = await this.deps.download(latest.url, this.deps.folder, latest.fileName, latest.size, (p) => this.deps.progress?.(p));
       if (got.md5.toLowerCase() !== latest.md5) throw new Error(`the installer's MD5 is ${got.md5}, not ${latest.md5}`);
       // The tool quits only for an installer that runs: a refused consent prompt keeps it open.
-      await this.deps.startInstaller(got.path);
+      await this.deps.startInstaller(got.path, iniPath, latest.version);
       logger.info('update installer started for', latest.version);
       return true;
     } catch (err) {
@@ -121,6 +123,6 @@ export class InstallerUpdateModule {
 }
 
 /** Runs the downloaded installer by itself, as the system's shell starts a program, told to wait for this process. */
-export function startInstallerDetached(file: string): Promise<void> {
-  return processControl.startDetached(file, handoverArguments(process.pid));
+export function startInstallerDetached(file: string, iniPath: string, version: string): Promise<void> {
+  return processControl.startDetached(file, handoverArguments(process.pid, version, iniPath));
 }

@@ -5,8 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { failedUpdateFile, failedUpdateMessage, handoverArguments, takeFailedUpdate } from './updateHandover.js';
 
 describe('the update hand-over', () => {
-  it('tells the installer to stay silent, to update, and which process to wait for', () => {
-    expect(handoverArguments(4242)).toEqual(['/S', '/UPDATE', '/WAIT=4242']);
+  it('tells the installer to stay silent, to update, which process to wait for, and the version and config.ini', () => {
+    expect(handoverArguments(4242, '206', 'C:\\ProgramData\\Tessarin\\config.ini')).toEqual(['/S', '/UPDATE', '/WAIT=4242', '/VERSION=206', '/INI=C:\\ProgramData\\Tessarin\\config.ini']);
   });
 
   it.each([

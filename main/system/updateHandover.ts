@@ -1,6 +1,6 @@
 // The update hand-over between the tool and its installer, the one contract both sides keep (the
-// installer's side is build/installer.nsi). The tool starts the downloaded installer with
-// `handoverArguments` and quits. The installer waits for that process to end, installs silently
+// installer's side is build/installer.nsi, and scripts/updateInstaller.mjs where the tool runs on
+// Linux). The tool starts the downloaded installer with `handoverArguments` and quits. The installer waits for that process to end, installs silently
 // into the existing folder, and starts the tool again. When it cannot install, it starts the old
 // version again and leaves `update-failed.ini` beside config.ini ([Update] version, code), which the
 // tool reports once at its next start.
@@ -9,8 +9,9 @@ import { join } from 'node:path';
 import { decodeIniBytes, IniDocument } from '../core/iniDialect.js';
 import type { Logger } from '../core/logger.js';
 
-export function handoverArguments(pid: number): string[] {
-  return ['/S', '/UPDATE', `/WAIT=${pid}`];
+/** Silent, an update, the process to wait for; then the new version and config.ini, for an installer that records the version there (NSIS ignores what it does not read). */
+export function handoverArguments(pid: number, version: string, iniPath: string): string[] {
+  return ['/S', '/UPDATE', `/WAIT=${pid}`, `/VERSION=${version}`, `/INI=${iniPath}`];
 }
 
 export const failedUpdateFile = 'update-failed.ini';
