@@ -300,6 +300,8 @@ Section "Install"
   DetailPrint "icacls: $3"
   ${If} $updating == "1"
     Delete "$2\${PRODUCT}\update-failed.ini"
+    ; The version the tool now runs, recorded in config.ini as the hand-over asks (the file stays UTF-16LE).
+    WriteINIStr "$2\${PRODUCT}\config.ini" "App" "version" "${VERSION}"
     Call StartTool
   ${EndIf}
 SectionEnd

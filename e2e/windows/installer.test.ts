@@ -10,6 +10,7 @@ import { distWindows, folderKilobytes, makeInstaller, type BuiltInstaller } from
 import { runWindowsProgram, type WindowsLane } from '../../scripts/windowsLane.js';
 import { projectRoot } from '../../main/paths.js';
 import { encodeIni } from '../../main/core/installConfig.js';
+import { decodeIniBytes } from '../../main/core/iniDialect.js';
 import { until } from '../harness.js';
 import { askWindowsNode, bundleForWindows, removeUninstallEntry, removeWindowsBundles, laneSkipped, uninstallEntry, windowsLane, windowsPath } from './lane.js';
 
@@ -249,7 +250,11 @@ describe.skipIf(skipped !== null)('the Windows installer under wine', () => {
       execFileSync(lane.wine, ['reg', 'query', 'HKLM\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall', '/reg:64'], { env: lane.env, encoding: 'utf8' }).match(/\\Tessarin\r?$/gim),
     ).toHaveLength(1);
     expect(existsSync(join(allUsers, 'update-failed.ini'))).toBe(false);
-    expect(readFileSync(join(allUsers, 'config.ini')).subarray(2).toString('utf16le')).toContain('package_name=tessarin_setup');
+    // The new version recorded in config.ini, which stays in the tool's dialect with everything else kept.
+    const ini = decodeIniBytes(readFileSync(join(allUsers, 'config.ini')));
+    expect(ini?.encoding).toBe('utf16le-bom');
+    expect(ini?.text).toMatch(/\[App\][\s\S]*version=2\.0\.6/);
+    expect(ini?.text).toContain('package_name=tessarin_setup');
   }, 400_000);
 
   it('leaves the working version and a note for the tool when an update cannot go ahead (here an older installer, exit 5)', async () => {
