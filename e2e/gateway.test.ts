@@ -86,6 +86,20 @@ async function sayAndHear(frame: Frame, said: string): Promise<void> {
   await until(async () => [...(await frame.locator('body').innerText()).matchAll(/本地模型已收到：「[^」]*/g)].some((m) => m[0].includes(said)), 180_000);
 }
 
+/** A link the gateway's page could hold, added to its frame. */
+function addLink(frame: Frame, href: string, id: string, html: string): Promise<void> {
+  return frame.evaluate(
+    ({ href, id, html }) => {
+      const a = document.createElement('a');
+      a.href = href;
+      a.id = id;
+      a.innerHTML = html;
+      document.body.append(a);
+    },
+    { href, id, html },
+  );
+}
+
 async function guestFrame(): Promise<Frame> {
   return until(() => chatFrameOf(page), 120_000);
 }
@@ -191,13 +205,7 @@ describe('the real gateway through the Chromium adapter', () => {
   it('sends links to other origins to the system browser', async () => {
     const frame = await guestFrame();
     const before = h.platform.shell.opened.length;
-    await frame.evaluate(() => {
-      const a = document.createElement('a');
-      a.href = 'https://example.org/docs';
-      a.id = '__outside';
-      a.innerHTML = '<span id="__icon">i</span>';
-      document.body.append(a);
-    });
+    await addLink(frame, 'https://example.org/docs', '__outside', '<span id="__icon">i</span>');
     await frame.click('#__icon');
     await until(() => h.platform.shell.opened.length > before);
     expect(h.platform.shell.opened.at(-1)).toBe('https://example.org/docs');
@@ -259,13 +267,7 @@ describe('the real gateway through the Chromium adapter', () => {
     await new Promise((r) => setTimeout(r, 1500));
     expect(h.platform.shell.opened.length - before).toBe(0);
     expect(reports() - reportsBefore).toBeLessThanOrEqual(1);
-    await frame.evaluate(() => {
-      const a = document.createElement('a');
-      a.href = 'https://example.org/clicked';
-      a.id = '__clicked';
-      a.textContent = 'clicked';
-      document.body.append(a);
-    });
+    await addLink(frame, 'https://example.org/clicked', '__clicked', 'clicked');
     await frame.click('#__clicked');
     await until(() => h.platform.shell.opened.length > before);
     await new Promise((r) => setTimeout(r, 300));

@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeApi } from '../../../bridge/api.js';
 import { Channel } from '../../../bridge/protocol.js';
@@ -32,6 +32,32 @@ const seen: Sender[] = [];
 
 async function pageOf(win: ReturnType<ChromiumPlatform['createWindow']>): Promise<Page> {
   return (win as unknown as { currentPage(): Promise<Page> }).currentPage();
+}
+
+/**
+ * A window with the fixture page and, in a frame of it, a page of `guestOrigin`, as the main window
+ * shows the gateway; and what the shell would be asked to open from it, with whether a person's
+ * input stands behind each.
+ */
+async function windowWithGuest(guestOrigin: string): Promise<{ win: ReturnType<ChromiumPlatform['createWindow']>; page: Page; frame: Frame; asked: [string, string, boolean][] }> {
+  const asked: [string, string, boolean][] = [];
+  platform.channels.on(Channel.openExternal, (sender, url) => void asked.push([String(url), sender.frameOrigin, sender.userActivation?.() === true]));
+  const win = platform.createWindow({ width: 600, height: 400, frame: true, show: true, web: { bridge: true, allowGuestViews: true } });
+  await win.allowGuest(guestOrigin, 'persist:clawdbot');
+  await win.loadBundle('fixture');
+  // The guest's frame comes after its allowance is in place, as the gateway's does (its address
+  // reaches the page through the same queue).
+  await win.settled();
+  const page = await pageOf(win);
+  await page.evaluate((src) => {
+    // The fixture page never says it is ready, so the bridge's loading overlay goes by hand.
+    document.querySelector('.app-loading-wrap')?.remove();
+    const frame = document.createElement('iframe');
+    frame.src = src;
+    document.body.append(frame);
+  }, `${guestOrigin}/`);
+  const frame = await until(async () => page.frames().find((f) => f.url().startsWith(guestOrigin)) ?? null);
+  return { win, page, frame, asked };
 }
 
 const userData = mkdtempSync(join(tmpdir(), 'tessarin-chromium-'));
@@ -238,24 +264,7 @@ describe('Chromium adapter', () => {
     const guest = createServer((req, res) => res.end(req.url === '/inside' ? '<!doctype html><p id="here">inside</p>' : guestPage));
     await new Promise<void>((r) => guest.listen(0, '127.0.0.1', r));
     const guestOrigin = `http://127.0.0.1:${(guest.address() as AddressInfo).port}`;
-    // What the shell would decide on: the address, and whether a person's input stands behind it.
-    const asked: [string, boolean][] = [];
-    platform.channels.on(Channel.openExternal, (sender, url) => void asked.push([String(url), sender.userActivation?.() === true]));
-    const win = platform.createWindow({ width: 600, height: 400, frame: true, show: true, web: { bridge: true, allowGuestViews: true } });
-    await win.allowGuest(guestOrigin, 'persist:clawdbot');
-    await win.loadBundle('fixture');
-    // The guest's frame comes after its allowance is in place, as the gateway's does (its address
-    // reaches the page through the same queue).
-    await win.settled();
-    const page = await pageOf(win);
-    await page.evaluate((src) => {
-      // The fixture page never says it is ready, so the bridge's loading overlay goes by hand.
-      document.querySelector('.app-loading-wrap')?.remove();
-      const frame = document.createElement('iframe');
-      frame.src = src;
-      document.body.append(frame);
-    }, `${guestOrigin}/`);
-    const frame = await until(async () => page.frames().find((f) => f.url().startsWith(guestOrigin)) ?? null);
+    const { win, page, frame, asked } = await windowWithGuest(guestOrigin);
     await frame.waitForSelector('#out');
     // The page's own script, looping every way out: clicks it makes, window.open, the window's
     // binding called by hand, a synthetic Enter, and a navigation of its frame to another site.
@@ -277,20 +286,20 @@ describe('Chromium adapter', () => {
     );
     await frame.evaluate(() => void (location.href = 'https://example.org/moved')).catch(() => undefined);
     await until(() => asked.length >= 101);
-    expect(asked.filter(([, person]) => person)).toEqual([]);
+    expect(asked.filter(([, , person]) => person)).toEqual([]);
     asked.length = 0;
     for (const id of ['#out', '#blank', '#open']) await frame.click(id);
     await until(() => asked.length === 3);
     expect(asked).toEqual([
-      ['https://example.org/out', true],
-      [`${guestOrigin}/same-blank`, true],
-      ['https://example.org/opened', true],
+      ['https://example.org/out', guestOrigin, true],
+      [`${guestOrigin}/same-blank`, guestOrigin, true],
+      ['https://example.org/opened', guestOrigin, true],
     ]);
     // A key on a focused link is a person too.
     await frame.focus('#out');
     await frame.press('#out', 'Enter');
     await until(() => asked.length === 4);
-    expect(asked[3]).toEqual(['https://example.org/out', true]);
+    expect(asked[3]).toEqual(['https://example.org/out', guestOrigin, true]);
     await frame.click('#inside');
     await until(async () => page.frames().some((f) => f.url() === `${guestOrigin}/inside`));
     expect(asked).toHaveLength(4);
@@ -302,29 +311,18 @@ describe('Chromium adapter', () => {
     const guest = createServer((_req, res) => res.end('<!doctype html><p>guest</p>'));
     await new Promise<void>((r) => guest.listen(0, '127.0.0.1', r));
     const guestOrigin = `http://127.0.0.1:${(guest.address() as AddressInfo).port}`;
-    const asked: [string, boolean][] = [];
-    platform.channels.on(Channel.openExternal, (sender) => void asked.push([sender.frameOrigin, sender.userActivation?.() === true]));
-    const win = platform.createWindow({ width: 600, height: 400, frame: true, show: true, web: { bridge: true, allowGuestViews: true } });
-    await win.allowGuest(guestOrigin, 'persist:clawdbot');
-    await win.loadBundle('fixture');
-    await win.settled();
-    const page = await pageOf(win);
-    await page.evaluate((src) => {
-      document.querySelector('.app-loading-wrap')?.remove();
-      const frame = document.createElement('iframe');
-      frame.src = src;
-      document.body.append(frame);
+    const { win, page, frame, asked } = await windowWithGuest(guestOrigin);
+    await page.evaluate(() => {
       const button = document.createElement('button');
       button.id = 'own';
       button.textContent = 'own';
       document.body.prepend(button);
-    }, `${guestOrigin}/`);
-    const frame = await until(async () => page.frames().find((f) => f.url().startsWith(guestOrigin)) ?? null);
+    });
     await frame.waitForSelector('p');
     await page.click('#own');
     await frame.evaluate(() => window.open('https://example.org/after-own-click'));
     await until(() => asked.length === 1);
-    expect(asked).toEqual([[guestOrigin, false]]);
+    expect(asked).toEqual([['https://example.org/after-own-click', guestOrigin, false]]);
     win.destroy();
     guest.close();
   });
