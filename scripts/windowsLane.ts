@@ -27,8 +27,6 @@ export function laneMissing(): string | null {
   const missing = [
     ['wine', 'wine (Debian: wine64, wine32:i386)'],
     ['makensis', 'makensis (Debian: nsis)'],
-    ['osslsigncode', 'osslsigncode (Debian: osslsigncode)'],
-    ['openssl', 'openssl (Debian: openssl)'],
   ]
     .filter(([program]) => !onPath(program!))
     .map(([, what]) => what);

@@ -10,6 +10,7 @@ import { distWindows, folderKilobytes, makeInstaller, type BuiltInstaller } from
 import { runWindowsProgram, type WindowsLane } from '../../scripts/windowsLane.js';
 import { projectRoot } from '../../main/paths.js';
 import { encodeIni } from '../../main/core/installConfig.js';
+import { onPath } from '../../main/platform/os/onPath.js';
 import { decodeIniBytes } from '../../main/core/iniDialect.js';
 import { until } from '../harness.js';
 import { askWindowsNode, bundleForWindows, removeUninstallEntry, removeWindowsBundles, laneSkipped, uninstallEntry, windowsLane, windowsPath } from './lane.js';
@@ -309,48 +310,53 @@ describe.skipIf(skipped !== null)('the Windows installer under wine', () => {
     await until(() => !existsSync(join(installFolder, 'Tessarin.exe')) && entry() === null, 60_000, 'the uninstall');
   }, 400_000);
 
-  it('signs Tessarin.exe, the uninstaller and the installer with the certificate it is given, and keeps the password off every command line', async () => {
-    const keys = mkdtempSync(join(tmpdir(), 'tessarin-signing-'));
-    const certificate = join(keys, 'cert.pem');
-    const subject = '/CN=Tessarin Test Signing/O=Tessarin';
-    execFileSync(
-      'openssl',
-      ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(keys, 'key.pem'), '-out', certificate, '-days', '2', '-subj', subject, '-addext', 'extendedKeyUsage=codeSigning'],
-      { stdio: 'ignore' },
-    );
-    const password = 'pfx-password-for-the-test';
-    execFileSync('openssl', ['pkcs12', '-export', '-out', join(keys, 'cert.pfx'), '-inkey', join(keys, 'key.pem'), '-in', certificate, '-passout', `pass:${password}`], { stdio: 'ignore' });
-    const lines: string[] = [];
-    const [signed] = distWindows({
-      arches: ['x64'],
-      output: join(output, 'signed'),
-      compressor: 'zlib',
-      skipBuild: true,
-      signing: { pfx: join(keys, 'cert.pfx'), password },
-      log: (l) => void lines.push(l),
-    }) as [BuiltInstaller];
-    expect(lines.join('\n')).not.toContain(password);
-    const verify = (file: string) => {
-      try {
-        return execFileSync('osslsigncode', ['verify', '-CAfile', certificate, '-in', file], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
-      } catch (err) {
-        return `failed: ${String((err as { stdout?: string }).stdout ?? err)}`;
+  // Signing needs Debian's osslsigncode, and openssl for the test's certificate; the rest of the lane does not.
+  it.skipIf(!onPath('osslsigncode') || !onPath('openssl'))(
+    'signs Tessarin.exe, the uninstaller and the installer with the certificate it is given, and keeps the password off every command line',
+    async () => {
+      const keys = mkdtempSync(join(tmpdir(), 'tessarin-signing-'));
+      const certificate = join(keys, 'cert.pem');
+      const subject = '/CN=Tessarin Test Signing/O=Tessarin';
+      execFileSync(
+        'openssl',
+        ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(keys, 'key.pem'), '-out', certificate, '-days', '2', '-subj', subject, '-addext', 'extendedKeyUsage=codeSigning'],
+        { stdio: 'ignore' },
+      );
+      const password = 'pfx-password-for-the-test';
+      execFileSync('openssl', ['pkcs12', '-export', '-out', join(keys, 'cert.pfx'), '-inkey', join(keys, 'key.pem'), '-in', certificate, '-passout', `pass:${password}`], { stdio: 'ignore' });
+      const lines: string[] = [];
+      const [signed] = distWindows({
+        arches: ['x64'],
+        output: join(output, 'signed'),
+        compressor: 'zlib',
+        skipBuild: true,
+        signing: { pfx: join(keys, 'cert.pfx'), password },
+        log: (l) => void lines.push(l),
+      }) as [BuiltInstaller];
+      expect(lines.join('\n')).not.toContain(password);
+      const verify = (file: string) => {
+        try {
+          return execFileSync('osslsigncode', ['verify', '-CAfile', certificate, '-in', file], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+        } catch (err) {
+          return `failed: ${String((err as { stdout?: string }).stdout ?? err)}`;
+        }
+      };
+      for (const file of [signed.installer, join(signed.appFolder, 'Tessarin.exe')]) {
+        const said = verify(file);
+        expect(said, file).toMatch(/Signature verification: ok/);
+        expect(said).toContain('Subject: /CN=Tessarin Test Signing/O=Tessarin');
       }
-    };
-    for (const file of [signed.installer, join(signed.appFolder, 'Tessarin.exe')]) {
-      const said = verify(file);
-      expect(said, file).toMatch(/Signature verification: ok/);
-      expect(said).toContain('Subject: /CN=Tessarin Test Signing/O=Tessarin');
-    }
-    // The unsigned build of the same files does not pass.
-    expect(verify(built.installer)).toMatch(/^failed/);
-    // A signed installer still installs (its own integrity check stops before the signature), and writes a signed uninstaller.
-    const run = await runWindowsProgram(lane, signed.installer, ['/S'], { timeoutMs: 180_000 });
-    expect(run.code, run.output).toBe(0);
-    console.log(`osslsigncode verify, the installed uninstaller:\n${verify(join(installFolder, 'Uninstall Tessarin.exe'))}`);
-    expect(verify(join(installFolder, 'Uninstall Tessarin.exe'))).toMatch(/Signature verification: ok/);
-    expect(verify(join(installFolder, 'Tessarin.exe'))).toMatch(/Signature verification: ok/);
-    expect((await runWindowsProgram(lane, join(installFolder, 'Uninstall Tessarin.exe'), ['/S'], { timeoutMs: 120_000 })).code).toBe(0);
-    await until(() => !existsSync(join(installFolder, 'Tessarin.exe')) && entry() === null, 60_000, 'the uninstall');
-  }, 400_000);
+      // The unsigned build of the same files does not pass.
+      expect(verify(built.installer)).toMatch(/^failed/);
+      // A signed installer still installs (its own integrity check stops before the signature), and writes a signed uninstaller.
+      const run = await runWindowsProgram(lane, signed.installer, ['/S'], { timeoutMs: 180_000 });
+      expect(run.code, run.output).toBe(0);
+      console.log(`osslsigncode verify, the installed uninstaller:\n${verify(join(installFolder, 'Uninstall Tessarin.exe'))}`);
+      expect(verify(join(installFolder, 'Uninstall Tessarin.exe'))).toMatch(/Signature verification: ok/);
+      expect(verify(join(installFolder, 'Tessarin.exe'))).toMatch(/Signature verification: ok/);
+      expect((await runWindowsProgram(lane, join(installFolder, 'Uninstall Tessarin.exe'), ['/S'], { timeoutMs: 120_000 })).code).toBe(0);
+      await until(() => !existsSync(join(installFolder, 'Tessarin.exe')) && entry() === null, 60_000, 'the uninstall');
+    },
+    400_000,
+  );
 });
