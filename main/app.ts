@@ -213,10 +213,7 @@ export class Application {
       windows: this.windows,
       logger,
       quit: () => this.exitAll(),
-      quitAtRequest: () => {
-        this.deployment.supervisor.stopped();
-        return exitAllCommand(this.quitDeps);
-      },
+      quitAtRequest: exitCommand,
     });
     this.facade = new ToolFacade({
       userData: environment.userData,

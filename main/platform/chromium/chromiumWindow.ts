@@ -46,11 +46,11 @@ export class ChromiumWindow extends WindowModel {
   ) {
     super(options, () => host.primaryDisplay());
     this.crossOrigin = new CrossOriginAnswers((...a) => host.log(...a));
-    this.page = host.openPage(this).then(async (page) => {
-      await this.attach(page);
-      return page;
-    });
-    this.session = this.page.then((p) => p.context().newCDPSession(p));
+    // One DevTools session per window, made as the page is attached: the input watcher, the window's
+    // bounds and the cross-origin answers all go through it.
+    const attached = host.openPage(this).then(async (page) => ({ page, session: await this.attach(page) }));
+    this.page = attached.then((a) => a.page);
+    this.session = attached.then((a) => a.session);
     this.chromeWindowId = this.session.then(async (s) => (await s.send('Browser.getWindowForTarget')).windowId);
     this.page.catch((err: unknown) => host.log('window could not open:', err));
     // Failures surface where the promises are awaited; these only keep them from going unhandled.
@@ -60,8 +60,9 @@ export class ChromiumWindow extends WindowModel {
     this.apply('visibility');
   }
 
-  private async attach(page: Page): Promise<void> {
-    await watchUserInput(await page.context().newCDPSession(page), `${this.host.bindingName}_input`, (origin) => this.activation.note(origin));
+  private async attach(page: Page): Promise<CDPSession> {
+    const session = await page.context().newCDPSession(page);
+    await watchUserInput(session, `${this.host.bindingName}_input`, (origin) => this.activation.note(origin));
     page.on('close', () => {
       if (!this.releasing) this.destroy();
     });
@@ -82,6 +83,7 @@ export class ChromiumWindow extends WindowModel {
       void popup.close().catch(() => undefined);
     });
     page.on('domcontentloaded', () => this.apply('opacity'));
+    return session;
   }
 
   /**

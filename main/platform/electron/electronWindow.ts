@@ -69,14 +69,17 @@ export class ElectronWindow implements DesktopWindow {
       if (params.isEditable && this.editMenu) popUpEditMenu(win, params.editFlags);
       else this.events.emit('context-menu', { x: params.x, y: params.y });
     });
-    this.watchKeys(win.webContents);
+    this.watchInput(win.webContents);
   }
 
   /** Cut, copy, paste and select all on a right click in a field (the main window and its guest page). */
   editMenu = false;
 
-  /** Esc for the window; the browser's own keys (reload, developer tools, zoom, full screen) for nothing. */
-  private watchKeys(contents: WebContents): void {
+  /**
+   * A person's clicks and keys, for what needs one; Esc for the window; the browser's own keys
+   * (reload, developer tools, zoom, full screen) for nothing.
+   */
+  private watchInput(contents: WebContents): void {
     // Input the window's contents received from the system: what a page's script makes never shows here.
     contents.on('input-event', (_e, input) => {
       if (input.type === 'mouseDown' || input.type === 'touchEnd' || input.type === 'gestureTap') this.activation.note(originOf(contents.getURL()));
@@ -246,7 +249,7 @@ export class ElectronWindow implements DesktopWindow {
   private watchGuest(guest: WebContents): void {
     this.guests.add(guest);
     guest.once('destroyed', () => this.guests.delete(guest));
-    this.watchKeys(guest);
+    this.watchInput(guest);
     guest.on('context-menu', (_e, params) => {
       if (params.isEditable && this.editMenu) popUpEditMenu(this.win, params.editFlags);
     });

@@ -137,6 +137,9 @@ export interface FakePlatformOptions {
   singleInstance?: boolean;
 }
 
+/** The ledger's key of a window's page: the fake has one ledger for all its windows. */
+const inputKey = (win: DesktopWindow | null, origin: string) => `${win?.id ?? '-'} ${origin}`;
+
 /** In-memory platform for unit tests of the main process. */
 export class FakePlatform implements Platform {
   private readonly inputs = new UserActivationLedger();
@@ -261,11 +264,11 @@ export class FakePlatform implements Platform {
 
   /** A person's click or key in the window's page at this address, as the adapters report one. */
   press(win: DesktopWindow | null, frameUrl = 'app://renderer/index.html'): void {
-    this.inputs.note(`${win?.id ?? '-'} ${new URL(frameUrl).origin}`);
+    this.inputs.note(inputKey(win, new URL(frameUrl).origin));
   }
 
   private sender(win: DesktopWindow | null, frameUrl: string): Sender {
     const frameOrigin = new URL(frameUrl).origin;
-    return { window: win, frameUrl, frameOrigin, isMainFrame: true, userActivation: () => this.inputs.take(`${win?.id ?? '-'} ${frameOrigin}`) };
+    return { window: win, frameUrl, frameOrigin, isMainFrame: true, userActivation: () => this.inputs.take(inputKey(win, frameOrigin)) };
   }
 }
