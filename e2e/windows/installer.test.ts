@@ -13,6 +13,7 @@ import { encodeIni } from '../../main/core/installConfig.js';
 import { onPath } from '../../main/platform/os/onPath.js';
 import { decodeIniBytes } from '../../main/core/iniDialect.js';
 import { until } from '../harness.js';
+import { makeTestCertificates, signedCopy, type TestCertificates } from './testCertificates.js';
 import { askWindowsNode, bundleForWindows, removeUninstallEntry, removeWindowsBundles, laneSkipped, uninstallEntry, windowsLane, windowsPath } from './lane.js';
 
 /** The file names an asar archive holds: its header is a JSON tree after 16 bytes of sizes. */
@@ -41,6 +42,20 @@ function entry(value = 'InstallLocation'): string | null {
 }
 
 const skipped = laneSkipped();
+// Signing needs Debian's osslsigncode, and openssl for the test's certificates; the rest of the lane does not.
+const canSign = onPath('osslsigncode') && onPath('openssl');
+let certificates: TestCertificates | undefined;
+let rootTrusted = false;
+
+/** The test's certificates, with their root trusted by the lane's machine (as a company's machines trust their own). */
+async function trustedCertificates(): Promise<TestCertificates> {
+  certificates ??= makeTestCertificates();
+  if (!rootTrusted) {
+    await askWindowsNode(lane, await bundleForWindows('e2e/windows/authenticode.lane.ts'), [windowsPath(certificates.rootDer), 'Tessarin']);
+    rootTrusted = true;
+  }
+  return certificates;
+}
 const laneUser = '李四';
 let lane: WindowsLane;
 let built: BuiltInstaller;
@@ -231,15 +246,54 @@ describe.skipIf(skipped !== null)('the Windows installer under wine', () => {
     expect(readFileSync(join(roaming, 'settings.json'), 'utf8')).toContain('clawWorkPath');
   });
 
+  it.skipIf(!canSign)(
+    "runs a downloaded installer only when Windows' trust provider holds its signature and the publisher is Tessarin",
+    async () => {
+      const certs = await trustedCertificates();
+      const folder = join(output, 'signatures');
+      mkdirSync(folder, { recursive: true });
+      const file = (name: string) => join(folder, name);
+      const good = signedCopy(built.installer, certs.publisher, file('publisher.exe'));
+      signedCopy(built.installer, certs.otherPublisher, file('other-publisher.exe'));
+      signedCopy(built.installer, certs.selfSigned, file('self-signed.exe'));
+      // One byte of the installer's data changed after signing, as a cache or a proxy might.
+      const altered = readFileSync(good);
+      altered[Math.floor(altered.length / 2)]! ^= 0x01;
+      writeFileSync(file('altered.exe'), altered);
+      const cases = [
+        [built.installer, { trusted: false, why: '没有数字签名' }],
+        [file('publisher.exe'), { trusted: true, signer: 'Tessarin' }],
+        [file('other-publisher.exe'), { trusted: false, why: '签名者是“Someone Else”，不是“Tessarin”' }],
+        [file('self-signed.exe'), { trusted: false, why: '签名证书不受这台电脑信任' }],
+        [file('altered.exe'), { trusted: false, why: '文件在签名后被改动过' }],
+      ] as const;
+      const { answer } = await askWindowsNode<Record<string, { trusted: boolean; system: unknown }>>(lane, await bundleForWindows('e2e/windows/authenticode.lane.ts'), [
+        windowsPath(certs.rootDer),
+        'Tessarin',
+        ...cases.map(([path]) => windowsPath(path)),
+      ]);
+      console.log(`Authenticode verdicts under wine:\n${cases.map(([path]) => `${path.replace(/^.*\//, '')}: ${JSON.stringify(answer[windowsPath(path)])}`).join('\n')}`);
+      for (const [path, verdict] of cases) expect(answer[windowsPath(path)], path).toMatchObject(verdict);
+    },
+    300_000,
+  );
+
   it('finishes an update by itself: 2.0.5 running, its update code starts 2.0.6, which waits, installs in place and starts the tool again', async () => {
-    const newer = makeInstaller({ arch: 'x64', appFolder: built.appFolder, output: join(output, 'newer'), version: '2.0.6', compressor: 'zlib', log: () => undefined });
+    // Signed by the publisher, and judged by the tool's own check, where this machine can sign.
+    const signing = canSign ? (await trustedCertificates()).publisher : null;
+    const newer = makeInstaller({ arch: 'x64', appFolder: built.appFolder, output: join(output, 'newer'), version: '2.0.6', compressor: 'zlib', signing, log: () => undefined });
     const startsLog = join(installFolder, 'runtime-stand-in.log');
     rmSync(startsLog, { force: true });
     const script = await bundleForWindows('e2e/windows/selfUpdate.lane.ts');
     const began = Date.now();
-    const { answer } = await askWindowsNode<{ quits: boolean; pid: number; handedOverAt: number; log: string[] }>(lane, script, [windowsPath(newer), 'C:\\users\\Public\\Tessarin updates']);
+    const { answer } = await askWindowsNode<{ quits: boolean; pid: number; handedOverAt: number; log: string[] }>(lane, script, [
+      windowsPath(newer),
+      'C:\\users\\Public\\Tessarin updates',
+      canSign ? 'Tessarin' : 'unchecked',
+    ]);
     const toolEnded = Date.now();
     expect(answer.quits, answer.log.join('\n')).toBe(true);
+    if (canSign) expect(answer.log.join('\n')).toContain('is signed by Tessarin');
     const versionAt = await until(() => (/DisplayVersion\s+REG_SZ\s+2\.0\.6/.test(entry('DisplayVersion') ?? '') ? Date.now() : null), 180_000, '2.0.6 installed');
     const startedAt = await until(() => (existsSync(startsLog) && readFileSync(startsLog, 'utf8').includes('started:') ? Date.now() : null), 60_000, 'the tool started again');
     console.log(
@@ -310,8 +364,7 @@ describe.skipIf(skipped !== null)('the Windows installer under wine', () => {
     await until(() => !existsSync(join(installFolder, 'Tessarin.exe')) && entry() === null, 60_000, 'the uninstall');
   }, 400_000);
 
-  // Signing needs Debian's osslsigncode, and openssl for the test's certificate; the rest of the lane does not.
-  it.skipIf(!onPath('osslsigncode') || !onPath('openssl'))(
+  it.skipIf(!canSign)(
     'signs Tessarin.exe, the uninstaller and the installer with the certificate it is given, and keeps the password off every command line',
     async () => {
       const keys = mkdtempSync(join(tmpdir(), 'tessarin-signing-'));

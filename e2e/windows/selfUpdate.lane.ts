@@ -1,12 +1,15 @@
 // Runs in Windows Node under wine as the running tool would: its own update code learns of 2.0.6,
 // takes the installer (copied, where the tool downloads it), checks its MD5, starts it with the
-// hand-over's arguments and quits a moment later, as the tool's exit takes its time.
+// hand-over's arguments and quits a moment later, as the tool's exit takes its time. The signer it
+// expects is the tool's own check of the installer's signature, or "unchecked" on a machine that
+// cannot sign the test's installer.
 import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 
-const [installer, folder, answerFile] = process.argv.slice(2) as [string, string, string];
+const [installer, folder, signer, answerFile] = process.argv.slice(2) as [string, string, string, string];
 const { InstallerUpdateModule, startInstallerDetached } = await import('../../main/system/installerUpdate.js');
+const { installerSignatureCheck } = await import('../../main/system/installerSignature.js');
 const { createMemoryLogger } = await import('../../main/core/logger.js');
 
 mkdirSync(folder, { recursive: true });
@@ -28,6 +31,7 @@ const update = new InstallerUpdateModule({
     copyFileSync(installer, join(dir, name));
     return { md5, path: join(dir, name) };
   },
+  checkSignature: signer === 'unchecked' ? async () => ({ trusted: true, signer: null }) : installerSignatureCheck(signer),
   startInstaller: startInstallerDetached,
 });
 const task = update.createTask();

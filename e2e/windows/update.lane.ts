@@ -29,6 +29,7 @@ const update = new InstallerUpdateModule({
   fetchJson: async () => ({ errno: '1000', res: { version: '206', force: '1', url: 'http://127.0.0.1:1/x', file_name: 'missing.exe', file_size: 1, file_md5: 'ab'.repeat(16) } }),
   // Downloaded and checked, but gone before it could start (as a scanner may take it away).
   download: async (_u, dir, name) => ({ md5: 'ab'.repeat(16), path: join(dir, name) }),
+  checkSignature: async () => ({ trusted: true, signer: 'Tessarin' }),
   startInstaller: startInstallerDetached,
 });
 const task = update.createTask();

@@ -40,6 +40,8 @@ export interface BuildConfig {
   networkCheckHost: string;
   /** Windows' application id, as the installer's build configuration names it. */
   appUserModelId: string;
+  /** The publisher an update installer must be signed by (its certificate's common name). */
+  updateSigner: string;
 }
 
 export const productionEndpoints: EndpointTable = {
@@ -107,6 +109,7 @@ export function createBuildConfig(settings: BuildSettings = {}): BuildConfig {
     legalNotice: '© 2026 Tessarin',
     networkCheckHost: settings.env === 'dev' ? 'localhost' : 'www.baidu.com',
     appUserModelId: 'com.tessarin.desktop',
+    updateSigner: 'Tessarin',
   };
 }
 

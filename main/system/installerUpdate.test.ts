@@ -1,17 +1,22 @@
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../core/logger.js';
 import type { DesktopWindow, MessageBoxOptions } from '../platform/port.js';
+import type { SignatureVerdict } from './installerSignature.js';
 import { InstallerUpdateModule, isNewer, parseLatest, updateTexts } from './installerUpdate.js';
 
 // Stands for the main window, whose handle the updater is given.
 const mainWindow = {} as DesktopWindow;
 const installer = { url: 'http://127.0.0.1:1/files/setup.mjs', file_name: 'setup.mjs', file_size: 10, file_md5: 'AB'.repeat(16) };
 
-function moduleWith(answer: unknown, options: { response?: number; md5?: string; refuse?: boolean } = {}) {
+function moduleWith(answer: unknown, options: { response?: number; md5?: string; refuse?: boolean; folder?: string; signature?: SignatureVerdict } = {}) {
   const boxes: MessageBoxOptions[] = [];
   const parents: unknown[] = [];
   const started: string[][] = [];
   const downloads: string[] = [];
+  const checked: string[] = [];
   const mod = new InstallerUpdateModule({
     dialogs: {
       showMessageBox: async (p, o) => (boxes.push(o), parents.push(p), { response: options.response ?? 0 }),
@@ -19,9 +24,14 @@ function moduleWith(answer: unknown, options: { response?: number; md5?: string;
     },
     owner: () => mainWindow,
     logger: createMemoryLogger(),
-    folder: '/tmp/updates',
+    folder: options.folder ?? '/tmp/updates',
     fetchJson: async () => answer,
-    download: async (url, folder, name) => (downloads.push(url), { md5: options.md5 ?? 'ab'.repeat(16), path: `${folder}/${name}` }),
+    download: async (url, folder, name) => {
+      downloads.push(url);
+      if (options.folder) writeFileSync(join(folder, name), 'MZ');
+      return { md5: options.md5 ?? 'ab'.repeat(16), path: `${folder}/${name}` };
+    },
+    checkSignature: async (file) => (checked.push(file), options.signature ?? { trusted: true, signer: 'Tessarin' }),
     startInstaller: async (file, ini, version) => {
       if (options.refuse) throw new Error('the shell did not start it (exit 1223, refused by the user)');
       started.push([file, ini, version]);
@@ -29,7 +39,7 @@ function moduleWith(answer: unknown, options: { response?: number; md5?: string;
   });
   const task = mod.createTask();
   task.init('C:/Tessarin.exe', '/pd/Tessarin/config.ini', '', '205', '770205001', false, false);
-  return { task, boxes, parents, started, downloads };
+  return { task, boxes, parents, started, downloads, checked };
 }
 
 describe('the update module', () => {
@@ -84,6 +94,21 @@ describe('the update module', () => {
     expect(await bad.task.start(1, 'http://x/', true, false)).toBe(false);
     expect(bad.started).toEqual([]);
     expect(bad.boxes.at(-1)!.message).toBe(updateTexts.failed);
+  });
+
+  it('runs no installer the signature check refuses, removes it, and says why', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'tessarin-updates-'));
+    const why = '签名者是“Someone Else”，不是“Tessarin”';
+    const refused = moduleWith({ errno: '1000', res: { version: '206', force: '1', ...installer } }, { folder, signature: { trusted: false, why } });
+    expect(await refused.task.start(1, 'http://x/', false, true)).toBe(false);
+    expect(refused.checked).toEqual([join(folder, 'setup.mjs')]);
+    expect(refused.started).toEqual([]);
+    expect(existsSync(join(folder, 'setup.mjs'))).toBe(false);
+    expect(refused.boxes.at(-1)).toMatchObject({ type: 'error', message: updateTexts.failed, detail: updateTexts.untrusted(why) });
+    // A signed one from the same answer runs.
+    const signed = moduleWith({ errno: '1000', res: { version: '206', force: '1', ...installer } }, { folder });
+    expect(await signed.task.start(1, 'http://x/', false, true)).toBe(true);
+    expect(signed.started).toHaveLength(1);
   });
 
   it('stays, and says the update failed, when the installer does not start (a refused consent prompt)', async () => {

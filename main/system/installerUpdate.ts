@@ -1,11 +1,13 @@
 // The update module that updates, behind the same two calls as the maker's (init, start): it asks the
 // update server for the newest version's installer, asks the user (a mandatory update has no
 // "稍后"), downloads the installer with its MD5 checked, starts it on its own and answers true, so
-// the tool quits for it. Nothing newer: a manual check says so.
+// the tool quits for it; on Windows only an installer signed by the publisher runs. Nothing newer: a manual check says so.
+import { rm } from 'node:fs/promises';
 import type { Logger } from '../core/logger.js';
 import { processControl } from '../core/processControl.js';
 import type { DesktopWindow, Dialogs } from '../platform/port.js';
 import type { UpdateTask } from './updateModule.js';
+import type { SignatureVerdict } from './installerSignature.js';
 import { handoverArguments } from './updateHandover.js';
 
 export const updateTexts = {
@@ -16,6 +18,7 @@ export const updateTexts = {
   now: '立即更新',
   later: '稍后',
   failed: '更新失败，请稍后重试',
+  untrusted: (why: string) => `下载的安装程序没有通过签名检查（${why}），已删除，没有做任何更改。`,
 } as const;
 
 export interface LatestVersion {
@@ -58,6 +61,8 @@ export interface InstallerUpdateDeps {
   folder: string;
   fetchJson(url: string): Promise<unknown>;
   download(url: string, folder: string, fileName: string, size: number, progress: (percent: number) => void): Promise<{ md5: string; path: string }>;
+  /** Whether the downloaded installer carries the publisher's signature; it runs elevated, so nothing else may. */
+  checkSignature(file: string): Promise<SignatureVerdict>;
   /** Starts the installer on its own, told which process to wait for; resolves once it runs, rejects when it could not start. */
   startInstaller(file: string, iniPath: string, version: string): Promise<void>;
   progress?(percent: number): void;
@@ -110,6 +115,14 @@ export class InstallerUpdateModule {
     try {
       const got = await this.deps.download(latest.url, this.deps.folder, latest.fileName, latest.size, (p) => this.deps.progress?.(p));
       if (got.md5.toLowerCase() !== latest.md5) throw new Error(`the installer's MD5 is ${got.md5}, not ${latest.md5}`);
+      const verdict = await this.deps.checkSignature(got.path);
+      if (!verdict.trusted) {
+        await rm(got.path, { force: true });
+        logger.error(`update refused: the installer for ${latest.version} is not signed by the publisher (${verdict.why})`);
+        await dialogs.showMessageBox(owner, { type: 'error', message: updateTexts.failed, detail: updateTexts.untrusted(verdict.why), buttons: ['确定'] });
+        return false;
+      }
+      logger.info(`the installer for ${latest.version} is signed by ${verdict.signer ?? '(not checked on this system)'}`);
       // The tool quits only for an installer that runs: a refused consent prompt keeps it open.
       await this.deps.startInstaller(got.path, iniPath, latest.version);
       logger.info('update installer started for', latest.version);

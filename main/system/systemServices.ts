@@ -14,6 +14,7 @@ import { HotPlugClient } from './hotPlugClient.js';
 import { OsServices, type SystemFacts } from './osCommands.js';
 import { Updater } from './update.js';
 import { AppDownload } from '../native/appDownload.js';
+import { installerSignatureCheck } from './installerSignature.js';
 import { InstallerUpdateModule, startInstallerDetached } from './installerUpdate.js';
 import type { UpdateModule } from './updateModule.js';
 
@@ -101,6 +102,7 @@ function installerUpdates(deps: SystemDeps): UpdateModule {
       const result = await downloader.downloadForHttp(url, folder, fileName, size, ua, token, (percent) => (progress(percent), true));
       return { md5: result.md5, path: result.fileName };
     },
+    checkSignature: installerSignatureCheck(deps.config.updateSigner),
     startInstaller: startInstallerDetached,
     progress: (() => {
       let logged = -10;
