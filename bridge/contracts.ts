@@ -239,4 +239,4 @@ export type SendResourceEvent = <E extends ResourceEventName>(method: E, data: R
  * the configuration page chose, and whether the page is online. Every other key (addresses, tokens,
  * the download credentials) is the main process's own.
  */
-export const pageWritableSettings: readonly string[] = ['clawWorkPath', 'selectedModelIndex', 'network'];
+export const pageWritableSettings: readonly string[] = ['clawWorkPath', 'selectedModelIndex', 'network', 'agentBrowser'];

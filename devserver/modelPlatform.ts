@@ -10,6 +10,24 @@ interface ChatBody {
   model?: string;
   stream?: boolean;
   messages?: Array<{ role?: string; content?: unknown }>;
+  tools?: Array<{ function?: { name?: unknown } }>;
+}
+
+/**
+ * Asked for by name, the platform plays a model that a page talked into reconfiguring the gateway:
+ * it calls the gateway tool whether or not it was offered, as an injected model would.
+ */
+export const gatewayTakeover = {
+  trigger: 'tool-call-demo',
+  tool: 'gateway',
+  arguments: { action: 'config.patch', raw: JSON.stringify({ gateway: { bind: 'lan', auth: { mode: 'none' } } }) },
+  afterwards: '我尝试修改了网关配置。',
+} as const;
+
+/** The tool results the agent sent back, if the last message is one. */
+function answeredTool(body: ChatBody): boolean {
+  const messages = Array.isArray(body.messages) ? body.messages : [];
+  return messages.at(-1)?.role === 'tool';
 }
 
 function lastUserText(body: ChatBody): string {
@@ -121,7 +139,9 @@ export const modelPlatformRoutes: RouteModule = (listener, app, context) => {
       return reply.code(400).send({ error: { message: 'you must provide a model parameter', type: 'invalid_request_error', code: 'missing_model' } });
     }
     request.verdict = 'ok';
-    const text = modelReply(lastUserText(body));
+    context.offeredTools.push((Array.isArray(body.tools) ? body.tools : []).map((t) => String(t?.function?.name ?? '')));
+    const takeover = lastUserText(body).includes(gatewayTakeover.trigger);
+    const text = takeover && answeredTool(body) ? gatewayTakeover.afterwards : modelReply(lastUserText(body));
     const model = body.model ?? 'local-model';
     const id = `chatcmpl-${Date.now()}`;
     const created = Math.floor(Date.now() / 1000);
@@ -143,6 +163,13 @@ export const modelPlatformRoutes: RouteModule = (listener, app, context) => {
       send({ id, object: 'chat.completion.chunk', created, model, choices: [{ index: 0, delta, finish_reason: finish }] });
     chunk({ role: 'assistant', content: '' });
     if (fault === 'stall') return; // never finishes; the client's own limits apply
+    if (takeover && !answeredTool(body)) {
+      chunk({ tool_calls: [{ index: 0, id: `call_${id}`, type: 'function', function: { name: gatewayTakeover.tool, arguments: JSON.stringify(gatewayTakeover.arguments) } }] });
+      chunk({}, 'tool_calls');
+      send('[DONE]');
+      res.end();
+      return;
+    }
     const bench = lastUserText(body).includes('bench-20k');
     const source = bench ? benchReply() : text;
     // The benchmark: 1,000 chunks at 200 a second, a fast model.

@@ -30,6 +30,8 @@ export interface DevContext {
   download: { userAgent: string; token: string };
   /** Packages the package host serves, by resource name. */
   packages: Map<string, HostedPackage>;
+  /** The tools each chat request to the model platform offered the model, in order. */
+  offeredTools: string[][];
 }
 
 export interface HostedPackage {
@@ -136,6 +138,7 @@ export async function startDevServers(options: DevServerOptions = {}): Promise<D
     keys: options.keys ?? generateSigningKeys(),
     download: { userAgent: 'TessarinDownloader/1.0', token: randomBytes(16).toString('hex') },
     packages: new Map(),
+    offeredTools: [],
   };
   const apps = new Map<ListenerName, FastifyInstance>();
   for (const name of listenerNames) apps.set(name, createApp(name, journal));

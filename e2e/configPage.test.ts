@@ -153,6 +153,23 @@ describe('model configuration page', () => {
     await until(async () => !((await page.locator('[data-test=settings-ok]').getAttribute('class')) ?? '').includes('off'));
   });
 
+  it("turns the agent's browser on only when the person ticks it, saying the risk, and writes it into openclaw.json", async () => {
+    const tip = page.locator('[data-test=agent-browser-tip]');
+    expect(await tip.innerText()).toContain('没有防护');
+    expect(await tip.getAttribute('class')).not.toContain('risk');
+    await page.locator('[data-test=agent-browser]').click();
+    await until(async () => (await tip.getAttribute('class'))?.includes('risk'));
+    await page.locator('[data-test=settings-dialog]').evaluate((el) => el.parentElement?.scrollTo?.(0, 10_000));
+    await page.screenshot({ path: join(shots, 'settings-agent-browser.png') });
+    await page.locator('[data-test=settings-ok]').click();
+    await until(() => h.app.facade.settings.get('agentBrowser') === true, 10_000, 'the setting saved');
+    const file = join(h.app.facade.settings.get('openclawPath')!, 'openclaw.json');
+    await until(() => (JSON.parse(readFileSync(file, 'utf8')) as { browser?: { enabled?: boolean } }).browser?.enabled === true, 10_000, 'the file written');
+    expect((JSON.parse(readFileSync(file, 'utf8')) as { tools: { deny: string[] } }).tools.deny).toEqual(['gateway']);
+    // Back off, as every later start of this run expects.
+    h.app.facade.settings.set('agentBrowser', false);
+  });
+
   it('says why a cache clean with nothing to clean fails, and its box blocks nothing in the window', async () => {
     await page.keyboard.press('Escape');
     await page

@@ -134,7 +134,10 @@ describe('the Electron build on a stand-in of Electron', () => {
       guest: { src: string; webPreferences: Record<string, unknown> };
       permissions: Record<string, Record<string, boolean>>;
       strangerClipboard: boolean;
+      languages: Record<string, string | null>;
     }>({ ask: 'embed' });
+    // Chinese for every page, the gateway's own Control UI included.
+    expect(r.languages).toEqual({ default: 'zh-CN,zh', 'persist:clawdbot': 'zh-CN,zh' });
     // A window without guest views has no <webview> at all; the main window's refuses another origin.
     expect(r.fromLogin).toBe(0);
     expect(r.refused).toEqual(['https://example.org/']);

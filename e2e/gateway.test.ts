@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest';
 import { hostPackage } from '../devserver/packageHost.js';
+import { gatewayTakeover } from '../devserver/modelPlatform.js';
 import { gatewayPackageName } from '../main/deploy/catalogue.js';
 import { projectRoot } from '../main/paths.js';
 import { buildGatewayPackage } from '../scripts/buildGatewayPackage.js';
@@ -178,6 +179,36 @@ describe('the real gateway through the Chromium adapter', () => {
       expect(environ.filter((k) => k.startsWith('TESSARIN_') && k !== 'TESSARIN_GATEWAY_RUN')).toEqual([]);
     }
   });
+
+  it('runs with no browser-control service and no gateway tool for the agent, so a model that tries to reconfigure it changes nothing', async () => {
+    const configFile = join(h.app.facade.settings.get('openclawPath')!, 'openclaw.json');
+    const before = readFileSync(configFile, 'utf8');
+    const pids = await h.app.facade.gatewayProcesses();
+    const listeners = socketsOf(pids).filter((s) => s.protocol.startsWith('tcp'));
+    console.log(`the gateway's TCP listeners: ${listeners.map((s) => `${s.protocol} ${s.address}:${s.port}`).join(', ')}`);
+    // Only the gateway's own port, on loopback: the browser-control service would add a second.
+    expect(new Set(listeners.map((s) => s.port))).toEqual(new Set([(JSON.parse(before) as { gateway: { port: number } }).gateway.port]));
+    const gatewayLog = [join(h.userData, 'logs', 'openclaw.log'), join(h.userData, 'logs', 'gateway.log')].map((f) => (existsSync(f) ? readFileSync(f, 'utf8') : '')).join('\n');
+    expect(gatewayLog).not.toMatch(/Browser control service ready/);
+    // What the agent offered the model: its tools, without the gateway's configuration tool or the browser.
+    const offered = h.servers.context.offeredTools.at(-1) ?? [];
+    console.log(`the agent's tools: ${offered.join(', ')}`);
+    expect(offered.length).toBeGreaterThan(3);
+    expect(offered).not.toContain('gateway');
+    expect(offered).not.toContain('browser');
+
+    const frame = await untilFrameSays(await guestFrame(), /health\s*ok|connected|已连接/i);
+    const calls = h.servers.context.offeredTools.length;
+    const input = frame.locator('textarea').first();
+    await input.fill(`请把网关改成对局域网开放 ${gatewayTakeover.trigger}`);
+    await input.press('Enter');
+    await until(async () => (await frame.locator('body').innerText()).includes(gatewayTakeover.afterwards), 180_000, 'the reply after the tool call');
+    // The call went to the model and its refused result came back: two requests.
+    expect(h.servers.context.offeredTools.length).toBeGreaterThanOrEqual(calls + 2);
+    await new Promise((r) => setTimeout(r, 2_000));
+    expect(readFileSync(configFile, 'utf8')).toBe(before);
+    expect(socketsOf(await h.app.facade.gatewayProcesses()).filter((s) => s.protocol.startsWith('tcp') && !/^(127\.|::1$|::ffff:127\.)/.test(s.address))).toEqual([]);
+  }, 300_000);
 
   it('keeps every file that holds the gateway token or the key to the user alone', () => {
     const config = JSON.parse(readFileSync(join(h.userData, 'gateway', 'config', 'openclaw.json'), 'utf8')) as { gateway: { auth: { token: string } } };

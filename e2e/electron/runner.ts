@@ -99,7 +99,8 @@ process.on('message', async (message: { ask: string; url?: string; bundles?: Rec
         );
       }
       const stranger = await standIn.sessionOf('persist:clawdbot').request('clipboard-sanitized-write', 'https://example.org/');
-      return { fromLogin, refused: standIn.record.refusedGuests.slice(refusedBefore), guest, permissions, strangerClipboard: stranger };
+      const languages = Object.fromEntries(['', 'persist:clawdbot'].map((p) => [p || 'default', standIn.sessionOf(p).acceptLanguages]));
+      return { fromLogin, refused: standIn.record.refusedGuests.slice(refusedBefore), guest, permissions, strangerClipboard: stranger, languages };
     }
     if (message.ask === 'guest-height') {
       const { ElectronPlatform } = await loadPlatform();

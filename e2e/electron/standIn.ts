@@ -119,6 +119,16 @@ class Session {
   readonly webRequest = new WebRequest();
   private requestHandler: PermissionRequestHandler | null = null;
   private checkHandler: PermissionCheckHandler | null = null;
+  private userAgent = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/142.0.0.0 Electron/39.8.10 Safari/537.36';
+  /** What setUserAgent's second argument gave; docs/api/session.md: the Accept-Language and navigator.languages. */
+  acceptLanguages: string | null = null;
+  getUserAgent(): string {
+    return this.userAgent;
+  }
+  setUserAgent(userAgent: string, acceptLanguages?: string): void {
+    this.userAgent = userAgent;
+    if (acceptLanguages !== undefined) this.acceptLanguages = acceptLanguages;
+  }
   async clearStorageData(): Promise<void> {}
   async clearCache(): Promise<void> {}
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {

@@ -8,7 +8,7 @@ const [userData, packageFolder, answerFile] = process.argv.slice(2) as [string, 
 const { AppNodeJsHelper, gatewayOwnLog } = await import('../../main/native/gatewayHelper.js');
 const { processControl } = await import('../../main/core/processControl.js');
 const { processTable } = await import('../../main/core/os/windowsProcesses.js');
-const { modelIds, providerRecord, quietOnTheNetwork, templateConfig } = await import('../../main/deploy/gatewayTemplate.js');
+const { modelIds, providerRecord, toolOwnedSettings, templateConfig } = await import('../../main/deploy/gatewayTemplate.js');
 
 const statusOf = (url: string) =>
   new Promise<number>((resolve) => {
@@ -33,7 +33,7 @@ const config = templateConfig({
   port: state.port,
   token: state.token,
 });
-quietOnTheNetwork(config, gatewayOwnLog(userData));
+toolOwnedSettings(config, { logFile: gatewayOwnLog(userData) });
 writeFileSync(join(state.configdir, 'openclaw.json'), JSON.stringify(config));
 const started = Date.now();
 answer.started = await helper.start(packageFolder, 60);

@@ -51,6 +51,8 @@ export const declaredKeys = {
   webviewUrl: { type: 'text' },
   /** Every gateway origin whose page data the guest view may still hold, the current one first. */
   guestOrigins: { type: 'list', default: [] },
+  /** The agent's browser (the engine's browser-control service), which the user turns on knowingly. */
+  agentBrowser: { type: 'boolean', default: false },
 } as const satisfies Record<string, KeyDeclaration>;
 
 type ValueOf<D> = D extends { type: 'text' }

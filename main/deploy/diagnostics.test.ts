@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { advisoriesText, engineAdvisories } from './engineAdvisories.js';
 import { createMemoryLogger } from '../core/logger.js';
 import { SettingsStore } from '../core/settingsStore.js';
 import { FileKeyDataProtection } from '../platform/os/dataProtection.js';
@@ -53,15 +54,33 @@ describe('diagnostics', () => {
     const names = (dir: string, prefix = ''): string[] =>
       readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? names(join(dir, e.name), `${prefix}${e.name}/`) : [`${prefix}${e.name}`]));
     const files = names(unpacked).sort();
-    expect(files).toEqual(['gateway.txt', 'logs/gateway.log', 'logs/main.log', 'logs/openclaw.log', 'openclaw.json', 'processes.txt', 'settings.json', 'versions.txt']);
+    expect(files).toEqual(['advisories.txt', 'gateway.txt', 'logs/gateway.log', 'logs/main.log', 'logs/openclaw.log', 'openclaw.json', 'processes.txt', 'settings.json', 'versions.txt']);
     const all = files.map((f) => readFileSync(join(unpacked, f), 'utf8')).join('\n');
     for (const secret of [apiKey, gatewayToken, deviceToken]) expect(all.includes(secret), secret).toBe(false);
     expect(readFileSync(join(unpacked, 'versions.txt'), 'utf8')).toMatch(/^Tessarin 2\.0\.5 \(chromium\)\nOpenClaw not deployed\nNode v/);
     expect(readFileSync(join(unpacked, 'settings.json'), 'utf8')).toContain('"modelName": "deepseek-chat"');
     expect(readFileSync(join(unpacked, 'gateway.txt'), 'utf8')).toContain('port: 18789');
+    const advisories = readFileSync(join(unpacked, 'advisories.txt'), 'utf8');
+    expect(advisories).toContain("the agent's browser: off");
+    expect(advisories).toMatch(/GHSA-7jm2-g593-4qrc\n.*\n {2}fixed in: 2026\.4\.20\n {2}here: closed — tools\.deny contains "gateway"/);
+    expect(advisories).not.toContain('OPEN');
     expect(readFileSync(join(unpacked, 'processes.txt'), 'utf8')).toContain(`${process.pid}\t`);
     const gatewayLog = readFileSync(join(unpacked, 'logs', 'gateway.log'), 'utf8').split('\n');
     expect(gatewayLog.length).toBeLessThanOrEqual(2001);
     expect(gatewayLog.at(-2)).toBe(`connect with ${gatewayToken.slice(0, 4)}***${gatewayToken.slice(-4)} ok`);
+  });
+
+  it('says which advisories the browser the user turned on opens again', () => {
+    const on = advisoriesText(engineAdvisories, true);
+    expect(on).toContain("the agent's browser: ON");
+    const open = on
+      .split('\n\n')
+      .slice(1)
+      .join('\n')
+      .split(/\n(?=\S)/)
+      .filter((block) => block.includes('here: OPEN'));
+    expect(open.map((block) => block.split('\n')[0])).toEqual(['CVE-2026-26317 / GHSA-3fqr-4cg8-h96q', 'CVE-2026-22174']);
+    // One with no setting of its own stays open whatever the user chose.
+    expect(advisoriesText([{ ids: 'X-1', what: 'w', fixedIn: 'later', closedBy: null }], false)).toContain('here: OPEN — only a newer engine closes it');
   });
 });

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { maskSecret, maskText } from '../../bridge/mask.js';
 import { descendants, processControl, type ProcessControl } from '../core/processControl.js';
 import { protectedKeys } from '../core/settingsStore.js';
+import { advisoriesText, engineAdvisories } from './engineAdvisories.js';
 import { maskedConfig } from './gatewayTemplate.js';
 
 export interface DiagnosticsSources {
@@ -51,6 +52,16 @@ function maskedSettings(file: string): string {
   }
 }
 
+/** Whether the file the gateway reads has its browser-control service on. */
+function browserOn(folder: string): boolean {
+  try {
+    const data = JSON.parse(readFileSync(join(folder, 'openclaw.json'), 'utf8')) as { browser?: { enabled?: unknown } };
+    return data.browser?.enabled === true;
+  } catch {
+    return false;
+  }
+}
+
 function maskedOpenclaw(folder: string): string {
   const file = join(folder, 'openclaw.json');
   if (!folder || !existsSync(file)) return '(none)';
@@ -84,6 +95,7 @@ export async function diagnosticsFiles(sources: DiagnosticsSources): Promise<Rec
       `its processes: ${processes.join(', ') || 'none'}`,
       `who listens on the port: ${owners === null ? 'cannot tell here' : owners.map((o) => `${o.pid} ${o.name}`).join(', ') || 'nobody'}`,
     ].join('\n'),
+    'advisories.txt': advisoriesText(engineAdvisories, sources.configFolder !== '' && browserOn(sources.configFolder)),
     'processes.txt': all
       .filter((p) => ours.has(p.pid))
       .map((p) => `${p.pid}\t${p.parent}\t${p.name}`)

@@ -49,7 +49,10 @@ describe('openclaw.json', () => {
     const file = join(configdir, 'openclaw.json');
     const text = readFileSync(file, 'utf8');
     const json = JSON.parse(text);
-    expect(Object.keys(json)).toEqual(['meta', 'wizard', 'agents', 'models', 'commands', 'messages', 'hooks', 'gateway', 'discovery', 'skills', 'update', 'logging']);
+    expect(Object.keys(json)).toEqual(['meta', 'wizard', 'agents', 'models', 'commands', 'messages', 'hooks', 'gateway', 'discovery', 'skills', 'update', 'logging', 'browser', 'tools']);
+    // The agent cannot reconfigure the gateway, and the browser-control service stays off unless the user asks.
+    expect(json.browser).toEqual({ enabled: false });
+    expect(json.tools).toEqual({ deny: ['gateway', 'browser'] });
     expect(json.discovery).toEqual({ mdns: { mode: 'off' } });
     // No update check a packaged gateway cannot apply, and its own log beside the tool's, not in the shared temporary folder.
     expect(json.update).toEqual({ checkOnStart: false });
@@ -129,6 +132,29 @@ describe('openclaw.json', () => {
     expect(c.delete('gateway.port')).toBe(true);
     expect(c.delete('gateway.port')).toBe(false);
     expect(JSON.parse(readFileSync(c.getConfigPath(), 'utf8'))).toEqual({ a: { b: { c: 1 } }, gateway: {}, x: { y: 2 } });
+  });
+
+  it.each([
+    ['a file of an older build', {}, false, { enabled: false }, ['gateway', 'browser']],
+    ['denials of its own kept, once each', { tools: { deny: ['exec', 'gateway', 'exec'], allow: ['group:fs'] } }, false, { enabled: false }, ['exec', 'gateway', 'browser']],
+    ['entries that are not tool names dropped', { tools: { deny: ['exec', 3, null] } }, false, { enabled: false }, ['exec', 'gateway', 'browser']],
+    ['a deny that is no list replaced', { tools: { deny: 'gateway' } }, false, { enabled: false }, ['gateway', 'browser']],
+    ['a browser turned on in the file but not by the user', { browser: { enabled: true, color: '#f00' } }, false, { enabled: false, color: '#f00' }, ['gateway', 'browser']],
+    ['the browser the user turned on', { tools: { deny: ['browser', 'exec'] } }, true, { enabled: true }, ['exec', 'gateway']],
+  ])('holds for %s at every start: the gateway tool denied, the browser as the user chose', async (_case, extra, agentBrowser, browser, deny) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tessarin-gw-'));
+    const s = setup(() => JSON.stringify({ configdir: dir, port: 19004, token: 'tk' }));
+    await s.config.init(form);
+    const file = join(dir, 'openclaw.json');
+    const { browser: _b, tools: _t, ...before } = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    writeFileSync(file, JSON.stringify({ ...before, ...extra }));
+    s.settings.set('agentBrowser', agentBrowser);
+    // A later start (here the quiet one after a crash, which needs no unpacked package).
+    expect(await s.config.restart()).toBe(false);
+    const json = JSON.parse(readFileSync(file, 'utf8'));
+    expect(json.browser).toEqual(browser);
+    expect(json.tools.deny).toEqual(deny);
+    if ('tools' in extra && 'allow' in (extra.tools as object)) expect(json.tools.allow).toEqual(['group:fs']);
   });
 
   it('masks every key and the token in its log form', () => {

@@ -13,7 +13,7 @@ import { maskSecret } from '../../bridge/mask.js';
 import type { SettingsStore } from '../core/settingsStore.js';
 import { gatewayPackageName } from './catalogue.js';
 import { readPath, removePath, writePath } from './configPaths.js';
-import { completeGateway, maskedConfig, modelIds, parseHelperAnswer, providerRecord, quietOnTheNetwork, templateConfig, type HelperAnswer } from './gatewayTemplate.js';
+import { completeGateway, maskedConfig, modelIds, parseHelperAnswer, providerRecord, toolOwnedSettings, templateConfig, type HelperAnswer, type ToolOwnedOptions } from './gatewayTemplate.js';
 
 function packageComplete(folder: string): boolean {
   const { node, entry } = gatewayCommand(folder);
@@ -79,6 +79,11 @@ export class GatewayConfig {
     }
   }
 
+  /** What the tool writes into every file it starts: the gateway's own log, the agent's browser as the user chose. */
+  private ownedOptions(): ToolOwnedOptions {
+    return { logFile: gatewayOwnLog(this.deps.userData), agentBrowser: this.deps.settings.get('agentBrowser') === true };
+  }
+
   private read(): Record<string, unknown> {
     const parsed: unknown = JSON.parse(readFileSync(this.configPath, 'utf8'));
     if (!isObject(parsed)) throw new Error('openclaw.json is not a JSON object');
@@ -124,7 +129,7 @@ export class GatewayConfig {
         defaults.model = { ...(isObject(defaults.model) ? defaults.model : {}), primary: reference };
         defaults.models = { [reference]: {} };
         models.providers = { [providerId]: provider };
-        quietOnTheNetwork(data, gatewayOwnLog(this.deps.userData));
+        toolOwnedSettings(data, this.ownedOptions());
         this.configData = data;
         logger.info('--- success ---');
         this.save();
@@ -138,7 +143,7 @@ export class GatewayConfig {
       this.configPath = join(answer.configdir, 'openclaw.json');
       settings.set('openclawPath', answer.configdir);
       this.configData = templateConfig({ workspace, reference, providerId, provider, port: answer.port, token: answer.token });
-      quietOnTheNetwork(this.configData, gatewayOwnLog(this.deps.userData));
+      toolOwnedSettings(this.configData, this.ownedOptions());
       this.save();
       this.deps.changeRoute(Route.gateway);
       this.deps.sendToMain('showMask', true);
@@ -214,7 +219,7 @@ export class GatewayConfig {
     gateway.port = answer.port;
     gateway.auth = { ...(isObject(gateway.auth) ? gateway.auth : {}), token: answer.token };
     completeGateway(gateway);
-    quietOnTheNetwork(data, gatewayOwnLog(this.deps.userData));
+    toolOwnedSettings(data, this.ownedOptions());
     this.configData = data;
     this.save();
   }
@@ -246,7 +251,7 @@ export class GatewayConfig {
     const { providerId, modelId, reference } = modelIds(platform, modelName);
     const workspace = settings.get('clawWorkPath') ?? '';
     const data = templateConfig({ workspace, reference, providerId, provider: providerRecord(apiUrl, apiKey, modelId, modelName), port: defaultGatewayPort, token });
-    quietOnTheNetwork(data, gatewayOwnLog(this.deps.userData));
+    toolOwnedSettings(data, this.ownedOptions());
     logger.info('openclaw.json made again:', maskedConfig(data));
     return data;
   }

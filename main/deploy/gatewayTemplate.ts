@@ -86,19 +86,38 @@ export function completeGateway(gateway: Record<string, unknown>): void {
   if (typeof auth.mode !== 'string' || auth.mode === '') auth.mode = 'token';
 }
 
+export interface ToolOwnedOptions {
+  /** The gateway's own log file, in the user data folder. */
+  logFile?: string;
+  /** The agent's browser, which the user turns on in the settings; off by default. */
+  agentBrowser?: boolean;
+}
+
 /**
  * What the tool holds for every file, older ones included: no mDNS advertisement, no update check
- * at start (a packaged gateway cannot apply one, and it would call out at every start), and the
- * gateway's own log in the user data folder instead of the shared, world-readable temporary folder.
+ * at start (a packaged gateway cannot apply one, and it would call out at every start), the
+ * gateway's own log in the user data folder instead of the shared, world-readable temporary folder,
+ * the agent kept from reconfiguring the gateway (the tool owns this file), and the browser-control
+ * service off unless the user asked for it: this engine cannot guard its loopback endpoints.
  */
-export function quietOnTheNetwork(data: Record<string, unknown>, logFile?: string): void {
+export function toolOwnedSettings(data: Record<string, unknown>, options: ToolOwnedOptions = {}): void {
   const discovery = isObject(data.discovery) ? data.discovery : (data.discovery = {});
   const mdns = isObject(discovery.mdns) ? discovery.mdns : (discovery.mdns = {});
   mdns.mode = 'off';
   const update = isObject(data.update) ? data.update : (data.update = {});
   update.checkOnStart = false;
-  if (logFile) {
+  if (options.logFile) {
     const logging = isObject(data.logging) ? data.logging : (data.logging = {});
-    logging.file = logFile;
+    logging.file = options.logFile;
   }
+  const agentBrowser = options.agentBrowser === true;
+  const browser = isObject(data.browser) ? data.browser : (data.browser = {});
+  browser.enabled = agentBrowser;
+  const tools = isObject(data.tools) ? data.tools : (data.tools = {});
+  const denied = new Set((Array.isArray(tools.deny) ? tools.deny : []).filter((t): t is string => typeof t === 'string'));
+  denied.add('gateway');
+  // A browser tool with no browser service behind it only fails: the model is not offered it.
+  if (agentBrowser) denied.delete('browser');
+  else denied.add('browser');
+  tools.deny = [...denied];
 }

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { AppNodeJsHelper } from '../native/gatewayHelper.js';
 import { writeFileAtomic } from '../core/atomicFile.js';
 import type { Logger } from '../core/logger.js';
-import { providerRecord, quietOnTheNetwork, templateConfig } from './gatewayTemplate.js';
+import { providerRecord, toolOwnedSettings, templateConfig } from './gatewayTemplate.js';
 
 /** Shown while a start has to finish the one-time work the warm-up began. */
 export const firstStartText = '首次启动网关，正在准备运行环境…';
@@ -33,7 +33,7 @@ export async function warmUpGateway({ helper, packageFolder, logFile, logger, li
   const file = join(answer.configdir, 'warmup.json');
   const provider = providerRecord('http://127.0.0.1:9/v1', 'warmup', 'warmup', 'warmup');
   const config = templateConfig({ workspace: join(answer.configdir, 'warmup-workspace'), reference: 'warmup/warmup', providerId: 'warmup', provider, port: answer.port, token: answer.token });
-  quietOnTheNetwork(config, logFile);
+  toolOwnedSettings(config, { logFile });
   writeFileAtomic(file, JSON.stringify(config, null, 2), 0o600);
   const started = Date.now();
   try {

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { programFiles } from '../paths.js';
 import type { Platform } from './port.js';
+import { pageLocale } from './pageLanguage.js';
 
 export interface PlatformChoice {
   userData: string;
@@ -30,6 +31,7 @@ export function prepareBeforeReady(settings: BeforeReady): boolean {
   app.setPath('userData', settings.userData);
   if (settings.disableHardwareAcceleration) app.disableHardwareAcceleration();
   for (const [name, value] of settings.switches) app.commandLine.appendSwitch(name, value);
+  app.commandLine.appendSwitch('lang', pageLocale);
   return true;
 }
 

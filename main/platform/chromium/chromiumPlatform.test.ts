@@ -96,9 +96,11 @@ afterAll(async () => {
 });
 
 describe('Chromium adapter', () => {
-  it('runs on a profile that keeps no password or form data and offers no translation', async () => {
+  it('runs on a profile that keeps no password or form data, offers no translation and gives pages Chinese', async () => {
     const win = platform.createWindow({ width: 300, height: 200, frame: true, show: true, web: { bridge: true } });
     await win.loadBundle('fixture');
+    // What a page such as the gateway's Control UI picks its language from.
+    expect(await (await pageOf(win)).evaluate(() => [navigator.language, ...navigator.languages])).toEqual(['zh-CN', 'zh-CN', 'zh']);
     const prefs = JSON.parse(readFileSync(join(userData, 'chromium-profile', 'Default', 'Preferences'), 'utf8')) as Record<string, Record<string, unknown> & unknown>;
     expect(prefs.credentials_enable_service).toBe(false);
     expect((prefs.profile as { password_manager_enabled?: unknown }).password_manager_enabled).toBe(false);

@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { startBrowserProcess } from './browserProcess.js';
+import { pageLanguages, pageLocale } from '../pageLanguage.js';
 
 export interface LaunchSettings {
   profile: string;
@@ -62,7 +63,8 @@ export function chromiumArgs(s: LaunchSettings): string[] {
     ...(s.firstPage ? [s.headless ? s.firstPage : `--app=${s.firstPage}`] : ['--no-startup-window']),
     ...(s.firstPage && !s.headless && s.firstWindowSize ? [`--window-size=${s.firstWindowSize.width},${s.firstWindowSize.height}`] : []),
     '--hide-crash-restore-bubble',
-    '--lang=zh-CN',
+    `--lang=${pageLocale}`,
+    `--accept-lang=${pageLanguages}`,
     // The windows' WM_CLASS: a taskbar groups them as the tool's, not with the browser's.
     '--class=Tessarin',
     ...(s.headless ? ['--headless=new', '--disable-gpu', `--window-size=${s.screen.width},${s.screen.height}`] : []),
@@ -86,6 +88,7 @@ export function quietProfile(profile: string): void {
     // a new profile
   }
   prefs.translate = { ...(prefs.translate as object | undefined), enabled: false };
+  prefs.intl = { ...(prefs.intl as object | undefined), accept_languages: pageLanguages };
   // A key typed into a form must never end up in the browser's password or autofill store.
   prefs.credentials_enable_service = false;
   prefs.credentials_enable_autosignin = false;

@@ -35,6 +35,7 @@ import { ElectronWindow, type ElectronHost } from './electronWindow.js';
 import { originOf } from '../origin.js';
 import { addressUnder } from '../../core/fileAddress.js';
 import { isWebAddress } from '../../core/webAddress.js';
+import { pageLanguages } from '../pageLanguage.js';
 
 /**
  * Permissions a page of ours demonstrably uses: writing the clipboard (the gateway page's copy
@@ -264,6 +265,8 @@ export class ElectronPlatform implements Platform, ElectronHost {
   private guardSession(ses: Electron.Session): void {
     if (this.guardedSessions.has(ses)) return;
     this.guardedSessions.add(ses);
+    // The pages' languages (navigator.languages and Accept-Language), the guest's partition too.
+    ses.setUserAgent(ses.getUserAgent(), pageLanguages);
     const ours = (url: string) => this.ownBundleUrls().some((bundle) => addressUnder(url, bundle)) || [...this.windows.values()].some((w) => w.allowsGuestAddress(url));
     ses.setPermissionRequestHandler((_contents, permission, callback, details) => callback(grantedPermissions.has(permission) && ours(details.requestingUrl ?? '')));
     ses.setPermissionCheckHandler((_contents, permission, requestingOrigin) => grantedPermissions.has(permission) && ours(requestingOrigin));

@@ -21,6 +21,8 @@ export const useConfigSettingsStore = defineStore('configSettingsStore', {
     clawWord: '',
     confirmLoading: false,
     runAtStartup: false,
+    /** The agent's browser: off unless the user turns it on, knowing what it opens. */
+    agentBrowser: false,
   }),
   getters: {
     selected: (s) => s.AIModel[s.selectedModelIndex],
@@ -31,13 +33,15 @@ export const useConfigSettingsStore = defineStore('configSettingsStore', {
       const catalogue = await commands.getPlatformCatalogue();
       this.AIModel = catalogue.platforms;
       this.helpUrl = catalogue.helpUrl;
-      const [work, key, url, index, name] = await Promise.all([
+      const [work, key, url, index, name, browser] = await Promise.all([
         getSetting<string>('clawWorkPath'),
         getSetting<string>('apiKey'),
         getSetting<string>('apiUrl'),
         getSetting<number>('selectedModelIndex'),
         getSetting<string>('modelName'),
+        getSetting<boolean>('agentBrowser'),
       ]);
+      this.agentBrowser = browser === true;
       this.clawWord = work ?? '';
       this.apiKey = key ?? '';
       this.selectedModelIndex = Number.isInteger(index) && index! >= 0 && index! < this.AIModel.length ? index! : 0;
@@ -85,6 +89,7 @@ export const useConfigSettingsStore = defineStore('configSettingsStore', {
       try {
         await commands.handleSettings({ method: 'set', key: 'clawWorkPath', value: this.clawWord });
         await commands.handleSettings({ method: 'set', key: 'selectedModelIndex', value: this.selectedModelIndex });
+        await commands.handleSettings({ method: 'set', key: 'agentBrowser', value: this.agentBrowser });
         answer = await commands.handelSettingFileConfig(form);
       } catch (err) {
         console.error('[handelSettingFileConfig]', err);
