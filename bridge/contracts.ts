@@ -160,6 +160,8 @@ export interface MainEvents {
   refreshUserInfo: Record<string, unknown>;
   openLoginException: { errorCode: unknown; id: unknown };
   setGatewayStatus: GatewayStatus;
+  /** A call of the gateway to the model platform failed: why, and where it is mended. */
+  modelCallFailed: { cause: string; text: string; way: 'config' | 'retry'; said: string };
 }
 
 /** A drive the deployment may go to, with its free and total bytes. */
@@ -225,6 +227,7 @@ export const mainEventNames = namesOf<MainEvents>()(
   'openLoginException',
   'setGatewayStatus',
   'modelNotInUse',
+  'modelCallFailed',
   'openFailed',
 );
 

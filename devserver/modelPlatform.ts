@@ -128,6 +128,12 @@ export const modelPlatformRoutes: RouteModule = (listener, app, context) => {
       request.verdict = 'fault 404';
       return reply.code(404).send({ error: { message: 'The model `nope` does not exist', type: 'invalid_request_error', code: 'model_not_found' } });
     }
+    // A platform that cannot be reached: the connection ends before any answer.
+    if (fault === 'reset') {
+      request.verdict = 'fault reset';
+      request.raw.socket.destroy();
+      return reply.hijack();
+    }
     if (fault === 'empty') {
       request.verdict = 'fault empty';
       return reply.code(200).header('content-type', 'text/event-stream').send('');

@@ -7,6 +7,7 @@ import { readSigningKeys } from '../main/server/keys.js';
 import { hostPackage } from './packageHost.js';
 import { allRouteModules } from './routes.js';
 import { portsOf, startDevServers, type DevServers, type ListenerName } from './server.js';
+import { engineOfBuild } from '../main/core/engineReleases.js';
 
 export async function runDevServers(env: NodeJS.ProcessEnv = process.env): Promise<DevServers> {
   const ports: Partial<Record<ListenerName, number>> = {};
@@ -27,6 +28,6 @@ export async function runDevServers(env: NodeJS.ProcessEnv = process.env): Promi
   const keysFile = env.TESSARIN_SIGNING_KEYS_FILE;
   const servers = await startDevServers({ modules: allRouteModules, ports, preferredPorts, keys: keysFile ? readSigningKeys(keysFile) : undefined });
   if (portsFile) writeFileAtomic(portsFile, JSON.stringify(portsOf(servers.addresses)));
-  if (env.TESSARIN_GATEWAY_PACKAGE) hostPackage(servers.context, 'OpenClaw_for_node_2026.02.03', env.TESSARIN_GATEWAY_PACKAGE, { keepDigest: true });
+  if (env.TESSARIN_GATEWAY_PACKAGE) hostPackage(servers.context, engineOfBuild(env.TESSARIN_ENGINE).packageName, env.TESSARIN_GATEWAY_PACKAGE, { keepDigest: true });
   return servers;
 }

@@ -76,9 +76,21 @@ export const userCentrePage = () =>
     360,
     `<p>用户：<b id="name">…</b></p><p>会员：<span id="vip">—</span></p>
      <p><button class="primary" id="assistant">AI助手</button></p>
-     <button class="primary" id="logout">退出登录</button>`,
-    `api.getUserInfo().then((u) => { name.textContent = (u && (u.nickname || u.u_id)) || '未登录'; vip.textContent = (u && u.vip_type) || '普通用户'; });
-     document.getElementById('logout').onclick = async () => { await api.logout(); api.destroyCurrentWindow('webviewPage'); };
+     <p id="guest" hidden>登录后可同步你的会员权益。<button class="link" id="login">登录</button> <button class="link" id="register">注册</button></p>
+     <button class="primary" id="logout" hidden>退出登录</button>`,
+    `const levels = { 0: '普通用户', 1: '月度会员', 2: '年度会员', 3: '永久会员' };
+     api.getUserInfo().then((u) => {
+       const guest = !u || String(u.member_type ?? '0') === '0';
+       // By id: a bare "name" would be the window's own name.
+       document.getElementById('name').textContent = (u && (u.nickname || u.u_id)) || '未登录';
+       document.getElementById('vip').textContent = levels[String(u?.vip_type ?? '0')] || '普通用户';
+       document.getElementById('guest').hidden = !guest;
+       document.getElementById('logout').hidden = guest;
+     });
+     document.getElementById('login').onclick = () => api.loginRegistration('login');
+     document.getElementById('register').onclick = () => api.loginRegistration('register');
+     // The tool closes this window as it logs out.
+     document.getElementById('logout').onclick = () => api.logout();
      document.getElementById('assistant').onclick = () => api.invoke('openWindow', { windowName: 'aiChat' });`,
   );
 

@@ -34,6 +34,8 @@ beforeAll(async () => {
   const centre = await h.pageOf(await until(() => h.app.facade.webPageWindow()));
   await centre.locator('#assistant').click();
   page = await h.pageOf(await until(() => h.app.facade.assistantWindow()));
+  // The user centre goes as the assistant comes, and with it the main window's grey mask.
+  await until(() => h.app.facade.webPageWindow() === null, 10_000, 'the user centre closed');
   page.on('dialog', (d) => {
     dialogs.push(d.message());
     void d.dismiss();

@@ -124,6 +124,23 @@ describe('model configuration page', () => {
     await page.locator('[data-test=tip-close]').click();
   });
 
+  it.each(['软件教程', '检查更新', '关于我们'])('closes the title-bar menu when "%s" is picked', async (item) => {
+    await page.click('[data-test=menu]');
+    await page.locator('[data-test=menu-list]').waitFor();
+    await page.locator('[data-test=menu-list] li', { hasText: item }).click();
+    await until(async () => (await page.locator('[data-test=menu-list]').count()) === 0, 5000, 'the menu closed');
+    // What the item opened goes, so that the next case starts on the page alone.
+    if (
+      await page
+        .locator('[data-test=tip-close]')
+        .isVisible()
+        .catch(() => false)
+    )
+      await page.locator('[data-test=tip-close]').click();
+    const web = h.app.facade.webPageWindow();
+    if (web) await page.evaluate(() => window.api.invoke('destroyWindow', 'webviewPage'));
+  });
+
   it("closes the title-bar menu when the focus goes into another document (the gateway page's frame)", async () => {
     await page.click('[data-test=menu]');
     await page.locator('[data-test=menu-list]').waitFor();

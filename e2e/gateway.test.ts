@@ -210,6 +210,66 @@ describe('the real gateway through the Chromium adapter', () => {
     expect(socketsOf(await h.app.facade.gatewayProcesses()).filter((s) => s.protocol.startsWith('tcp') && !/^(127\.|::1$|::ffff:127\.)/.test(s.address))).toEqual([]);
   }, 300_000);
 
+  it("tells each failure of the model platform over the chat in the user's words, marks the title bar until a call succeeds again", async () => {
+    const mark = page.locator('[data-test=gateway-status]');
+    const cases = [
+      ['401', 'key', '模型平台拒绝了 API Key（401）', '修改配置'],
+      ['402', 'balance', '余额不足', '知道了'],
+      ['404', 'model', '没有模型“local-model”', '修改配置'],
+      ['500', 'platform', '模型平台出错（500）', '知道了'],
+      ['reset', 'unreachable', '连不上模型平台', '知道了'],
+      // Last: after a rate limit the gateway rests the platform for a while.
+      ['429', 'rate', '限流（429）', '知道了'],
+    ] as const;
+    try {
+      for (const [fault, cause, words, button] of cases) {
+        h.servers.context.faults.set('model', fault);
+        const frame = await untilFrameSays(await guestFrame(), /health\s*ok|connected|已连接/i);
+        const input = frame.locator('textarea').first();
+        await input.fill(`这一次平台会出错：${fault}`);
+        await input.press('Enter');
+        const message = page.locator('[data-test=tip-message]');
+        await until(async () => (await message.isVisible().catch(() => false)) && (await message.innerText()).includes(words), 120_000, `the notice for ${fault}`).catch(async (err: unknown) => {
+          // What the gateway wrote and what the platform was asked, for the report.
+          const sessions = join(h.app.facade.settings.get('openclawPath')!, 'agents', 'main', 'sessions');
+          for (const name of readdirSync(sessions).filter((n) => n.endsWith('.jsonl'))) {
+            console.log(
+              `${name}:\n${readFileSync(join(sessions, name), 'utf8')
+                .split('\n')
+                .slice(-6)
+                .map((l) => l.slice(-240))
+                .join('\n')}`,
+            );
+          }
+          console.log(
+            `model requests: ${JSON.stringify(
+              h.servers.journal
+                .list({ listener: 'model' })
+                .slice(-6)
+                .map((e) => e.verdict),
+            )}; notice: ${await message.innerText().catch(() => '(none)')}`,
+          );
+          throw err;
+        });
+        expect(await page.locator('[data-test=tip-title]').innerText()).toBe('模型平台出错');
+        expect(await page.locator('[data-test=tip-sure]').innerText()).toBe(button);
+        expect(await mark.getAttribute('class')).toContain('model-error');
+        expect(await mark.getAttribute('title')).toBe('模型平台出错');
+        expect(h.logger.lines.some((l) => l.includes(`a model call failed (${cause})`))).toBe(true);
+        // The notice fades in: the picture waits until it has (endless animations, a blinking mark, never end).
+        await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+        await page.screenshot({ path: join(shots, `model-failure-${cause}.png`) });
+        // "修改配置" would leave the chat: the notice is closed instead.
+        await page.locator('[data-test=tip-close]').click();
+        await until(async () => !(await message.isVisible().catch(() => false)), 10_000, 'the notice closed');
+      }
+    } finally {
+      h.servers.context.faults.delete('model');
+    }
+    await sayAndHear(await untilFrameSays(await guestFrame(), /health\s*ok|connected|已连接/i), '平台恢复了');
+    await until(async () => (await mark.getAttribute('class'))?.includes('running'), 30_000, 'the mark back to running');
+  }, 600_000);
+
   it('keeps every file that holds the gateway token or the key to the user alone', () => {
     const config = JSON.parse(readFileSync(join(h.userData, 'gateway', 'config', 'openclaw.json'), 'utf8')) as { gateway: { auth: { token: string } } };
     const secrets = [config.gateway.auth.token, 'sk-local-dev'];

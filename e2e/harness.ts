@@ -40,6 +40,8 @@ export interface HarnessOptions extends Partial<Pick<ApplicationOptions, 'homeHo
   display?: string;
   /** The desktop's own dialogs (zenity) instead of scripted answers. */
   desktopDialogs?: boolean;
+  /** The gateway engine the build deploys, as a later build names it. */
+  engine?: string;
 }
 
 function mkdirp(dir: string): string {
@@ -80,7 +82,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   const app = new Application({
     platform,
     environment: { userData, allUsersProfile, headless: !options.display, development: true },
-    build: { env: 'dev', devServer: servers.addresses, keys },
+    build: { env: 'dev', devServer: servers.addresses, keys, engine: options.engine },
     networkHost: 'localhost',
     gatewayPort: 0,
     drives: [mkdirp(join(root, 'drive-c')), mkdirp(join(root, 'drive-d'))],

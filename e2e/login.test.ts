@@ -52,4 +52,38 @@ describe('login through the web page window', () => {
     const verdicts = h.servers.journal.list({ path: '/Index/UserLogin/GetUserData' }).map((e) => e.verdict);
     expect(verdicts.every((v) => v === 'ok')).toBe(true);
   });
+
+  it('shows the user centre with the member level in words, logs out from it without a refused request, and offers a guest 登录 and 注册', async () => {
+    const main = await h.pageOf(h.app.facade.mainWindow()!);
+    const centreUrl = await main.evaluate(() => window.api.invoke('getUrl', 'userCenter'));
+    expect(centreUrl).not.toBe('');
+    await main.evaluate((url) => window.api.invoke('openWindow', { windowName: 'webviewPage', url }), centreUrl);
+    let centre = await h.pageOf(await until(() => h.app.facade.webPageWindow()));
+    await until(async () => (await centre.locator('#name').innerText()) === 'xiaoming');
+    expect(await centre.locator('#vip').innerText()).toBe('普通用户');
+    expect(await centre.locator('#guest').isVisible()).toBe(false);
+    const linesBefore = h.logger.lines.length;
+    await centre.click('#logout');
+    await until(() => h.app.facade.webPageWindow() === null, 10_000, 'the user centre closed by the log-out');
+    expect(h.app.facade.installConfig.userId()).toBe('');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(h.logger.lines.slice(linesBefore).filter((l) => l.includes('not allowed there'))).toEqual([]);
+    // A guest's user centre: a way to log in or register, and no log-out.
+    await main.evaluate(() => window.api.invoke('openWindow', { windowName: 'webviewPage', url: 'Index/UserLogin/UserCenterMid?theme=blue' }));
+    centre = await h.pageOf(await until(() => h.app.facade.webPageWindow()));
+    await until(async () => centre.locator('#guest').isVisible());
+    expect(await centre.locator('#logout').isVisible()).toBe(false);
+    await centre.click('#register');
+    const next = await until(
+      async () => {
+        const win = h.app.facade.webPageWindow();
+        if (!win || win.isDestroyed()) return null;
+        const p = await h.pageOf(win);
+        return p.url().includes('DoRegister') ? p : null;
+      },
+      10_000,
+      'the registration page',
+    );
+    expect(next.url()).toContain('DoRegister');
+  });
 });

@@ -154,6 +154,7 @@ export class Application {
         return result.canceled ? null : (result.filePaths[0] ?? null);
       },
       openFolder: (folder) => platform.shell.openPath(folder),
+      tell: (message) => platform.dialogs.showMessageBox(this.windows.windows.home.window, { type: 'warning', title: config.buildName, message, buttons: ['确定'] }),
       openLogFolder: async (folder) => {
         const why = await platform.shell.openPath(folder);
         if (why) {

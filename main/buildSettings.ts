@@ -20,7 +20,7 @@ export function buildSettingsFromEnvironment(env: NodeJS.ProcessEnv = process.en
       keys = undefined;
     }
   }
-  return { env: env.TESSARIN_BUILD_ENV ?? (devServer ? 'dev' : 'prod'), devServer, keys };
+  return { env: env.TESSARIN_BUILD_ENV ?? (devServer ? 'dev' : 'prod'), devServer, keys, engine: env.TESSARIN_ENGINE || undefined };
 }
 
 /**

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { projectRoot } from '../main/paths.js';
 import { readStartEnvironment } from '../main/core/environment.js';
 import { playInstaller } from './installer.js';
-import { gatewayPackagePath, packageName } from './buildGatewayPackage.js';
+import { gatewayPackagePath } from './buildGatewayPackage.js';
+import { engineOfBuild } from '../main/core/engineReleases.js';
 import { developmentSigningKeys } from '../main/server/keys.js';
 import { startXvfb } from './xvfb.js';
 import { trayHost, windowManager, windowManagerReady } from './desktopSession.js';
@@ -73,8 +74,10 @@ if (!env.DISPLAY && env.TESSARIN_HEADLESS !== '1') {
 // once the package is there (a deployment asked for earlier says it found no package, and works when
 // asked again).
 let packageBuilt: Promise<string> | null = null;
+// TESSARIN_ENGINE names a newer engine, as a later build would: its package is built and hosted instead.
+const engine = engineOfBuild(env.TESSARIN_ENGINE);
 if (!env.TESSARIN_GATEWAY_PACKAGE) {
-  if (existsSync(gatewayPackagePath())) env.TESSARIN_GATEWAY_PACKAGE = gatewayPackagePath();
+  if (existsSync(gatewayPackagePath('linux-x64', engine))) env.TESSARIN_GATEWAY_PACKAGE = gatewayPackagePath('linux-x64', engine);
   else {
     packageBuilt = buildPackageBeside();
     // Its end is told once the servers run; a failure before then is not lost meanwhile.
@@ -85,7 +88,9 @@ if (!env.TESSARIN_GATEWAY_PACKAGE) {
 /** The package build in a child process of its own, so the local servers keep answering meanwhile. */
 function buildPackageBeside(): Promise<string> {
   console.log('building the gateway package (about a minute, once); the tool starts meanwhile');
-  const child = track(spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'scripts', 'buildGatewayPackage.ts')], { cwd: projectRoot, env, stdio: ['ignore', 'pipe', 'inherit'] }));
+  const child = track(
+    spawn(process.execPath, ['--import', 'tsx', join(projectRoot, 'scripts', 'buildGatewayPackage.ts'), `--engine=${engine.version}`], { cwd: projectRoot, env, stdio: ['ignore', 'pipe', 'inherit'] }),
+  );
   let out = '';
   child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
   return new Promise((resolve, reject) => {
@@ -112,7 +117,7 @@ if (packageBuilt) {
   const { hostPackage } = await import('../devserver/packageHost.js');
   packageBuilt.then(
     (path) => {
-      hostPackage(servers.context, packageName, path, { keepDigest: true });
+      hostPackage(servers.context, engine.packageName, path, { keepDigest: true });
       console.log(`the gateway package is ready (${path}): the deploy page can deploy now`);
     },
     (err: unknown) => console.error('the gateway package could not be built; the deploy page will find no package:', err),

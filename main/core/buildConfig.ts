@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { projectRoot } from '../paths.js';
+import { engineOfBuild, type EngineRelease } from './engineReleases.js';
 
 export interface SigningKeys {
   /** 32 letters and digits: query and log signing, and the hot-plug module. */
@@ -42,6 +43,8 @@ export interface BuildConfig {
   appUserModelId: string;
   /** The publisher an update installer must be signed by (its certificate's common name). */
   updateSigner: string;
+  /** The gateway engine this build deploys. */
+  engine: EngineRelease;
 }
 
 export const productionEndpoints: EndpointTable = {
@@ -90,6 +93,8 @@ export interface BuildSettings {
   devServer?: DevServerAddresses;
   /** The two signing keys; absent, requests go out unsigned-valid and the servers refuse them. */
   keys?: SigningKeys;
+  /** The OpenClaw version a later build deploys (one `engineReleases` knows); the default one otherwise. */
+  engine?: string;
 }
 
 export function createBuildConfig(settings: BuildSettings = {}): BuildConfig {
@@ -110,6 +115,7 @@ export function createBuildConfig(settings: BuildSettings = {}): BuildConfig {
     networkCheckHost: settings.env === 'dev' ? 'localhost' : 'www.baidu.com',
     appUserModelId: 'com.tessarin.desktop',
     updateSigner: 'Tessarin',
+    engine: engineOfBuild(settings.engine),
   };
 }
 

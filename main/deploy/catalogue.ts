@@ -2,9 +2,10 @@
 import type { ResourceRecord, SendResourceEvent } from '../../bridge/contracts.js';
 import type { Logger } from '../core/logger.js';
 import type { SettingsStore } from '../core/settingsStore.js';
+import { defaultEngine } from '../core/engineReleases.js';
 
 /** The gateway package: resource name, unpacked folder and the helper module's package folder, all one. */
-export const gatewayPackageName = 'OpenClaw_for_node_2026.02.03';
+export const gatewayPackageName = defaultEngine.packageName;
 export const resourceNames: readonly string[] = [gatewayPackageName];
 
 export type { ResourceRecord } from '../../bridge/contracts.js';
@@ -15,6 +16,8 @@ export interface CatalogueDeps {
   sendResources: SendResourceEvent;
   /** The server's record of one resource by name; null when it has none; throws when it cannot be asked. */
   askSource(name: string): Promise<unknown>;
+  /** The resource names this build asks for; the default engine's package without it. */
+  names?: readonly string[];
   /** Pauses before asking again after a walk that found nothing (a network back, a package ready later). */
   retryPausesMs?: readonly number[];
 }
@@ -51,7 +54,8 @@ export class ResourceCatalogue {
 
   private async walk(): Promise<void> {
     const { settings, logger } = this.deps;
-    for (const name of resourceNames) {
+    const names = this.deps.names ?? resourceNames;
+    for (const name of names) {
       try {
         const result = await this.deps.askSource(name);
         if (result && typeof result === 'object' && Object.keys(result).length > 0) this.cache.push(result as ResourceRecord);
@@ -70,7 +74,7 @@ export class ResourceCatalogue {
     logger.info('resourcesData:' + JSON.stringify(this.cache));
     settings.set('resourcesList', [...this.cache]);
     this.sendCached();
-    logger.info(`所有资源请求完成，共获取 ${this.cache.length}/${resourceNames.length} 个资源`);
+    logger.info(`所有资源请求完成，共获取 ${this.cache.length}/${names.length} 个资源`);
   }
 
   /** The deploy page cannot start without the list: it is asked for again a few times, and sent when it comes. */

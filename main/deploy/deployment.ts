@@ -17,6 +17,8 @@ import { ResourceCatalogue } from './catalogue.js';
 import { DeployRun } from './deployRun.js';
 import { handleCheckDisk } from './diskChoice.js';
 import { DownloadClient } from './downloadClient.js';
+import { EngineShelf } from './engineMove.js';
+import { ModelCallWatch, modelErrorText } from './modelCalls.js';
 import { GatewayConfig } from './gatewayConfig.js';
 import { GatewayService } from './gatewayService.js';
 import { GatewaySupervisor, gatewayStateTexts } from './gatewaySupervisor.js';
@@ -59,6 +61,8 @@ export interface DeploymentDeps {
   /** Shows the folder with the system's file manager; why not when it cannot. */
   openFolder(folder: string): Promise<string>;
   platformKind: string;
+  /** A message box over the main window. */
+  tell(message: string): Promise<unknown>;
 }
 
 export class Deployment {
@@ -76,7 +80,8 @@ export class Deployment {
     const { settings, installConfig, logger, userData, gatewayHelper, window } = deps;
     const { sendToMain, sendResources } = window;
     this.maintenance = { settings, logger, sendToMain, actionLog: (m) => deps.actionLog(m) };
-    this.catalogue = new ResourceCatalogue({ settings, logger, sendResources, askSource: (name) => deps.askSource(name) });
+    this.catalogue = new ResourceCatalogue({ settings, logger, sendResources, askSource: (name) => deps.askSource(name), names: [deps.config.engine.packageName] });
+    const engines = new EngineShelf(userData, deps.config.engine, logger);
     this.downloads = new DownloadClient(new AppDownload(), settings, logger);
     this.run = new DeployRun({
       settings,
@@ -113,6 +118,7 @@ export class Deployment {
       publish: (state) => {
         // A start before the warm-up has done the one-time work does it itself: the user is told why it takes longer.
         if (state === 'running') this.firstStartPending = false;
+        this.followModelCalls(state === 'running');
         const text = state === 'starting' && this.firstStartPending ? firstStartText : gatewayStateTexts[state];
         sendToMain('setGatewayStatus', { state, text });
         if (state === 'restarting') sendToMain('showMask', true);
@@ -149,7 +155,31 @@ export class Deployment {
         installConfig.setAppValue('deployed', '');
         window.changeRoute(Route.deploy);
       },
+      engines,
+      stopGateway: () => this.stopGatewayDeliberately(),
+      tell: (message) => deps.tell(message),
     });
+  }
+
+  private modelCalls: ModelCallWatch | null = null;
+
+  /** While the gateway runs, what it says about its calls to the model platform reaches the user. */
+  private followModelCalls(running: boolean): void {
+    const { logger, settings, window } = this.deps;
+    this.modelCalls?.stop();
+    this.modelCalls = null;
+    const stateFolder = settings.get('openclawPath');
+    if (!running || !stateFolder) return;
+    this.modelCalls = new ModelCallWatch({
+      stateFolder,
+      logger,
+      failed: (failure) => {
+        window.sendToMain('setGatewayStatus', { state: 'model-error', text: modelErrorText });
+        window.sendToMain('modelCallFailed', failure);
+      },
+      recovered: () => window.sendToMain('setGatewayStatus', { state: 'running', text: gatewayStateTexts.running }),
+    });
+    this.modelCalls.start();
   }
 
   platformCatalogue(): ReturnType<typeof modelPlatformCatalogue> {

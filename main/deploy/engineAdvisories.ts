@@ -1,6 +1,7 @@
 // The engine's public advisories read against how this tool runs it: which the tool's own settings
 // shut out, which a setting written into openclaw.json closes, and which only a newer engine fixes.
 // The diagnostics archive carries this table, so a report says what the running build is exposed to.
+import { defaultEngine } from '../core/engineReleases.js';
 
 export interface EngineAdvisory {
   ids: string;
@@ -11,8 +12,8 @@ export interface EngineAdvisory {
   closedBy: string | null;
 }
 
-/** The engine this build deploys. */
-export const deployedEngine = '2026.2.3';
+/** The engine the table was read against. */
+export const deployedEngine = defaultEngine.version;
 
 const shutOutByHowItRuns = 'does not apply: the gateway binds to loopback only, with token auth (a random 48-hex-digit token), Tailscale off, mDNS off and no trusted proxy';
 

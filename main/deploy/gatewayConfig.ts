@@ -5,20 +5,16 @@ import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import { configShapeProblem, isObject } from './configShape.js';
-import { gatewayCommand, type AppNodeJsHelper, defaultGatewayPort, gatewayOwnLog } from '../native/gatewayHelper.js';
+import { type AppNodeJsHelper, defaultGatewayPort, gatewayOwnLog } from '../native/gatewayHelper.js';
 import { writeFileAtomic } from '../core/atomicFile.js';
 import { isWebAddress } from '../core/webAddress.js';
 import type { Logger } from '../core/logger.js';
 import { maskSecret } from '../../bridge/mask.js';
 import type { SettingsStore } from '../core/settingsStore.js';
-import { gatewayPackageName } from './catalogue.js';
+import { defaultEngine, type EngineRelease } from '../core/engineReleases.js';
+import { EngineShelf, engineMoveTexts, packageComplete, type EngineMove } from './engineMove.js';
 import { readPath, removePath, writePath } from './configPaths.js';
 import { completeGateway, maskedConfig, modelIds, parseHelperAnswer, providerRecord, toolOwnedSettings, templateConfig, type HelperAnswer, type ToolOwnedOptions } from './gatewayTemplate.js';
-
-function packageComplete(folder: string): boolean {
-  const { node, entry } = gatewayCommand(folder);
-  return existsSync(node) && existsSync(entry);
-}
 
 export interface GatewayConfigDeps {
   settings: SettingsStore;
@@ -27,13 +23,19 @@ export interface GatewayConfigDeps {
   userData: string;
   sendToMain: SendMainEvent;
   changeRoute(route: string): void;
-  startService(token: string, packageFolder: string, port: number, options?: { quiet?: boolean }): Promise<unknown>;
+  startService(token: string, packageFolder: string, port: number, options?: { quiet?: boolean; tokenInFragment?: boolean }): Promise<unknown>;
   /** Whether the gateway launched last still runs. */
   isGatewayRunning?(): boolean;
   /** The platform of the stored model settings (its id, as the form sends it); "" when unknown. */
   storedPlatform?(): string;
   /** The package is missing or incomplete: the user is led back to the deploy page. */
   packageMissing?(): void;
+  /** Which engine runs, and the move to this build's; the default engine alone without it. */
+  engines?: EngineShelf;
+  /** Ends the gateway, whichever engine runs it. */
+  stopGateway?(): Promise<void>;
+  /** A message box for the user over the main window. */
+  tell?(message: string): Promise<unknown>;
 }
 
 export const saveTexts = {
@@ -45,10 +47,21 @@ export class GatewayConfig {
   configPath = '';
   configData: Record<string, unknown> = {};
 
-  constructor(private readonly deps: GatewayConfigDeps) {}
+  private readonly engines: EngineShelf;
+  /** The move whose first start is under way: its engine is the one the file is written for. */
+  private moving: EngineMove | null = null;
+
+  constructor(private readonly deps: GatewayConfigDeps) {
+    this.engines = deps.engines ?? new EngineShelf(deps.userData, defaultEngine, deps.logger);
+  }
+
+  /** The engine that reads the file and runs the gateway. */
+  get engine(): EngineRelease {
+    return this.moving?.to ?? this.engines.current();
+  }
 
   get packageFolder(): string {
-    return join(this.deps.userData, gatewayPackageName);
+    return this.engines.folderOf(this.engine);
   }
 
   async helperAnswer(): Promise<HelperAnswer> {
@@ -81,7 +94,7 @@ export class GatewayConfig {
 
   /** What the tool writes into every file it starts: the gateway's own log, the agent's browser as the user chose. */
   private ownedOptions(): ToolOwnedOptions {
-    return { logFile: gatewayOwnLog(this.deps.userData), agentBrowser: this.deps.settings.get('agentBrowser') === true };
+    return { logFile: gatewayOwnLog(this.deps.userData), agentBrowser: this.deps.settings.get('agentBrowser') === true, engine: this.engine };
   }
 
   private read(): Record<string, unknown> {
@@ -108,7 +121,10 @@ export class GatewayConfig {
       const { providerId, modelId, reference } = modelIds(text(form.platform), modelName);
       const provider = providerRecord(apiUrl, apiKey, modelId, modelName);
       let data: Record<string, unknown> | null = null;
-      if (this.configPath !== '' && existsSync(this.configPath)) {
+      // Not known yet when no start got as far as the file (a package that had to be deployed again):
+      // the helper's folder says where it is, so a file that is there is patched, not made anew.
+      if (this.configPath === '') this.configPath = join((await this.helperAnswer()).configdir, 'openclaw.json');
+      if (existsSync(this.configPath)) {
         try {
           data = this.read();
         } catch (err) {
@@ -135,19 +151,23 @@ export class GatewayConfig {
         this.save();
         logger.info('配置已更新:', maskedConfig(this.configData));
         this.deps.sendToMain('setSettingDialogVisible', false);
-        // A gateway that is not running comes back with the new settings.
-        if (this.deps.isGatewayRunning && !this.deps.isGatewayRunning()) void this.start();
+        // A gateway that is not running comes back with the new settings, on the page that shows it
+        // (the form may have been sent from "/config", after a new deployment or a failed start).
+        if (this.deps.isGatewayRunning && !this.deps.isGatewayRunning()) {
+          this.deps.changeRoute(Route.gateway);
+          void this.start();
+        }
         return { ok: true };
       }
       const answer = await this.helperAnswer();
       this.configPath = join(answer.configdir, 'openclaw.json');
       settings.set('openclawPath', answer.configdir);
-      this.configData = templateConfig({ workspace, reference, providerId, provider, port: answer.port, token: answer.token });
+      this.configData = templateConfig({ workspace, reference, providerId, provider, port: answer.port, token: answer.token, engine: this.engine });
       toolOwnedSettings(this.configData, this.ownedOptions());
       this.save();
       this.deps.changeRoute(Route.gateway);
       this.deps.sendToMain('showMask', true);
-      void this.deps.startService(answer.token, this.packageFolder, answer.port);
+      void this.deps.startService(answer.token, this.packageFolder, answer.port, { tokenInFragment: this.engine.tokenInFragment });
       return { ok: true };
     } catch (err) {
       logger.error('初始化服务失败:', err);
@@ -177,18 +197,21 @@ export class GatewayConfig {
       const data = this.readOrRebuild(answer.token);
       if (!data) return false;
       this.prepare(data, answer);
-      return (await this.deps.startService(answer.token, this.packageFolder, answer.port, { quiet: true })) === true;
+      return (await this.deps.startService(answer.token, this.packageFolder, answer.port, { quiet: true, tokenInFragment: this.engine.tokenInFragment })) === true;
     } catch (err) {
       this.deps.logger.error('err:', err);
       return false;
     }
   }
 
-  /** Start with the existing file: port and token refreshed from the helper. */
+  /**
+   * Start with the existing file: port and token refreshed from the helper. When this build's engine
+   * is unpacked while another runs, the start moves to it, and back when it does not answer.
+   */
   async start(): Promise<void> {
     try {
-      if (!packageComplete(this.packageFolder)) {
-        this.deps.logger.error('the gateway package is missing or incomplete:', this.packageFolder);
+      if (this.engines.needsDeploy() || !packageComplete(this.packageFolder)) {
+        this.deps.logger.error('the gateway package is missing or incomplete:', this.engines.folderOf(this.engines.build));
         this.deps.sendToMain('showMask', false);
         this.deps.packageMissing?.();
         return;
@@ -196,8 +219,15 @@ export class GatewayConfig {
       const answer = await this.helperAnswer();
       this.deps.settings.set('openclawPath', answer.configdir);
       this.configPath = join(answer.configdir, 'openclaw.json');
+      const move = this.engines.pendingMove();
+      if (move) {
+        await this.deps.stopGateway?.();
+        this.engines.begin(move, answer.configdir);
+        this.moving = move;
+      }
       const data = this.readOrRebuild(answer.token);
       if (!data) {
+        this.moving = null;
         this.deps.sendToMain('showMask', false);
         this.deps.changeRoute(Route.config);
         return;
@@ -205,8 +235,20 @@ export class GatewayConfig {
       this.prepare(data, answer);
       this.deps.sendToMain('setSettingDialogVisible', false);
       this.deps.sendToMain('showMask', true);
-      await this.deps.startService(answer.token, this.packageFolder, answer.port);
+      const engine = this.engine;
+      const started = await this.deps.startService(answer.token, this.packageFolder, answer.port, { quiet: move !== null, tokenInFragment: engine.tokenInFragment });
+      if (!move) return;
+      this.moving = null;
+      if (started === true) {
+        this.engines.finish(move);
+        return;
+      }
+      await this.deps.stopGateway?.();
+      this.engines.rollBack(move, answer.configdir);
+      void this.deps.tell?.(engineMoveTexts.rolledBack(move.to.version, move.from.version));
+      await this.start();
     } catch (err) {
+      this.moving = null;
       this.deps.logger.error('err:', err);
       this.deps.sendToMain('showMask', false);
       this.deps.sendToMain('errServer', undefined);
@@ -250,7 +292,7 @@ export class GatewayConfig {
     this.keepAside();
     const { providerId, modelId, reference } = modelIds(platform, modelName);
     const workspace = settings.get('clawWorkPath') ?? '';
-    const data = templateConfig({ workspace, reference, providerId, provider: providerRecord(apiUrl, apiKey, modelId, modelName), port: defaultGatewayPort, token });
+    const data = templateConfig({ workspace, reference, providerId, provider: providerRecord(apiUrl, apiKey, modelId, modelName), port: defaultGatewayPort, token, engine: this.engine });
     toolOwnedSettings(data, this.ownedOptions());
     logger.info('openclaw.json made again:', maskedConfig(data));
     return data;

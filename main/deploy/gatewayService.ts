@@ -10,15 +10,25 @@ import { maskText } from '../../bridge/mask.js';
 import { processControl } from '../core/processControl.js';
 import { explainGatewayFailure, type WayOut } from './gatewayFailures.js';
 
-export function chatAddress(port: number, token: string): string {
-  return `http://127.0.0.1:${port || defaultGatewayPort}/chat?session=agent%3Amain%3Amain&token=${token}`;
+/** The chat page with its token: in the query for engines that read it there, else in the fragment (which never reaches a server or a log). */
+export function chatAddress(port: number, token: string, tokenInFragment = false): string {
+  const page = `http://127.0.0.1:${port || defaultGatewayPort}/chat?session=agent%3Amain%3Amain`;
+  return tokenInFragment ? `${page}#token=${token}` : `${page}&token=${token}`;
 }
 
 /** The chat address without its token: what the probe asks before it knows who answers. */
 export function probeAddress(address: string): string {
   const url = new URL(address);
   url.searchParams.delete('token');
+  url.hash = '';
   return url.toString();
+}
+
+export interface StartOptions {
+  /** A restart after a crash, or an engine's first start after a move: the caller tells the user. */
+  quiet?: boolean;
+  /** The engine reads the chat page's token from the fragment. */
+  tokenInFragment?: boolean;
 }
 
 export interface GatewayServiceDeps {
@@ -60,8 +70,8 @@ export class GatewayService {
    * Launches and waits; true once the tool's own gateway answers. A quiet start (a restart after a
    * crash) leaves the failure notice to its caller.
    */
-  startService(token: string, folder: string, port = defaultGatewayPort, attempt = 1, options: { quiet?: boolean } = {}): Promise<boolean> {
-    const next = this.running.then(() => this.launch(token, folder, port, attempt, options.quiet === true));
+  startService(token: string, folder: string, port = defaultGatewayPort, attempt = 1, options: StartOptions = {}): Promise<boolean> {
+    const next = this.running.then(() => this.launch(token, folder, port, attempt, options.quiet === true, options.tokenInFragment === true));
     this.running = next.catch(() => undefined);
     return next;
   }
@@ -141,7 +151,7 @@ export class GatewayService {
     await Promise.race([this.deps.helper.outputWritten?.(), new Promise((r) => setTimeout(r, ms))]);
   }
 
-  private async launch(token: string, folder: string, firstPort: number, attempt: number, quiet: boolean): Promise<boolean> {
+  private async launch(token: string, folder: string, firstPort: number, attempt: number, quiet: boolean, tokenInFragment: boolean): Promise<boolean> {
     const { helper, logger, sendToMain } = this.deps;
     let port = firstPort;
     const epoch = this.epoch;
@@ -164,7 +174,7 @@ export class GatewayService {
           await this.logGatewayTail(n);
           continue;
         }
-        const address = chatAddress(port, token);
+        const address = chatAddress(port, token, tokenInFragment);
         const outcome = await this.pingUntilAlive(address);
         if (cancelled()) return false;
         if (outcome === 'exited') {

@@ -3,6 +3,8 @@
 import { maskSecret } from '../../bridge/mask.js';
 import { defaultGatewayPort } from '../native/gatewayHelper.js';
 import { isObject } from './configShape.js';
+import { removePath } from './configPaths.js';
+import { defaultEngine, type EngineRelease } from '../core/engineReleases.js';
 
 export interface HelperAnswer {
   configdir: string;
@@ -36,10 +38,20 @@ export function providerRecord(apiUrl: string, apiKey: string, modelId: string, 
   };
 }
 
-export function templateConfig(options: { workspace: string; reference: string; providerId: string; provider: Record<string, unknown>; port: number; token: string }): Record<string, unknown> {
-  return {
-    meta: { lastTouchedVersion: '2026.2.3', lastTouchedAt: '2026-02-03T03:13:39.102Z' },
-    wizard: { lastRunAt: '2026-02-03T03:13:39.090Z', lastRunVersion: '2026.2.3', lastRunCommand: 'onboard', lastRunMode: 'local' },
+export function templateConfig(options: {
+  workspace: string;
+  reference: string;
+  providerId: string;
+  provider: Record<string, unknown>;
+  port: number;
+  token: string;
+  /** The engine that reads the file; the default one unless a move is under way. */
+  engine?: EngineRelease;
+}): Record<string, unknown> {
+  const engine = options.engine ?? defaultEngine;
+  const data: Record<string, unknown> = {
+    meta: { lastTouchedVersion: engine.version, lastTouchedAt: '2026-02-03T03:13:39.102Z' },
+    wizard: { lastRunAt: '2026-02-03T03:13:39.090Z', lastRunVersion: engine.version, lastRunCommand: 'onboard', lastRunMode: 'local' },
     agents: {
       defaults: {
         workspace: options.workspace,
@@ -64,6 +76,23 @@ export function templateConfig(options: { workspace: string; reference: string; 
     discovery: { mdns: { mode: 'off' } },
     skills: { install: { nodeManager: 'npm' } },
   };
+  fitToEngine(data, engine);
+  return data;
+}
+
+/**
+ * The file as the engine's schema has it: no key it does not know (an engine that finds one reports
+ * it and rewrites the file), and, where the engine keeps one, the list of models an agent may use
+ * matching the configured models (a list left over from before a model change would refuse the new one).
+ */
+export function fitToEngine(data: Record<string, unknown>, engine: EngineRelease): void {
+  for (const path of engine.unknownKeys) removePath(data, path);
+  if (!engine.modelPolicy) return;
+  const agents = isObject(data.agents) ? data.agents : null;
+  const defaults = agents && isObject(agents.defaults) ? agents.defaults : null;
+  if (!defaults) return;
+  const models = isObject(defaults.models) ? Object.keys(defaults.models) : [];
+  defaults.modelPolicy = { ...(isObject(defaults.modelPolicy) ? defaults.modelPolicy : {}), allow: models };
 }
 
 /** The configuration as a log line: every apiKey and the gateway token masked. */
@@ -91,6 +120,8 @@ export interface ToolOwnedOptions {
   logFile?: string;
   /** The agent's browser, which the user turns on in the settings; off by default. */
   agentBrowser?: boolean;
+  /** The engine that reads the file. */
+  engine?: EngineRelease;
 }
 
 /**
@@ -120,4 +151,5 @@ export function toolOwnedSettings(data: Record<string, unknown>, options: ToolOw
   if (agentBrowser) denied.delete('browser');
   else denied.add('browser');
   tools.deny = [...denied];
+  fitToEngine(data, options.engine ?? defaultEngine);
 }

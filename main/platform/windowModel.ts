@@ -2,6 +2,8 @@ import { EventEmitter } from 'node:events';
 import type { CloseEvent, ContextMenuItem, DesktopWindow, Display, Rectangle, WindowEvents, WindowOpenHandler, WindowOptions } from './port.js';
 
 let nextWindowId = 1;
+/** The keyboard is at one window at a time: the one that took it last. */
+const keyboard: { at: WindowModel | null } = { at: null };
 
 /**
  * The state every adapter window keeps the same way: bounds, limits, opacity, visibility,
@@ -71,7 +73,7 @@ export abstract class WindowModel implements DesktopWindow {
     this.guard();
     this.visible = true;
     this.minimized = false;
-    this.focused = true;
+    this.markFocused(true);
     this.apply('visibility');
     this.apply('focus');
   }
@@ -85,23 +87,25 @@ export abstract class WindowModel implements DesktopWindow {
   hide(): void {
     this.guard();
     this.visible = false;
-    this.focused = false;
+    this.markFocused(false);
     this.apply('visibility');
   }
 
   focus(): void {
     if (this.destroyed) return;
-    this.focused = true;
+    this.markFocused(true);
     this.apply('focus');
   }
 
   isFocused(): boolean {
-    return this.focused && !this.destroyed;
+    return this.focused && !this.destroyed && keyboard.at === this;
   }
 
   /** The desktop moved the keyboard to this window, or away from it. */
   markFocused(focused: boolean): void {
     this.focused = focused;
+    if (focused) keyboard.at = this;
+    else if (keyboard.at === this) keyboard.at = null;
   }
 
   isVisible(): boolean {

@@ -147,7 +147,10 @@ export class CommandChannel {
       throw new CommandError(`command "${name}" refused its argument: ${checked.why}`);
     }
     if (!this.policy(sender, name, checked.data)) {
-      this.logger.warn(`refused request from ${describe(sender)}: "${name}" is not allowed there`);
+      // A page's last request after the tool closed its window (a log-out closes the user centre
+      // while its page still asks to close it) is refused as well, but is nothing to warn about.
+      if (sender.window?.isDestroyed()) this.logger.info(`dropped "${name}" from window ${sender.window.id}, closed already`);
+      else this.logger.warn(`refused request from ${describe(sender)}: "${name}" is not allowed there`);
       throw new CommandError(`command "${name}" is not allowed from this page`);
     }
     return { command: name, fn, data: checked.data };

@@ -45,7 +45,12 @@ export class WindowRegistry implements MainWindowAccess {
         window: () => home.window,
       },
       aiChat: {
-        open: () => aiChat.open(),
+        // A server page window over the main window, with its grey mask, would stay behind the
+        // assistant and leave the main window masked: it goes as the assistant comes.
+        open: () => {
+          webviewPage.closeIfOpen();
+          return aiChat.open();
+        },
         min: () => aiChat.min(),
         max: () => aiChat.max(),
         restoreWin: () => aiChat.restoreWin(),

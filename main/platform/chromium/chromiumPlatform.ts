@@ -17,6 +17,7 @@ import { displayMatching } from '../windowModel.js';
 import { answerSync, onBinding, senderOf, type TransportHost } from './bindings.js';
 import { ChromiumWindow, type WindowHost } from './chromiumWindow.js';
 import { ModalDialogs, ScriptedDialogs, ZenityDialogs } from './dialogs.js';
+import { dialogsInFront } from '../dialogsInFront.js';
 import { markDialogWhenShown, windowAt, XDesktop, type XClientWindow } from './xDesktop.js';
 import { endOrphans, launchChromium, openAppWindow, type LaunchSettings } from './launch.js';
 import { PageServer } from './pageServer.js';
@@ -98,11 +99,13 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
     });
     this.instanceLock = new SingleInstanceLock(SingleInstanceLock.socketFor(options.userData), (m) => this.onInstanceMessage(m));
     this.desktopDialogs = !options.dialogs && this.hasDesktop && onPath('zenity') ? new ZenityDialogs((win) => this.xWindowOf(win)) : null;
-    this.dialogs =
+    this.dialogs = dialogsInFront(
       options.dialogs ??
-      (this.desktopDialogs
-        ? new ModalDialogs(this.desktopDialogs, (win, hold) => (win instanceof ChromiumWindow && !win.isDestroyed() ? win.holdInput(hold) : Promise.resolve()))
-        : new ScriptedDialogs());
+        (this.desktopDialogs
+          ? new ModalDialogs(this.desktopDialogs, (win, hold) => (win instanceof ChromiumWindow && !win.isDestroyed() ? win.holdInput(hold) : Promise.resolve()))
+          : new ScriptedDialogs()),
+      () => this.allWindows(),
+    );
     this.scripts = { windowHelper: readFileSync(programFiles.windowHelperScript, 'utf8'), guestLinks: readFileSync(programFiles.guestLinksScript, 'utf8') };
     this.app = {
       whenReady: () => this.start(),

@@ -36,6 +36,7 @@ import { originOf } from '../origin.js';
 import { addressUnder } from '../../core/fileAddress.js';
 import { isWebAddress } from '../../core/webAddress.js';
 import { pageLanguages } from '../pageLanguage.js';
+import { dialogsInFront } from '../dialogsInFront.js';
 
 /**
  * Permissions a page of ours demonstrably uses: writing the clipboard (the gateway page's copy
@@ -143,16 +144,19 @@ export class ElectronPlatform implements Platform, ElectronHost {
         ipcMain.on(channel, (e, payload) => handler(sender(e), payload));
       },
     };
-    this.dialogs = {
-      showMessageBox: (parent, o) => {
-        const p = parent ? this.windows.get(parent.id)?.win : undefined;
-        return p ? dialog.showMessageBox(p, o) : dialog.showMessageBox(o);
+    this.dialogs = dialogsInFront(
+      {
+        showMessageBox: (parent, o) => {
+          const p = parent ? this.windows.get(parent.id)?.win : undefined;
+          return p ? dialog.showMessageBox(p, o) : dialog.showMessageBox(o);
+        },
+        showOpenDialog: (parent, o) => {
+          const p = parent ? this.windows.get(parent.id)?.win : undefined;
+          return p ? dialog.showOpenDialog(p, o) : dialog.showOpenDialog(o);
+        },
       },
-      showOpenDialog: (parent, o) => {
-        const p = parent ? this.windows.get(parent.id)?.win : undefined;
-        return p ? dialog.showOpenDialog(p, o) : dialog.showOpenDialog(o);
-      },
-    };
+      () => this.allWindows(),
+    );
   }
 
   bundleUrl(bundle: string): string {

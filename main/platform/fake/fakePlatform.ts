@@ -26,6 +26,7 @@ import type {
   WindowOptions,
 } from '../port.js';
 import { displayMatching, WindowModel } from '../windowModel.js';
+import { dialogsInFront } from '../dialogsInFront.js';
 
 export interface SentMessage {
   channel: string;
@@ -185,19 +186,22 @@ export class FakePlatform implements Platform {
       setAboutPanelOptions: () => undefined,
       removeApplicationMenu: () => undefined,
     };
-    this.dialogs = {
-      showMessageBox: async (parent, opts) => {
-        this.dialogsShown.push({ parent, options: opts });
-        const a = this.dialogAnswers.shift();
-        return { response: a?.kind === 'message' ? a.response : (opts.defaultId ?? 0) };
+    this.dialogs = dialogsInFront(
+      {
+        showMessageBox: async (parent, opts) => {
+          this.dialogsShown.push({ parent, options: opts });
+          const a = this.dialogAnswers.shift();
+          return { response: a?.kind === 'message' ? a.response : (opts.defaultId ?? 0) };
+        },
+        showOpenDialog: async (parent, opts) => {
+          this.dialogsShown.push({ parent, options: opts });
+          const a = this.dialogAnswers.shift();
+          const paths = a?.kind === 'open' ? a.filePaths : null;
+          return { canceled: !paths, filePaths: paths ?? [] };
+        },
       },
-      showOpenDialog: async (parent, opts) => {
-        this.dialogsShown.push({ parent, options: opts });
-        const a = this.dialogAnswers.shift();
-        const paths = a?.kind === 'open' ? a.filePaths : null;
-        return { canceled: !paths, filePaths: paths ?? [] };
-      },
-    };
+      () => this.allWindows(),
+    );
     this.shell = {
       openExternal: async (url) => void this.opened.push(url),
       openPath: async (p) => (this.opened.push(p), ''),

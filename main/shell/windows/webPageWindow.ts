@@ -97,6 +97,11 @@ export class WebPageWindow {
     this.destroyWindow();
   }
 
+  /** Closed when another window of ours takes its place in front (the assistant, opened from a server page). */
+  closeIfOpen(): void {
+    if (alive(this.window)) this.close();
+  }
+
   setSize(width: unknown, height: unknown): void {
     const w = Math.round(Number(width));
     const h = Math.round(Number(height));

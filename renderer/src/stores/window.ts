@@ -102,6 +102,21 @@ export const useWindowStore = defineStore('window', {
         hiddenCancel: true,
       });
     },
+    modelCallFailed(record: MainEvents['modelCallFailed']) {
+      const text = escapeHtml(String(record?.text ?? '模型调用失败'));
+      const said = String(record?.said ?? '');
+      const toSettings = record?.way === 'config';
+      this.tipDialogStore.showDialog({
+        ...warnNotice,
+        tipsType: 'messageBox',
+        title: '模型平台出错',
+        message: said ? `${text}<br><span class="detail">平台返回：${escapeHtml(said)}</span>` : text,
+        sureBtnText: toSettings ? '修改配置' : '知道了',
+        cancelBtnText: '关闭',
+        hiddenCancel: !toSettings,
+        action: toSettings ? () => fireCommands.changeRoute('/config') : undefined,
+      });
+    },
     modelNotInUse(record: MainEvents['modelNotInUse']) {
       const model = escapeHtml(String(record?.model ?? ''));
       const expected = escapeHtml(String(record?.expected ?? ''));
