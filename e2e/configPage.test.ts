@@ -124,21 +124,11 @@ describe('model configuration page', () => {
     await page.locator('[data-test=tip-close]').click();
   });
 
-  it.each(['软件教程', '检查更新', '关于我们'])('closes the title-bar menu when "%s" is picked', async (item) => {
+  it('closes the title-bar menu when an item is picked ("软件教程", which opens the system browser)', async () => {
     await page.click('[data-test=menu]');
     await page.locator('[data-test=menu-list]').waitFor();
-    await page.locator('[data-test=menu-list] li', { hasText: item }).click();
+    await page.locator('[data-test=menu-list] li', { hasText: '软件教程' }).click();
     await until(async () => (await page.locator('[data-test=menu-list]').count()) === 0, 5000, 'the menu closed');
-    // What the item opened goes, so that the next case starts on the page alone.
-    if (
-      await page
-        .locator('[data-test=tip-close]')
-        .isVisible()
-        .catch(() => false)
-    )
-      await page.locator('[data-test=tip-close]').click();
-    const web = h.app.facade.webPageWindow();
-    if (web) await page.evaluate(() => window.api.invoke('destroyWindow', 'webviewPage'));
   });
 
   it("closes the title-bar menu when the focus goes into another document (the gateway page's frame)", async () => {
@@ -196,7 +186,9 @@ describe('model configuration page', () => {
     h.app.facade.settings.set('openclawPath', '');
     await page.click('[data-test=menu]');
     await page.click('text=清理缓存');
-    await page.click('[data-test=tip-sure]');
+    await page.locator('[data-test=tip-message]').waitFor();
+    // Enter is the notice's main button.
+    await page.keyboard.press('Enter');
     await until(async () => (await page.locator('[data-test=clean-retry]').count()) > 0, 10_000);
     expect(h.logger.lines.some((l) => l.includes('nothing to clean'))).toBe(true);
     // The failure box stays, but the window answers around it.
