@@ -366,13 +366,17 @@ describe('the real gateway through the Chromium adapter', () => {
   });
 
   it('logs a few hundred characters for 10 MB on every channel from every window and the gateway frame, and keeps answering', async () => {
-    await page.evaluate(() => window.api.invoke('openWindow', { windowName: 'webviewPage', url: 'Index/UserLogin/UserCenterMid?theme=blue' }));
-    const centreWindow = await until(() => h.app.facade.webPageWindow());
-    const centre = await h.pageOf(centreWindow);
-    await centre.locator('#assistant').click();
+    const openCentre = () => page.evaluate(() => window.api.invoke('openWindow', { windowName: 'webviewPage', url: 'Index/UserLogin/UserCenterMid?theme=blue' }));
+    await openCentre();
+    await (await h.pageOf(await until(() => h.app.facade.webPageWindow()))).locator('#assistant').click();
     const assistantWindow = await until(() => h.app.facade.assistantWindow());
     const assistant = await h.pageOf(assistantWindow);
     await until(() => assistant.url().includes('/assistant/'));
+    // The user centre went as the assistant came; opened again, every window sends at once.
+    await until(() => h.app.facade.webPageWindow() === null, 10_000, 'the user centre closed');
+    await openCentre();
+    const centreWindow = await until(() => h.app.facade.webPageWindow());
+    const centre = await h.pageOf(centreWindow);
     const senders: [string, Frame, string][] = [
       ['main window', page.mainFrame(), (h.app.facade.mainWindow() as unknown as { token: string }).token],
       ['gateway frame', await guestFrame(), (h.app.facade.mainWindow() as unknown as { token: string }).token],

@@ -24,25 +24,9 @@ export function makeTestCertificates(): TestCertificates {
   const at = (name: string) => join(dir, name);
   const openssl = (...args: string[]) => execFileSync('openssl', args, { stdio: ['ignore', 'ignore', 'pipe'] });
   writeFileSync(at('leaf.ext'), 'basicConstraints=CA:FALSE\nkeyUsage=digitalSignature\nextendedKeyUsage=codeSigning\n');
-  openssl(
-    'req',
-    '-x509',
-    '-newkey',
-    'rsa:2048',
-    '-nodes',
-    '-keyout',
-    at('root.key'),
-    '-out',
-    at('root.pem'),
-    '-days',
-    '3',
-    '-subj',
-    '/CN=Tessarin Test Root',
-    '-addext',
-    'basicConstraints=critical,CA:TRUE',
-    '-addext',
-    'keyUsage=critical,keyCertSign,cRLSign',
-  );
+  const selfSigned = (name: string, subject: string, ...extensions: string[]) =>
+    openssl('req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', at(`${name}.key`), '-out', at(`${name}.pem`), '-days', '3', '-subj', subject, ...extensions.flatMap((e) => ['-addext', e]));
+  selfSigned('root', '/CN=Tessarin Test Root', 'basicConstraints=critical,CA:TRUE', 'keyUsage=critical,keyCertSign,cRLSign');
   openssl('x509', '-in', at('root.pem'), '-outform', 'DER', '-out', at('root.der'));
   const pfx = (name: string, certificate: string, key: string): Signing => {
     openssl('pkcs12', '-export', '-out', at(`${name}.pfx`), '-inkey', key, '-in', certificate, '-passout', `pass:${password}`);
@@ -55,23 +39,7 @@ export function makeTestCertificates(): TestCertificates {
   };
   const publisher = underRoot('publisher', '/CN=Tessarin/O=Tessarin');
   const otherPublisher = underRoot('other', '/CN=Someone Else/O=Someone Else');
-  openssl(
-    'req',
-    '-x509',
-    '-newkey',
-    'rsa:2048',
-    '-nodes',
-    '-keyout',
-    at('self.key'),
-    '-out',
-    at('self.pem'),
-    '-days',
-    '2',
-    '-subj',
-    '/CN=Tessarin/O=Tessarin',
-    '-addext',
-    'extendedKeyUsage=codeSigning',
-  );
+  selfSigned('self', '/CN=Tessarin/O=Tessarin', 'extendedKeyUsage=codeSigning');
   return { rootDer: at('root.der'), publisher, otherPublisher, selfSigned: pfx('self', at('self.pem'), at('self.key')) };
 }
 

@@ -32,11 +32,22 @@ describe('boxes and pickers go over the window in front', () => {
     ['a tray menu took the keyboard', (d: ReturnType<typeof desktop>) => d.assistant.markFocused(false)],
     ['the window in front was hidden', (d: ReturnType<typeof desktop>) => d.assistant.hide()],
     ['the window in front was closed', (d: ReturnType<typeof desktop>) => d.assistant.destroy()],
-  ])('stands on its own, above all of ours, when %s', async (_case, change) => {
+  ])('goes over the window that asked when %s', async (_case, change) => {
     const d = desktop();
     d.assistant.focus();
     change(d);
     await d.box();
+    expect(d.parentOfLast()).toBe(d.home);
+  });
+
+  it('stands on its own when nothing of ours has the keyboard and the window that asked is hidden or gone', async () => {
+    const d = desktop();
+    d.home.hide();
+    d.assistant.markFocused(false);
+    await d.box();
     expect(d.parentOfLast()).toBeNull();
+    d.assistant.focus();
+    await d.platform.dialogs.showMessageBox(null, { message: '从托盘' });
+    expect(d.parentOfLast()).toBe(d.assistant);
   });
 });

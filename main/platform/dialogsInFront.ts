@@ -1,17 +1,20 @@
 // Every box and picker of the tool goes over the window the person is looking at: the tool's window
-// that has the keyboard, whichever window asked for it. With none of ours in front (a tray menu
-// took the keyboard), the box stands on its own, above all of ours. Keys then go to the box alone:
-// Enter meant for it never reaches a page behind.
+// that has the keyboard, whichever window asked for it (a box from the tray while the assistant is
+// in front goes over the assistant). Keys then go to the box alone: Enter meant for it never reaches
+// a page behind. Where no window of ours is known to have the keyboard, the asking window is the
+// parent while it shows, else the box stands on its own.
 import type { DesktopWindow, Dialogs } from './port.js';
 
-/** The window a dialog goes over; null: none of ours has the keyboard. */
-export function frontParent(windows: readonly DesktopWindow[]): DesktopWindow | null {
-  return windows.find((w) => !w.isDestroyed() && w.isVisible() && w.isFocused()) ?? null;
+const showing = (w: DesktopWindow | null): w is DesktopWindow => w !== null && !w.isDestroyed() && w.isVisible();
+
+/** The window a dialog goes over; null: it stands on its own. */
+export function frontParent(asked: DesktopWindow | null, windows: readonly DesktopWindow[]): DesktopWindow | null {
+  return windows.find((w) => showing(w) && w.isFocused()) ?? (showing(asked) ? asked : null);
 }
 
 export function dialogsInFront(inner: Dialogs, windows: () => readonly DesktopWindow[]): Dialogs {
   return {
-    showMessageBox: (_asked, options) => inner.showMessageBox(frontParent(windows()), options),
-    showOpenDialog: (_asked, options) => inner.showOpenDialog(frontParent(windows()), options),
+    showMessageBox: (asked, options) => inner.showMessageBox(frontParent(asked, windows()), options),
+    showOpenDialog: (asked, options) => inner.showOpenDialog(frontParent(asked, windows()), options),
   };
 }
