@@ -22,6 +22,16 @@ describe('masking', () => {
     expect(masked).toContain(maskSecret(secret));
   });
 
+  it.each([
+    ['', '***'],
+    ['12345678', '***'],
+    ['1234567890', '***'],
+    ['12345678901', '1234***8901'],
+    ['sk-abcdef123456', 'sk-a***3456'],
+  ])('masks the secret %j as %j: a short one is never shown in part', (secret, masked) => {
+    expect(maskSecret(secret)).toBe(masked);
+  });
+
   it('keeps everything that is not a secret', () => {
     const line = 'GET http://127.0.0.1:18789/chat?session=main {"model":"glm-4.7","port":18789}';
     expect(maskText(line)).toBe(line);

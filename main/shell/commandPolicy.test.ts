@@ -92,3 +92,28 @@ describe('each window its own commands', () => {
     expect(policy(own(home, 'renderer'), command)).toBe(allowed);
   });
 });
+
+describe('who may send what', () => {
+  const ownPage = (window: DesktopWindow | null, isMainFrame = true, frameUrl = 'http://127.0.0.1:5000/renderer/index.html#/'): Sender => ({
+    window,
+    frameUrl,
+    frameOrigin: new URL(frameUrl).origin,
+    isMainFrame,
+  });
+  it.each([
+    ["the main window's own page", ownPage(home), 'handleStartDeploy', true],
+    ["a frame inside the main window's own page", ownPage(home, false), 'handleStartDeploy', false],
+    ['a request with no window', ownPage(null), 'handleStartDeploy', false],
+    ['the main window showing a page outside its bundle', ownPage(home, true, 'http://127.0.0.1:5000/assistant/index.html'), 'handleStartDeploy', false],
+    ['a window of ours that is none of the named ones', ownPage(make()), 'getUserData', false],
+    ["the API server's page in the web page window", from(webPage, 'http://127.0.0.1:7000'), 'destroyWindow', true],
+    ["the advice server's page in the web page window", from(webPage, 'http://127.0.0.1:7001'), 'destroyWindow', true],
+    ['another site in the web page window', from(webPage, 'http://127.0.0.1:7002'), 'destroyWindow', false],
+    ['a server page asking for what it has no use for', from(webPage, 'http://127.0.0.1:7000'), 'handleSettings', false],
+    ["the API server's login page reporting a login", from(webPage, 'http://127.0.0.1:7000'), 'login-page', true],
+    ["the advice server's page reporting a login", from(webPage, 'http://127.0.0.1:7001'), 'login-page', false],
+    ['a frame inside a server page', { ...from(webPage, 'http://127.0.0.1:7000'), isMainFrame: false }, 'destroyWindow', false],
+  ] as const)('%s sending %s: %s', (_who, sender, command, allowed) => {
+    expect(policy(sender, command)).toBe(allowed);
+  });
+});
