@@ -36,4 +36,8 @@ describe('file addresses compared as paths', () => {
     expect(addressUnder('app://renderer/index.html', 'app://renderer/', false)).toBe(true);
     expect(addressUnder('app://other/index.html', 'app://renderer/', false)).toBe(false);
   });
+
+  it('never takes the root of the file system for a bundle folder that holds every file', () => {
+    expect(addressUnder('file:///etc/passwd', 'file:///', false)).toBe(false);
+  });
 });

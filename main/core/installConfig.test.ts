@@ -113,6 +113,29 @@ describe('install configuration', () => {
     expect(() => doc.set('App', 'userid', 'a\r\n[App]')).toThrow();
   });
 
+  it.each([
+    ['a section whose last line has no line end', '[App]\r\nsid=1', '[App]\r\nsid=1\r\nuserid=2\r\n'],
+    ['a section followed by blank lines and another', '[App]\r\nsid=1\r\n\r\n[B]\r\n', '[App]\r\nsid=1\r\nuserid=2\r\n\r\n[B]\r\n'],
+    ['a section with nothing in it yet', '[App]\r\n', '[App]\r\nuserid=2\r\n'],
+    ['LF line ends, kept', '[App]\nsid=1\n', '[App]\nsid=1\nuserid=2\n'],
+  ])('puts a new key on a line of its own in %s', (_case, text, expected) => {
+    const doc = new IniDocument(text);
+    doc.set('App', 'userid', '2');
+    expect(doc.toString()).toBe(expected);
+  });
+
+  it.each([
+    ['an empty key', '', 'x'],
+    ['a blank key', '  ', 'x'],
+    ['a key with "="', 'a=b', 'x'],
+    ['a key with a bracket', '[x', 'x'],
+    ['a value across lines', 'k', 'a\nb'],
+  ])('refuses %s, leaving the file as it was', (_case, key, value) => {
+    const doc = new IniDocument('[App]\r\nsid=1\r\n');
+    expect(() => doc.set('App', key, value)).toThrow(/config.ini cannot hold/);
+    expect(doc.toString()).toBe('[App]\r\nsid=1\r\n');
+  });
+
   it('never creates the file, and never rewrites a file it cannot read', () => {
     const missing = setup(null);
     missing.installConfig.setUserId('u-1');

@@ -20,6 +20,12 @@ describe('what an openclaw.json must hold', () => {
     expect(configShapeProblem(good())).toBeNull();
   });
 
+  it('accepts a provider with more models than the configured one', () => {
+    const c = good();
+    c.models.providers.deepseek.models.unshift({ ...c.models.providers.deepseek.models[0], id: 'another' });
+    expect(configShapeProblem(c)).toBeNull();
+  });
+
   it.each([
     ['wrong types', () => ({ agents: 'x', models: 5 }), /agents is not an object/],
     ['an empty object', () => ({}), /agents.defaults is missing/],
@@ -30,6 +36,9 @@ describe('what an openclaw.json must hold', () => {
     ['a model the provider lacks', () => ((c) => ((c.agents.defaults.model.primary = 'deepseek/other'), c))(good()), /no model other/],
     ['a provider that is missing', () => ((c) => ((c.agents.defaults.model.primary = 'anthropic/claude'), c))(good()), /provider of anthropic\/claude is missing/],
     ['a gateway that is text', () => ({ ...good(), gateway: 'on' }), /gateway is not an object/],
+    ['a provider with no address', () => ((c) => (delete c.models.providers.deepseek.baseUrl, c))(good()), /has no baseUrl/],
+    ['a provider whose address is blank', () => ((c) => ((c.models.providers.deepseek.baseUrl = '  '), c))(good()), /has no baseUrl/],
+    ['a reference with no provider part', () => ((c) => ((c.agents.defaults.model.primary = '/m1'), c))(good()), /names no provider/],
   ])('refuses %s', (_what, make, reason) => {
     expect(configShapeProblem(make())).toMatch(reason);
   });
