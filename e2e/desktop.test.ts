@@ -308,6 +308,29 @@ describe.runIf(canRun)('the tool on a desktop with a window manager and a tray',
     60_000,
   );
 
+  it("follows the window manager's maximise and restore, so the title bar's button shows the window's real state", async () => {
+    const home = h.app.facade.mainWindow()!;
+    // On "/" the tool maximises its main window itself.
+    await main.evaluate(() => window.api.invoke('changeRoute', '/'));
+    await until(() => home.getOpacity() === 1, windowManagerMs, 'the main window on "/"');
+    if (!home.isMaximized()) home.maximize();
+    await main.evaluate(() => {
+      window.__states = [];
+      window.api.receive('main-process-message', (e: unknown) => {
+        const event = e as { method: string; data?: { fullScreenStatus?: boolean } };
+        if (event.method === 'setCurrentWindow' && typeof event.data?.fullScreenStatus === 'boolean') window.__states.push(event.data.fullScreenStatus);
+      });
+    });
+    const id = await xWindowOf(main);
+    // The window manager has applied the tool's own maximise before it is asked to undo it.
+    await until(() => desktop.x('xprop', '-id', id, '_NET_WM_STATE').includes('_NET_WM_STATE_MAXIMIZED_HORZ'), windowManagerMs, 'maximised on the desktop');
+    desktop.x('wmctrl', '-i', '-r', id, '-b', 'remove,maximized_vert,maximized_horz');
+    await until(() => !home.isMaximized(), windowManagerMs, 'restored by the window manager');
+    desktop.x('wmctrl', '-i', '-r', id, '-b', 'add,maximized_vert,maximized_horz');
+    await until(() => home.isMaximized(), windowManagerMs, 'maximised by the window manager');
+    await until(async () => (await main.evaluate(() => window.__states)).join() === 'false,true', windowManagerMs, 'the page told');
+  }, 120_000);
+
   it("treats a window-manager close like the window's own close button: the main window asks and stays, the assistant closes", async () => {
     await main.evaluate(() => {
       window.__closeAsked = 0;
@@ -359,6 +382,7 @@ describe.runIf(canRun)('the tool on a desktop with a window manager and a tray',
 declare global {
   interface Window {
     __closeAsked: number;
+    __states: boolean[];
     __pressed: number;
   }
 }

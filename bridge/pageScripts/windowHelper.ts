@@ -41,6 +41,15 @@ export function install(config: WindowHelperConfig): void {
     );
   }
   if (window === window.top) addEventListener('focus', () => call('focus', null));
+  // The desktop may maximise or restore the window itself (a double click on its frame, a key of the
+  // window manager): the program hears it from the page's size, a moment after the last change.
+  if (window === window.top) {
+    let settle = 0;
+    addEventListener('resize', () => {
+      clearTimeout(settle);
+      settle = setTimeout(() => call('resized', null), 150) as unknown as number;
+    });
+  }
   if (config.guardClose && window === window.top) addEventListener('beforeunload', (event) => event.preventDefault());
   addEventListener('keydown', (event) => event.key === 'Escape' && call('key', 'Esc'), true);
   // A desktop program's window has no browser menu (back, reload, save as); the program shows its own.

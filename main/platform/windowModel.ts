@@ -229,6 +229,16 @@ export abstract class WindowModel implements DesktopWindow {
     return this.maximized;
   }
 
+  /** The desktop changed the window's state itself: the model follows and tells, and applies nothing. */
+  protected noteMaximized(maximized: boolean, now: Rectangle): void {
+    if (this.destroyed || maximized === this.maximized) return;
+    if (maximized) this.restoreBounds = this.getBounds();
+    else this.restoreBounds = null;
+    this.maximized = maximized;
+    this.bounds = maximized ? { ...this.display().workArea } : now;
+    this.emit(maximized ? 'maximize' : 'unmaximize');
+  }
+
   minimize(): void {
     this.guard();
     this.minimized = true;

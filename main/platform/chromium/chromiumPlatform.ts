@@ -306,6 +306,10 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
       for (const w of this.openWindows) w.markFocused(w === win);
       return undefined;
     }
+    if (op === 'resized') {
+      if (frame.parentFrame() === null) win.followDesktopState().catch((err: unknown) => this.log('the window state could not be read:', err));
+      return undefined;
+    }
     if (op === 'menu-choose') {
       if (frame.parentFrame() === null && typeof payload === 'string') win.chooseContextMenu(payload);
       return undefined;

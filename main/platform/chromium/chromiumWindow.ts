@@ -213,6 +213,16 @@ export class ChromiumWindow extends WindowModel {
     await session.send('Browser.setWindowBounds', { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
   }
 
+  /** The desktop maximised or restored the window behind the program's back: the model and its listeners follow. */
+  async followDesktopState(): Promise<void> {
+    if (this.isDestroyed()) return;
+    const session = await this.session;
+    const { bounds } = await session.send('Browser.getWindowBounds', { windowId: await this.chromeWindowId });
+    const maximized = bounds.windowState === 'maximized';
+    if (maximized === this.isMaximized() || bounds.windowState === 'minimized' || bounds.windowState === 'fullscreen') return;
+    this.noteMaximized(maximized, { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 });
+  }
+
   /** Where the browser has the window on the screen now (a maximised one included). */
   async screenBounds(): Promise<Rectangle> {
     const session = await this.session;
