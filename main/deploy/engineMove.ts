@@ -27,7 +27,6 @@ export interface EngineMove {
 
 export const engineMoveTexts = {
   rolledBack: (to: string, from: string) => `新版网关（OpenClaw ${to}）未能启动，已恢复为原来的网关（OpenClaw ${from}），你的对话和设置都还在。`,
-  moving: (to: string) => `正在升级网关到 OpenClaw ${to}，首次启动需要多一些时间…`,
 } as const;
 
 export function packageComplete(folder: string): boolean {
