@@ -134,14 +134,15 @@ export class EngineShelf {
    * deployment brings them back). The state the new engine left is kept beside, for a report.
    */
   rollBack(move: EngineMove, stateFolder: string): void {
-    const moving = this.record()?.moving;
+    const record = this.record();
+    const moving = record?.moving;
     if (moving && existsSync(moving.stateCopy)) {
       const failed = `${stateFolder}.failed-${move.to.version}`;
       rmSync(failed, { recursive: true, force: true });
       if (existsSync(stateFolder)) renameSync(stateFolder, failed);
       renameSync(moving.stateCopy, stateFolder);
     }
-    this.write({ engine: move.from.version, refused: [...new Set([...(this.record()?.refused ?? []), move.to.version])] });
+    this.write({ engine: move.from.version, refused: [...new Set([...(record?.refused ?? []), move.to.version])] });
     try {
       rmSync(this.folderOf(move.to), { recursive: true, force: true });
     } catch (err) {

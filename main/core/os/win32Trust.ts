@@ -1,6 +1,5 @@
 // Authenticode through the system's own trust provider (wintrust.dll): whether a file's signature
 // holds on this machine's certificate stores, and who signed it. Loaded on first use, Windows only.
-import type * as Koffi from 'koffi';
 import { loadKoffi } from './win32.js';
 
 type Fn = (...args: unknown[]) => unknown;
@@ -26,7 +25,6 @@ export interface AuthenticodeAnswer {
 }
 
 interface TrustBindings {
-  koffi: typeof Koffi;
   WinVerifyTrust: Fn;
   crypt32: Record<string, Fn>;
   dataSize: number;
@@ -71,7 +69,6 @@ function bindings(): TrustBindings {
     'uint32 __stdcall CertGetNameStringW(void *certificate, uint32 type, uint32 flags, void *typePara, void *name, uint32 size)',
   ];
   bound = {
-    koffi,
     WinVerifyTrust: koffi.load('wintrust.dll').func('int32 __stdcall WinVerifyTrust(void *window, TESSARIN_TRUST_GUID *action, TESSARIN_WINTRUST_DATA *data)') as Fn,
     crypt32: Object.fromEntries(functions.map((prototype) => [/(\w+)\(/.exec(prototype)![1]!, crypt32.func(prototype) as Fn])),
     dataSize: koffi.sizeof(data),
@@ -127,7 +124,7 @@ export function verifyAuthenticode(path: string): AuthenticodeAnswer {
 
 /** The embedded signature's signer: its name, and the chain policy's verdict on its certificate. */
 function signerOf(b: TrustBindings, path: string): AuthenticodeAnswer {
-  const c = b.crypt32 as Record<string, Fn>;
+  const c = b.crypt32;
   const store: unknown[] = [null];
   const message: unknown[] = [null];
   const scratch = () => Buffer.alloc(4);
