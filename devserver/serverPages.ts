@@ -94,12 +94,18 @@ export const userCentrePage = () =>
      document.getElementById('assistant').onclick = () => api.invoke('openWindow', { windowName: 'aiChat' });`,
   );
 
-export const aboutPage = (version: string) =>
+/** "770205001" (product, version digits, channel) as the tool's footer says it: "V2.0.5". */
+export const versionWords = (information: string): string => {
+  const digits = information.slice(3, 6);
+  return /^\d{3}$/.test(digits) ? `V${digits.split('').join('.')}` : '未知';
+};
+
+export const aboutPage = (information: string) =>
   page(
     '关于我们',
     420,
     320,
-    `<p>Tessarin 帮你在自己的电脑上部署并运行 OpenClaw。</p><p>版本信息：<code>${escapeHtml(version)}</code></p>
+    `<p>OpenClaw本地部署工具帮你在自己的电脑上部署并运行 OpenClaw。</p><p>版本：<span id="version">${escapeHtml(versionWords(information))}</span></p>
      <p><button class="link" id="site">访问官网</button></p>`,
     `document.getElementById('site').onclick = () => api.openExternal(location.origin + '/');`,
   );

@@ -177,6 +177,67 @@ describe('model configuration page', () => {
     h.app.facade.settings.set('agentBrowser', false);
   });
 
+  it("lets Esc close the topmost thing only: a notice, then the menu, then the dialog, and only then the window's own Esc", async () => {
+    const home = h.app.facade.mainWindow()!;
+    const esc = async () => {
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(300);
+    };
+    await page.locator('[data-test=settings-dialog]').waitFor({ state: 'hidden' });
+    // Saving the settings restarts a gateway this run has no package for: back to "/" for the menu's "通用设置".
+    if (!page.url().endsWith('#/')) {
+      await page.evaluate(() => window.api.invoke('changeRoute', '/'));
+      await until(() => page.url().endsWith('#/'), 10_000);
+    }
+    await page.locator('[data-test=tip]').waitFor({ state: 'hidden' });
+    if (!home.isMaximized()) home.maximize();
+    await until(() => home.isMaximized());
+    await page.click('[data-test=menu]');
+    await page.click('text=通用设置');
+    await page.locator('[data-test=autorun]').waitFor();
+    const rows: [string, string][] = [];
+    const state = async () =>
+      [
+        (await page.locator('[data-test=tip]').isVisible()) ? 'notice' : '',
+        (await page.locator('[data-test=menu-list]').count()) ? 'menu' : '',
+        (await page.locator('[data-test=settings-dialog]').isVisible()) ? 'dialog' : '',
+        home.isMaximized() ? 'maximised' : 'restored',
+      ]
+        .filter(Boolean)
+        .join(' + ');
+    rows.push(['before', await state()]);
+    for (let i = 0; i < 3; i++) {
+      await esc();
+      rows.push([`Esc ${i + 1}`, await state()]);
+    }
+    expect(rows).toEqual([
+      ['before', 'dialog + maximised'],
+      ['Esc 1', 'maximised'],
+      ['Esc 2', 'restored'],
+      ['Esc 3', 'restored'],
+    ]);
+    // The menu over the page, then a notice.
+    home.maximize();
+    await until(() => home.isMaximized());
+    await page.click('[data-test=menu]');
+    await esc();
+    expect(await state()).toBe('maximised');
+    // Notices the restart without a package raised, out of the way first.
+    for (let i = 0; i < 10 && (await page.locator('[data-test=tip]').isVisible()); i++) {
+      await page.locator('[data-test=tip-close]').click();
+      await page.waitForTimeout(500);
+    }
+    await page.click('[data-test=menu]');
+    await page.click('text=清理缓存');
+    await page.locator('[data-test=tip-message]').waitFor();
+    expect(await state()).toBe('notice + maximised');
+    await esc();
+    expect(await state()).toBe('maximised');
+    expect(await page.locator('[data-test=clean-box]').count()).toBe(0);
+    await esc();
+    expect(await state()).toBe('restored');
+  });
+
   it('says why a cache clean with nothing to clean fails, and its box blocks nothing in the window', async () => {
     await page.keyboard.press('Escape');
     await page

@@ -331,6 +331,57 @@ describe.runIf(canRun)('the tool on a desktop with a window manager and a tray',
     await until(async () => (await main.evaluate(() => window.__states)).join() === 'false,true', windowManagerMs, 'the page told');
   }, 120_000);
 
+  it('keeps a window no smaller than its route allows when the window manager resizes it', async () => {
+    const home = h.app.facade.mainWindow()!;
+    const id = await xWindowOf(main);
+    desktop.x('wmctrl', '-i', '-r', id, '-b', 'remove,maximized_vert,maximized_horz');
+    await until(() => !home.isMaximized(), windowManagerMs, 'restored by the window manager');
+    const [minWidth, minHeight] = home.getMinimumSize();
+    expect(minWidth).toBeGreaterThan(700);
+    const size = () => {
+      const info = desktop.x('xwininfo', '-id', id);
+      return [Number(/Width: (\d+)/.exec(info)?.[1]), Number(/Height: (\d+)/.exec(info)?.[1])];
+    };
+    desktop.x('wmctrl', '-i', '-r', id, '-e', '0,40,40,700,450');
+    // The page reports its size a moment after the last change; the window goes back after that.
+    await new Promise((r) => setTimeout(r, 1000));
+    await until(() => size()[0]! >= minWidth && size()[1]! >= minHeight, windowManagerMs, 'back to the minimum size');
+    expect(home.getSize()[0]).toBeGreaterThanOrEqual(minWidth);
+    // Larger than the minimum is the person's choice and stays.
+    desktop.x('wmctrl', '-i', '-r', id, '-e', `0,40,40,${minWidth + 60},${minHeight + 20}`);
+    await until(() => home.getSize().join() === `${minWidth + 60},${minHeight + 20}`, windowManagerMs, 'the larger size followed');
+    expect(home.isMaximized()).toBe(false);
+  }, 120_000);
+
+  it("shows every row of the settings dialog at the gateway window's least size, and Esc closes the dialog, not the window's state", async () => {
+    const home = h.app.facade.mainWindow()!;
+    if (!main.url().endsWith('#/')) {
+      await main.evaluate(() => window.api.invoke('changeRoute', '/'));
+      await until(() => home.getOpacity() === 1 && main.url().endsWith('#/'), windowManagerMs, 'the main window on "/"');
+    }
+    const [minWidth, minHeight] = home.getMinimumSize();
+    if (home.isMaximized()) home.unmaximize();
+    home.setSize(minWidth, minHeight);
+    await until(async () => (await main.evaluate(() => window.innerHeight)) <= minHeight, windowManagerMs, 'the window at its least size');
+    await main.click('[data-test=menu]');
+    await main.click('text=通用设置');
+    await main.locator('[data-test=autorun]').waitFor();
+    await main.waitForFunction(() => document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity));
+    const body = await main.locator('[data-test=settings-dialog]').evaluate((el) => ({ scroll: el.scrollHeight, client: el.clientHeight }));
+    desktop.screenshot(join(shots, 'desktop-settings-dialog.png'));
+    expect(body.scroll).toBeLessThanOrEqual(body.client + 1);
+    // Maximised under the dialog: Esc closes the dialog and leaves the window maximised.
+    home.maximize();
+    await until(() => home.isMaximized(), windowManagerMs);
+    await main.keyboard.press('Escape');
+    await until(async () => !(await main.locator('[data-test=settings-dialog]').isVisible()), 5000, 'the dialog closed');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(home.isMaximized()).toBe(true);
+    // With nothing open in the page, Esc is the window's: it restores.
+    await main.keyboard.press('Escape');
+    await until(() => !home.isMaximized(), 5000, 'the window restored by Esc');
+  }, 120_000);
+
   it("treats a window-manager close like the window's own close button: the main window asks and stays, the assistant closes", async () => {
     await main.evaluate(() => {
       window.__closeAsked = 0;

@@ -86,4 +86,15 @@ describe('login through the web page window', () => {
     );
     expect(next.url()).toContain('DoRegister');
   });
+
+  it('says the version on the about page as the footer does', async () => {
+    const main = await h.pageOf(h.app.facade.mainWindow()!);
+    const footer = (await main.locator('[data-test=version]').innerText()).replace('版本：', '');
+    const aboutUrl = await main.evaluate(() => window.api.invoke('getUrl', 'aboutus'));
+    await main.evaluate((url) => window.api.invoke('openWindow', { windowName: 'webviewPage', url }), aboutUrl);
+    const about = await h.pageOf(await until(() => h.app.facade.webPageWindow()));
+    await about.locator('#version').waitFor();
+    expect(footer).toMatch(/^V\d\.\d\.\d$/);
+    expect(await about.locator('#version').innerText()).toBe(footer);
+  });
 });

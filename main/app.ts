@@ -154,7 +154,7 @@ export class Application {
         return result.canceled ? null : (result.filePaths[0] ?? null);
       },
       openFolder: (folder) => platform.shell.openPath(folder),
-      tell: (message) => platform.dialogs.showMessageBox(this.windows.windows.home.window, { type: 'warning', title: config.buildName, message, buttons: ['确定'] }),
+      tell: (message) => platform.dialogs.showMessageBox(this.windows.windows.home.window, { type: 'warning', message, buttons: ['确定'] }),
       openLogFolder: async (folder) => {
         const why = await platform.shell.openPath(folder);
         if (why) {
@@ -237,7 +237,7 @@ export class Application {
       explainUnreadableInstallConfig: async () => {
         const missing = this.installConfig.problem() === 'missing';
         const message = missing ? installConfigTexts.missing : installConfigTexts.unreadable;
-        await this.options.platform.dialogs.showMessageBox(null, { type: 'error', title: this.config.buildName, message, detail: this.installConfig.file, buttons: ['确定'] });
+        await this.options.platform.dialogs.showMessageBox(null, { type: 'error', message, detail: this.installConfig.file, buttons: ['确定'] });
       },
       startHotPlugServer: () => this.system.hotPlugClient.startPlugServerNode(),
       startConfiguredGateway: async () => {
@@ -248,7 +248,7 @@ export class Application {
       startAutomaticUpdate: () => this.system.updater.run(true),
       reportFailedUpdate: () =>
         reportFailedUpdate(dirname(this.installConfig.file), this.config.version, this.options.logger, (message) =>
-          this.options.platform.dialogs.showMessageBox(this.windows.windows.home.window, { type: 'warning', title: this.config.buildName, message, buttons: ['确定'] }),
+          this.options.platform.dialogs.showMessageBox(this.windows.windows.home.window, { type: 'warning', message, buttons: ['确定'] }),
         ),
     };
   }
@@ -276,7 +276,7 @@ export class Application {
     this.startupData = runStartupDataSequence({ settings, installConfig, identity, requests, logger }).catch((err: unknown) => logger.error('start-up data failed:', err));
     this.windows.openMainWindow('show');
     // Held for the program's life: a tray nothing refers to may be collected, and its icon with it.
-    this.tray = createTrayIcon({ platform, image: programFiles.trayImage, tooltip: this.config.buildName, windows: this.windows, supportUrl: endpoints(this.config).SUPPORT_URL });
+    this.tray = createTrayIcon({ platform, image: programFiles.trayImage, tooltip: this.config.name, windows: this.windows, supportUrl: endpoints(this.config).SUPPORT_URL });
     return true;
   }
 }

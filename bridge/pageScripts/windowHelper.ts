@@ -51,7 +51,8 @@ export function install(config: WindowHelperConfig): void {
     });
   }
   if (config.guardClose && window === window.top) addEventListener('beforeunload', (event) => event.preventDefault());
-  addEventListener('keydown', (event) => event.key === 'Escape' && call('key', 'Esc'), true);
+  // After the page: an Esc that closed a dialog or a menu of the page (default-prevented) is not the window's.
+  addEventListener('keydown', (event) => event.key === 'Escape' && !event.defaultPrevented && !event.isComposing && call('key', 'Esc'));
   // A desktop program's window has no browser menu (back, reload, save as); the program shows its own.
   addEventListener(
     'contextmenu',
@@ -64,11 +65,11 @@ export function install(config: WindowHelperConfig): void {
   if (window === window.top) Object.defineProperty(window, config.menu, { value: (labels: string[], x: number, y: number) => showMenu(labels, x, y, (label) => call('menu-choose', label)) });
 }
 
-let openMenu: HTMLElement | null = null;
+let closeOpenMenu: (() => void) | null = null;
 
 /** A small menu at the pointer, in a shadow root so the page's styles neither reach it nor see it. */
 function showMenu(labels: string[], x: number, y: number, choose: (label: string) => void): void {
-  openMenu?.remove();
+  closeOpenMenu?.();
   const host = document.createElement('div');
   host.style.cssText = 'position:fixed;inset:0;z-index:2147483647';
   const root = host.attachShadow({ mode: 'open' });
@@ -90,9 +91,16 @@ function showMenu(labels: string[], x: number, y: number, choose: (label: string
     list.append(item);
   }
   root.append(list);
+  // Esc closes the menu and nothing more (not the window's own Esc).
+  const escape = (event: KeyboardEvent): void => {
+    if (event.key !== 'Escape') return;
+    event.preventDefault();
+    close();
+  };
   const close = (): void => {
     host.remove();
-    if (openMenu === host) openMenu = null;
+    removeEventListener('keydown', escape, true);
+    if (closeOpenMenu === close) closeOpenMenu = null;
   };
   // The page keeps its focus and selection while the menu is used.
   host.addEventListener('mousedown', (event) => {
@@ -101,9 +109,9 @@ function showMenu(labels: string[], x: number, y: number, choose: (label: string
     if (event.composedPath()[0] === host) close();
   });
   addEventListener('blur', close, { once: true });
-  addEventListener('keydown', (event) => event.key === 'Escape' && close(), { once: true });
+  addEventListener('keydown', escape, true);
   document.documentElement.append(host);
-  openMenu = host;
+  closeOpenMenu = close;
   const width = list.offsetWidth;
   const height = list.offsetHeight;
   list.style.left = `${Math.max(0, Math.min(x, innerWidth - width))}px`;

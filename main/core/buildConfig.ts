@@ -97,6 +97,9 @@ export interface BuildSettings {
   engine?: string;
 }
 
+/** The name a person sees: window titles, dialog titles, the tray's tooltip. */
+export const productTitle = 'OpenClaw本地部署工具';
+
 export function createBuildConfig(settings: BuildSettings = {}): BuildConfig {
   return {
     env: settings.env ?? 'prod',
@@ -107,7 +110,7 @@ export function createBuildConfig(settings: BuildSettings = {}): BuildConfig {
     G_ID: '770',
     version: appVersion,
     buildName: 'Tessarin',
-    name: 'OpenClaw本地部署工具',
+    name: productTitle,
     isLenovo: false,
     isLenovoLy: false,
     is360Butler: false,

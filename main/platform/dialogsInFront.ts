@@ -3,6 +3,7 @@
 // in front goes over the assistant). Keys then go to the box alone: Enter meant for it never reaches
 // a page behind. Where no window of ours is known to have the keyboard, the asking window is the
 // parent while it shows, else the box stands on its own.
+import { productTitle } from '../core/buildConfig.js';
 import type { DesktopWindow, Dialogs } from './port.js';
 
 const showing = (w: DesktopWindow | null): w is DesktopWindow => w !== null && !w.isDestroyed() && w.isVisible();
@@ -14,7 +15,8 @@ export function frontParent(asked: DesktopWindow | null, windows: readonly Deskt
 
 export function dialogsInFront(inner: Dialogs, windows: () => readonly DesktopWindow[]): Dialogs {
   return {
-    showMessageBox: (asked, options) => inner.showMessageBox(frontParent(asked, windows()), options),
-    showOpenDialog: (asked, options) => inner.showOpenDialog(frontParent(asked, windows()), options),
+    // A box without a title of its own carries the product's name, as the windows do.
+    showMessageBox: (asked, options) => inner.showMessageBox(frontParent(asked, windows()), { ...options, title: options.title || productTitle }),
+    showOpenDialog: (asked, options) => inner.showOpenDialog(frontParent(asked, windows()), { ...options, title: options.title || productTitle }),
   };
 }

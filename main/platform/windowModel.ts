@@ -239,6 +239,18 @@ export abstract class WindowModel implements DesktopWindow {
     this.emit(maximized ? 'maximize' : 'unmaximize');
   }
 
+  /**
+   * The desktop resized or moved a window in its normal state (a drag on its edge): the model takes
+   * the new bounds, no smaller than the minimum. True when the minimum held it back, so the caller
+   * puts the window back to that size, as a desktop honouring the window's size hints would have.
+   */
+  protected noteResized(now: Rectangle): boolean {
+    if (this.destroyed || this.maximized || this.minimized) return false;
+    const held = roundRect({ ...now, width: Math.max(now.width, this.minSize[0]), height: Math.max(now.height, this.minSize[1]) });
+    this.bounds = held;
+    return held.width !== Math.round(now.width) || held.height !== Math.round(now.height);
+  }
+
   minimize(): void {
     this.guard();
     this.minimized = true;

@@ -13,6 +13,7 @@ import App from './App.vue';
 import SvgIcon from './components/SvgIcon.vue';
 import { subscribeToMainProcess } from './events.js';
 import { insertIconSprite } from './icons.js';
+import { holdEscapeForDialogs } from './utils/escapeOrder.js';
 import { followRouteAskedWhileStarting, router } from './router.js';
 import './style.css';
 
@@ -22,6 +23,7 @@ app.use(pinia);
 // The stores exist before the first event can reach them.
 subscribeToMainProcess();
 insertIconSprite();
+document.addEventListener('keydown', holdEscapeForDialogs, true);
 document.title = 'OpenClaw本地部署工具';
 app.component('SvgIcon', SvgIcon);
 app.use(router);

@@ -85,11 +85,23 @@ describe("the first window's switches", () => {
   const size = { width: 872, height: 614 };
   it.each([
     ["on a desktop, with the tool's first size", { headless: false, firstPage: 'http://127.0.0.1:1/__window', firstWindowSize: size }, ['--app=http://127.0.0.1:1/__window', '--window-size=872,614']],
+    // Centred on the work area (a panel at the top takes 30 pixels), where the program would put it.
+    [
+      'on a desktop, placed',
+      { headless: false, firstPage: 'http://127.0.0.1:1/__window', firstWindowSize: size, workArea: { x: 0, y: 30, width: 1920, height: 1050 } },
+      ['--app=http://127.0.0.1:1/__window', '--window-size=872,614', '--window-position=524,248'],
+    ],
+    // A work area smaller than the window: its top left corner stays on the screen.
+    [
+      'on a small screen',
+      { headless: false, firstPage: 'http://127.0.0.1:1/__window', firstWindowSize: size, workArea: { x: 0, y: 0, width: 800, height: 600 } },
+      ['--app=http://127.0.0.1:1/__window', '--window-size=872,614', '--window-position=0,0'],
+    ],
     // Headless, the window is the whole screen; later windows are opened by the program at their own size.
     ['headless', { headless: true, firstPage: 'http://127.0.0.1:1/__window', firstWindowSize: size }, ['--window-size=800,600']],
     ['without a first page', { headless: false, firstWindowSize: size }, ['--no-startup-window']],
   ] as const)('%s', (_what, change, expected) => {
     const args = chromiumArgs({ ...settings(), ...change });
-    expect(args.filter((a) => a.startsWith('--window-size') || a.startsWith('--app') || a === '--no-startup-window')).toEqual(expected);
+    expect(args.filter((a) => a.startsWith('--window-') || a.startsWith('--app') || a === '--no-startup-window')).toEqual(expected);
   });
 });

@@ -1,6 +1,7 @@
 // The desktop shell played by Debian's Chromium: windows are app windows of the tool's own browser,
 // driven over a private pipe; what a browser lacks (tray, dialogs, clipboard, screens) comes from
 // the desktop's own tools.
+import { productTitle } from '../../core/buildConfig.js';
 import { Channel } from '../../../bridge/protocol.js';
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
@@ -95,7 +96,8 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
     this.safeStorage = FileKeyDataProtection.forUserData(options.userData);
     this.pageServer = new PageServer(options.bundles, (r) => answerSync(this, r), {
       // The page a new window shows before the tool's own: the loading overlay's grey, not a white flash.
-      '/__window': (_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><meta charset="utf-8"><title></title><style>html{background:#f2f3f5}</style>'),
+      '/__window': (_req, res) =>
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(`<!doctype html><meta charset="utf-8"><title>${productTitle}</title><style>html{background:#f2f3f5}</style>`),
     });
     this.instanceLock = new SingleInstanceLock(SingleInstanceLock.socketFor(options.userData), (m) => this.onInstanceMessage(m));
     this.desktopDialogs = !options.dialogs && this.hasDesktop && onPath('zenity') ? new ZenityDialogs((win) => this.xWindowOf(win)) : null;
@@ -193,6 +195,7 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
   private launchSettings(): LaunchSettings {
     const screen = this.displays[0]!.bounds;
     return {
+      workArea: this.displays[0]!.workArea,
       profile: join(this.options.userData, 'chromium-profile'),
       headless: this.options.headless,
       cdpPort: this.options.cdpPort,
@@ -354,8 +357,8 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
     return [...this.openWindows];
   }
 
-  createTray(imagePath: string): ChromiumTray {
-    const tray = new ChromiumTray(imagePath);
+  createTray(imagePath: string, tooltip?: string): ChromiumTray {
+    const tray = new ChromiumTray(imagePath, tooltip);
     this.trays.push(tray);
     // After the caller has said what a right click shows.
     if (this.hasDesktop) setImmediate(() => tray.showOnDesktop(this.log));

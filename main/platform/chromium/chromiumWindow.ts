@@ -214,13 +214,21 @@ export class ChromiumWindow extends WindowModel {
   }
 
   /** The desktop maximised or restored the window behind the program's back: the model and its listeners follow. */
-  async followDesktopState(): Promise<void> {
+  followDesktopState(): Promise<void> {
+    // In turn with the window's own changes: a size read while one of them is on its way is stale.
+    this.enqueue(() => this.readDesktopState());
+    return this.settled();
+  }
+
+  private async readDesktopState(): Promise<void> {
     if (this.isDestroyed()) return;
     const session = await this.session;
     const { bounds } = await session.send('Browser.getWindowBounds', { windowId: await this.chromeWindowId });
+    if (bounds.windowState === 'minimized' || bounds.windowState === 'fullscreen') return;
+    const now = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
     const maximized = bounds.windowState === 'maximized';
-    if (maximized === this.isMaximized() || bounds.windowState === 'minimized' || bounds.windowState === 'fullscreen') return;
-    this.noteMaximized(maximized, { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 });
+    if (maximized !== this.isMaximized()) this.noteMaximized(maximized, now);
+    else if (!maximized && this.noteResized(now)) await this.applyBounds();
   }
 
   /** Where the browser has the window on the screen now (a maximised one included). */

@@ -30,9 +30,15 @@ export class ScriptedDialogs implements Dialogs {
   }
 }
 
+/** GTK's own words (Recent, Cancel, OK…) in the language of the tool's pages. */
+export function chineseDesktop(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const { LC_ALL: _all, LC_MESSAGES: _messages, ...rest } = env;
+  return { ...rest, LANG: 'zh_CN.UTF-8', LANGUAGE: 'zh_CN:zh' };
+}
+
 function run(program: string, args: string[], shown: Set<ChildProcess>, started?: (child: ChildProcess) => void): Promise<{ code: number; stdout: string }> {
   return new Promise((resolve) => {
-    const child = execFile(program, args, { encoding: 'utf8' }, (err, stdout) => {
+    const child = execFile(program, args, { encoding: 'utf8', env: chineseDesktop(process.env) }, (err, stdout) => {
       shown.delete(child);
       const code = err ? (typeof (err as { code?: unknown }).code === 'number' ? (err as { code: number }).code : 1) : 0;
       resolve({ code, stdout });
@@ -111,9 +117,9 @@ export class ZenityDialogs implements Dialogs {
     const parentId = await this.parentOf(parent);
     const attach = parentId ? ['--modal', `--attach=${parentId}`] : [];
     const over = parentId ? (child: ChildProcess) => void keepAbove(child, parentId) : undefined;
-    const args = ['--question', '--no-wrap', ...attach, `--title=${options.title ?? 'Tessarin'}`, text];
+    const args = ['--question', '--no-wrap', ...attach, `--title=${options.title ?? ''}`, text];
     if (buttons.length === 1) {
-      const r = await run('zenity', ['--info', '--no-wrap', ...attach, `--title=${options.title ?? 'Tessarin'}`, text, `--ok-label=${buttons[0]}`], this.shown, over);
+      const r = await run('zenity', ['--info', '--no-wrap', ...attach, `--title=${options.title ?? ''}`, text, `--ok-label=${buttons[0]}`], this.shown, over);
       return { response: r.code === 0 ? 0 : (options.cancelId ?? 0) };
     }
     const ok = options.defaultId ?? 0;

@@ -17,6 +17,8 @@ export interface LaunchSettings {
   executablePath?: string;
   /** The size of the headless screen. */
   screen: { width: number; height: number };
+  /** The primary display's work area, where the first window is centred. */
+  workArea?: { x: number; y: number; width: number; height: number };
   extraArgs: string[];
   runsAsRoot: boolean;
   /** The page the browser opens with (as an app window on a desktop): the first window takes it. */
@@ -61,7 +63,8 @@ export function chromiumArgs(s: LaunchSettings): string[] {
     // Windows come from the program only (the first one with the browser, which saves a hand-over);
     // an unclean end must not greet the user with a restore prompt.
     ...(s.firstPage ? [s.headless ? s.firstPage : `--app=${s.firstPage}`] : ['--no-startup-window']),
-    ...(s.firstPage && !s.headless && s.firstWindowSize ? [`--window-size=${s.firstWindowSize.width},${s.firstWindowSize.height}`] : []),
+    // Where the program puts it (centred on the work area): it shows there first, not at the top left.
+    ...(s.firstPage && !s.headless && s.firstWindowSize ? firstWindowPlace(s.firstWindowSize, s.workArea) : []),
     '--hide-crash-restore-bubble',
     `--lang=${pageLocale}`,
     `--accept-lang=${pageLanguages}`,
@@ -71,6 +74,14 @@ export function chromiumArgs(s: LaunchSettings): string[] {
     ...rootSwitches(s.runsAsRoot),
     ...s.extraArgs,
   ];
+}
+
+function firstWindowPlace(size: { width: number; height: number }, area: LaunchSettings['workArea']): string[] {
+  const place = [`--window-size=${size.width},${size.height}`];
+  if (!area) return place;
+  const x = area.x + Math.round((area.width - size.width) / 2);
+  const y = area.y + Math.round((area.height - size.height) / 2);
+  return [...place, `--window-position=${Math.max(area.x, x)},${Math.max(area.y, y)}`];
 }
 
 /** Chromium refuses to start as root with its sandbox on (users are never root); --test-type keeps its warning bar away. */

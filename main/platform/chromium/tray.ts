@@ -23,7 +23,10 @@ export class ChromiumTray implements Tray {
   menu: MenuItem[] = [];
   private icon: TrayIcon | null = null;
 
-  constructor(readonly image: string) {}
+  constructor(
+    readonly image: string,
+    readonly tooltip = '',
+  ) {}
 
   on(event: 'click' | 'right-click', listener: () => void): void {
     this.events.on(event, listener);
@@ -57,6 +60,7 @@ export class ChromiumTray implements Tray {
     this.events.emit('right-click');
     this.icon = new TrayIcon(
       this.image,
+      this.tooltip,
       this.menu.map((m) => m.label),
       log,
       {
@@ -93,6 +97,7 @@ class TrayIcon {
 
   constructor(
     private readonly image: string,
+    private readonly tooltip: string,
     labels: string[],
     private readonly log: (...args: unknown[]) => void,
     private readonly actions: { click: () => void; choose: (label: string) => void },
@@ -116,7 +121,7 @@ class TrayIcon {
         // gone meanwhile
       }
     }
-    const child = spawn('yad', ['--notification', '--listen', `--image=${this.image}`, '--text=Tessarin', `--menu=${yadMenu(this.labels)}`, '--command=echo click', '--no-middle'], {
+    const child = spawn('yad', ['--notification', '--listen', `--image=${this.image}`, `--text=${this.tooltip}`, `--menu=${yadMenu(this.labels)}`, '--command=echo click', '--no-middle'], {
       stdio: ['pipe', 'pipe', 'pipe'],
       env: { ...process.env, [trayOwnerVariable]: String(process.pid) },
     });

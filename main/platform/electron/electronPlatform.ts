@@ -36,6 +36,7 @@ import { originOf } from '../origin.js';
 import { addressUnder } from '../../core/fileAddress.js';
 import { isWebAddress } from '../../core/webAddress.js';
 import { pageLanguages } from '../pageLanguage.js';
+import { pageEscapeChannel } from './pageKeys.js';
 import { dialogsInFront } from '../dialogsInFront.js';
 
 /**
@@ -144,6 +145,10 @@ export class ElectronPlatform implements Platform, ElectronHost {
         ipcMain.on(channel, (e, payload) => handler(sender(e), payload));
       },
     };
+    ipcMain.on(pageEscapeChannel, (e) => {
+      const owner = BrowserWindow.fromWebContents(e.sender);
+      if (owner && e.sender === owner.webContents) this.windows.get(owner.id)?.pageEscape();
+    });
     this.dialogs = dialogsInFront(
       {
         showMessageBox: (parent, o) => {

@@ -69,7 +69,12 @@ export class ElectronWindow implements DesktopWindow {
       if (params.isEditable && this.editMenu) popUpEditMenu(win, params.editFlags);
       else this.events.emit('context-menu', { x: params.x, y: params.y });
     });
-    this.watchInput(win.webContents);
+    this.watchInput(win.webContents, false);
+  }
+
+  /** Esc in the window's own page that the page left alone (reported by the preload). */
+  pageEscape(): void {
+    this.events.emit('escape');
   }
 
   /** Cut, copy, paste and select all on a right click in a field (the main window and its guest page). */
@@ -79,7 +84,7 @@ export class ElectronWindow implements DesktopWindow {
    * A person's clicks and keys, for what needs one; Esc for the window; the browser's own keys
    * (reload, developer tools, zoom, full screen) for nothing.
    */
-  private watchInput(contents: WebContents): void {
+  private watchInput(contents: WebContents, escapeHere: boolean): void {
     // Input the window's contents received from the system: what a page's script makes never shows here.
     contents.on('input-event', (_e, input) => {
       if (input.type === 'mouseDown' || input.type === 'touchEnd' || input.type === 'gestureTap') this.activation.note(originOf(contents.getURL()));
@@ -87,7 +92,8 @@ export class ElectronWindow implements DesktopWindow {
     contents.on('before-input-event', (event, input) => {
       if (input.type !== 'keyDown') return;
       if (keyActivates(input.key)) this.activation.note(originOf(contents.getURL()));
-      if (input.key === 'Escape') this.events.emit('escape');
+      // A guest page has no preload of ours: its Esc is the window's as the key goes down.
+      if (input.key === 'Escape' && escapeHere) this.events.emit('escape');
       if (isBrowserKey(input)) event.preventDefault();
     });
   }
@@ -249,7 +255,7 @@ export class ElectronWindow implements DesktopWindow {
   private watchGuest(guest: WebContents): void {
     this.guests.add(guest);
     guest.once('destroyed', () => this.guests.delete(guest));
-    this.watchInput(guest);
+    this.watchInput(guest, true);
     guest.on('context-menu', (_e, params) => {
       if (params.isEditable && this.editMenu) popUpEditMenu(this.win, params.editFlags);
     });

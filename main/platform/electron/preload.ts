@@ -3,6 +3,7 @@
 import { contextBridge, ipcRenderer } from 'electron';
 import { createBridgeApi, overlayTexts } from '../../../bridge/api.js';
 import type { BridgeTransport } from '../../../bridge/transport.js';
+import { pageEscapeChannel } from './pageKeys.js';
 
 const transport: BridgeTransport = {
   invoke: (channel, payload) => ipcRenderer.invoke(channel, payload),
@@ -16,3 +17,8 @@ const transport: BridgeTransport = {
 };
 
 contextBridge.exposeInMainWorld('api', createBridgeApi(transport, window, overlayTexts, 'webview'));
+
+// Heard after the page's own listeners (bubble phase on the window): only an Esc nothing in the page took.
+addEventListener('keydown', (event) => {
+  if (event.key === 'Escape' && !event.defaultPrevented && !event.isComposing) ipcRenderer.send(pageEscapeChannel);
+});

@@ -3,6 +3,7 @@ import { Route, type MainEvents } from '../../../bridge/contracts.js';
 import { defineStore } from 'pinia';
 import { getSetting, fireCommands, commands, syncCommands } from '../api/request.js';
 import { useTipDialogStore } from './tipDialog.js';
+import { escapeHtml } from '../utils/format.js';
 
 export interface WindowFacts {
   closable?: boolean;
@@ -12,8 +13,6 @@ export interface WindowFacts {
 }
 
 const warnNotice = { width: 370, iconType: 'warn', closeIconType: 'close' as const };
-
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 export const useWindowStore = defineStore('window', {
   state: () => ({

@@ -53,3 +53,6 @@ export const failureLines: Record<string, string> = {
 export function failureLine(cause: string | undefined): string {
   return (cause && Object.hasOwn(failureLines, cause) ? failureLines[cause] : undefined) ?? '请检查网络后重新下载';
 }
+
+/** Text from outside (a path, a platform's words) as it must stand inside a notice's HTML. */
+export const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
