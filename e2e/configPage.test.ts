@@ -27,7 +27,8 @@ const untilNotice = (message: string) => until(async () => (await text('[data-te
 
 async function commit(name: string, value: string): Promise<void> {
   await input(name).fill(value);
-  await input(name).press('Enter');
+  // Tab, not Enter: Enter in a field runs the check or sends the form.
+  await input(name).press('Tab');
 }
 
 describe('model configuration page', () => {
@@ -94,8 +95,11 @@ describe('model configuration page', () => {
   });
 
   it('starts only with the risk statement accepted and a passed check, then writes openclaw.json and moves to "/"', async () => {
-    await commit('api-key', 'sk-local-dev');
-    await page.click('[data-test=verify]');
+    await input('api-key').fill('');
+    await input('api-key').fill('sk-local-dev');
+    expect(await page.locator('[data-test=verify-result]').count()).toBe(0);
+    // Enter in a field runs the check first.
+    await input('api-key').press('Enter');
     await until(async () => (await text('[data-test=verify-result]').catch(() => '')).includes('验证通过'));
     await page.screenshot({ path: join(shots, 'config-page.png') });
     await page.click('[data-test=agree]');
@@ -108,8 +112,13 @@ describe('model configuration page', () => {
     expect(h.logger.lines.slice(logged).filter((l) => l.includes('actions:'))).toEqual([]);
     expect(h.app.facade.settings.get('openclawPath')).toBe('');
     expect(page.url()).toMatch(/#\/config$/);
+    // Enter with the check passed is "开始使用", where the button is enabled only.
+    await input('api-key').press('Enter');
+    await framesDrawn(page);
+    expect(await text('[data-test=start]')).toBe('开始使用');
+    expect(page.url()).toMatch(/#\/config$/);
     await page.click('[data-test=agree]');
-    await page.click('[data-test=start]');
+    await input('api-key').press('Enter');
     await until(() => page.url().endsWith('#/'), 20_000);
     const dir = h.app.facade.settings.get('openclawPath')!;
     const json = JSON.parse(readFileSync(join(dir, 'openclaw.json'), 'utf8'));
