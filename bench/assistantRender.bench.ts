@@ -1,8 +1,10 @@
 // The assistant rendering a 20 KB reply streamed in 1,000 chunks at 200 a second, in real Chromium,
 // side by side in the same page with two floors drawn from the same chunks at the same pace: the text
-// as plain-text blocks (one element per paragraph) and as one plain-text element. Figures: the main
-// thread's busy share of each stream, the longest task of the Markdown stream from a trace, and the
-// latency of keys typed into the input box while the reply streams (Event Timing).
+// as plain-text blocks (one element per paragraph) and as one plain-text element. Two replies: the
+// mixed one (text, tables, formulas, code) and one heavy with mathematics (hundreds of formulas, long
+// tables with a formula in every row, a paragraph of 40 formulas). Figures, per reply: the main
+// thread's busy seconds per stream against the plain-text blocks', the longest task of the Markdown
+// stream from a trace, and the latency of keys typed into the input box while it streams (Event Timing).
 import type { CDPSession, Page } from 'playwright-core';
 import { startHarness, until } from '../e2e/harness.js';
 import { median } from './median.js';
@@ -37,13 +39,13 @@ async function busyDuring(run: () => Promise<void>): Promise<{ seconds: number; 
  * address, allowed to answer it) and read the same way, drawn once per frame into a bubble of the
  * conversation as plain text.
  */
-async function floor(mode: 'blocks' | 'single'): Promise<void> {
-  const args = { url: `${h.servers.addresses.model}/v1/chat/completions`, key: process.env.TESSARIN_MODEL_KEY ?? 'sk-local-dev', mode, end: '全文结束。' };
+async function floor(mode: 'blocks' | 'single', question: string): Promise<void> {
+  const args = { url: `${h.servers.addresses.model}/v1/chat/completions`, key: process.env.TESSARIN_MODEL_KEY ?? 'sk-local-dev', mode, end: '全文结束。', question };
   // As a string: the bench runs through tsx, whose helpers do not exist in the page.
   await page.evaluate(`(${floorScript})(${JSON.stringify(args)})`);
 }
 
-const floorScript = `async ({ url, key, mode, end }) => {
+const floorScript = `async ({ url, key, mode, end, question }) => {
   const scroller = document.querySelector('main.scroll');
   const bubble = document.createElement('div');
   bubble.className = 'bubble';
@@ -72,7 +74,7 @@ const floorScript = `async ({ url, key, mode, end }) => {
   const response = await fetch(url, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: 'Bearer ' + key },
-    body: JSON.stringify({ model: 'local-model', stream: true, messages: [{ role: 'user', content: 'bench-20k' }] }),
+    body: JSON.stringify({ model: 'local-model', stream: true, messages: [{ role: 'user', content: question }] }),
   });
   const reader = response.body.getReader();
   const decoder = new TextDecoder();
@@ -117,19 +119,27 @@ async function trace(cdpSession: CDPSession): Promise<{ stop: () => Promise<Arra
   };
 }
 
-async function markdownStream(p: Page, withKeys: boolean): Promise<{ longestMs: number; keyLatencies: number[] }> {
+async function markdownStream(p: Page, withKeys: boolean, question: string): Promise<{ longestMs: number; keyLatencies: number[] }> {
+  // One observer for this stream, ended with it: each key counted once. One figure per key press
+  // (its longest event: keydown, keypress or input), by the interaction it belongs to.
   await p.evaluate(`(() => {
-    window.__keys = [];
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) if (e.name === 'keydown' || e.name === 'keypress' || e.name === 'input') window.__keys.push(e.duration);
-    }).observe({ type: 'event', durationThreshold: 16, buffered: false });
+    window.__keys = new Map();
+    window.__keyObserver?.disconnect();
+    window.__keyObserver = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        if (e.name !== 'keydown' && e.name !== 'keypress' && e.name !== 'input') continue;
+        const id = e.interactionId || e.startTime;
+        window.__keys.set(id, Math.max(window.__keys.get(id) ?? 0, e.duration));
+      }
+    });
+    window.__keyObserver.observe({ type: 'event', durationThreshold: 16, buffered: false });
   })()`);
   // The floors' garbage is collected first, so their leftovers are not counted against the stream.
   await cdp.send('HeapProfiler.collectGarbage');
   const tracer = await trace(cdp);
   if (process.env.PROFILE) await cdp.send('Profiler.enable').then(() => cdp.send('Profiler.start'));
   await p.evaluate(() => console.timeStamp('bench-renderer'));
-  await p.fill('[data-test=ai-input]', 'bench-20k');
+  await p.fill('[data-test=ai-input]', question);
   await p.press('[data-test=ai-input]', 'Enter');
   await until(async () => (await p.locator('[data-test=ai-stop]').count()) === 1, 10_000);
   // Keys typed while the reply streams, a few a second.
@@ -196,53 +206,60 @@ async function markdownStream(p: Page, withKeys: boolean): Promise<{ longestMs: 
     }
   }
   // Every key counts: those under the threshold are reported as at most 16 ms.
-  const slow = await p.evaluate(() => (window as unknown as { __keys: number[] }).__keys);
+  const slow = (await p.evaluate(`(() => { window.__keyObserver.disconnect(); return [...window.__keys.values()]; })()`)) as number[];
   await p.fill('[data-test=ai-input]', '');
   return { longestMs, keyLatencies: slow };
 }
 
 // Warm-up: caches and fonts, so the runs start alike.
-await floor('single');
+await floor('single', 'bench-20k');
 const idle = await busyDuring(() => new Promise((r) => setTimeout(r, 2000)));
-// Interleaved rounds of the plain-text-blocks floor and the Markdown stream, so a busy moment of the
-// machine falls on both alike; the goal's ratio is the median of the rounds' ratios.
-type Run = { seconds: number; busy: number; parts: string };
-const add = (runs: Run[]): Run => ({ seconds: runs.reduce((a, r) => a + r.seconds, 0), busy: runs.reduce((a, r) => a + r.busy, 0), parts: runs.map((r) => r.parts).join(' / ') });
-const blockRuns: Run[] = [];
-const markdownRuns: Run[] = [];
-let md: { longestMs: number; keyLatencies: number[] } = { longestMs: 0, keyLatencies: [] };
-const rounds = 3;
-for (let round = 0; round < rounds; round++) {
-  blockRuns.push(await busyDuring(() => floor('blocks')));
-  markdownRuns.push(
-    await busyDuring(async () => {
-      const run = await markdownStream(page, false);
-      md.longestMs = Math.max(md.longestMs, run.longestMs);
-    }),
-  );
-}
-const blocks = add(blockRuns);
-const markdown = add(markdownRuns);
-const single = await busyDuring(() => floor('single'));
-// Once more, typing into the input box while it streams.
-const typed = await markdownStream(page, true);
-md = { longestMs: md.longestMs, keyLatencies: typed.keyLatencies };
-await page.waitForTimeout(200);
-const shown = await page.locator('[data-test=msg-assistant]').last().innerText();
-if (!shown.includes('全文结束。')) throw new Error('the reply did not render whole');
-
-const share = (r: { seconds: number; busy: number }) => r.busy / r.seconds;
 const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
-const worstKey = Math.max(16, ...md.keyLatencies);
-console.log(`idle page: ${pct(share(idle))} busy`);
-console.log(`floor, plain-text blocks: ${rounds} streams ${blocks.seconds.toFixed(2)} s, busy ${pct(share(blocks))} (${blockRuns.map((r) => pct(share(r))).join(', ')}; ${blocks.parts})`);
-console.log(`floor, one plain-text element: stream ${single.seconds.toFixed(2)} s, busy ${pct(share(single))} (${single.parts})`);
-console.log(`markdown: ${rounds} streams ${markdown.seconds.toFixed(2)} s, busy ${pct(share(markdown))} (${markdownRuns.map((r) => pct(share(r))).join(', ')}; ${markdown.parts})`);
-const roundRatios = markdownRuns.map((r, i) => share(r) / share(blockRuns[i]!)).sort((a, b) => a - b);
-console.log(`busy share against plain-text blocks, by round: ${roundRatios.map((r) => r.toFixed(2)).join(', ')}; all rounds together ${(share(markdown) / share(blocks)).toFixed(2)}`);
-console.log(`busy share against plain-text blocks: ratio ${median(roundRatios).toFixed(2)} (goal ≤ 2)`);
-console.log(`busy share against one plain-text element: ratio ${(share(markdown) / share(single)).toFixed(2)}`);
-console.log(`longest task while streaming (trace): ${md.longestMs.toFixed(1)} ms, ratio ${(md.longestMs / 50).toFixed(2)} of 50 ms (goal ≤ 1)`);
-console.log(`keys typed while streaming: ${md.keyLatencies.length} over 16 ms, worst ${worstKey.toFixed(0)} ms, ratio ${(worstKey / 50).toFixed(2)} of 50 ms (goal ≤ 1)`);
+console.log(`idle page: ${pct(idle.busy / idle.seconds)} busy`);
+
+type Run = { seconds: number; busy: number; parts: string };
+const rounds = 3;
+const replies = [
+  ['mixed reply', 'bench-20k'],
+  ['mathematics reply', 'bench-maths'],
+] as const;
+// TESSARIN_BENCH_REPLY=bench-maths runs one of them (when looking into it, with PROFILE=1).
+for (const [name, question] of replies.filter(([, q]) => !process.env.TESSARIN_BENCH_REPLY || q === process.env.TESSARIN_BENCH_REPLY)) {
+  // Interleaved rounds of the plain-text-blocks floor and the Markdown stream, so a busy moment of the
+  // machine falls on both alike. The figure is busy seconds per stream (the same reply at the same
+  // pace), the median of the rounds' ratios: a share of each stream's own length would flatter the
+  // slower one.
+  const blockRuns: Run[] = [];
+  const markdownRuns: Run[] = [];
+  let longestMs = 0;
+  // Each stream with other numbers: a person's next reply brings formulas the page has not typeset yet.
+  const asked = (round: number) => `${question}#${(round + 1) * 1000}`;
+  for (let round = 0; round < rounds; round++) {
+    blockRuns.push(await busyDuring(() => floor('blocks', asked(round))));
+    markdownRuns.push(
+      await busyDuring(async () => {
+        longestMs = Math.max(longestMs, (await markdownStream(page, false, asked(round))).longestMs);
+      }),
+    );
+  }
+  const single = await busyDuring(() => floor('single', asked(rounds)));
+  // Once more, typing into the input box while it streams.
+  const typed = await markdownStream(page, true, asked(rounds + 1));
+  await page.waitForTimeout(200);
+  const shown = await page.locator('[data-test=msg-assistant]').last().innerText();
+  if (!shown.includes('全文结束。')) throw new Error(`the ${name} did not render whole`);
+  const mean = (runs: Run[]) => runs.reduce((a, r) => a + r.busy, 0) / runs.length;
+  const ratios = markdownRuns.map((r, i) => r.busy / blockRuns[i]!.busy).sort((a, b) => a - b);
+  const worstKey = Math.max(16, ...typed.keyLatencies);
+  console.log(`${name}:`);
+  console.log(`  floor, plain-text blocks: busy ${mean(blockRuns).toFixed(2)} s a stream (${blockRuns.map((r) => `${r.busy.toFixed(2)} s in ${r.seconds.toFixed(2)} s`).join(', ')})`);
+  console.log(`  floor, one plain-text element: busy ${single.busy.toFixed(2)} s in ${single.seconds.toFixed(2)} s`);
+  console.log(
+    `  markdown: busy ${mean(markdownRuns).toFixed(2)} s a stream (${markdownRuns.map((r) => `${r.busy.toFixed(2)} s in ${r.seconds.toFixed(2)} s`).join(', ')}; ${markdownRuns.map((r) => r.parts).join(' / ')})`,
+  );
+  console.log(`  busy seconds against plain-text blocks: ratio ${median(ratios).toFixed(2)} (rounds ${ratios.map((r) => r.toFixed(2)).join(', ')}; goal ≤ 1.5)`);
+  console.log(`  longest task while streaming (trace): ${longestMs.toFixed(1)} ms, ratio ${(longestMs / 16).toFixed(2)} of 16 ms (goal ≤ 1)`);
+  console.log(`  keys typed while streaming: ${typed.keyLatencies.length} over 16 ms, worst ${worstKey.toFixed(0)} ms, ratio ${(worstKey / 16).toFixed(2)} of 16 ms (goal ≤ 1)`);
+}
 await h.stop();
 process.exit(0);

@@ -81,13 +81,33 @@ export const showcaseReplies: Record<string, string> = {
 };
 
 /** About 20 KB of text, tables, formulas and code: the rendering benchmark's reply. */
-export function benchReply(): string {
+export function benchReply(seed = 0): string {
   const parts: string[] = [];
-  for (let i = 0; parts.join('\n').length < 20_000; i++) {
+  for (let i = seed; parts.join('\n').length < 20_000; i++) {
     parts.push(`### 第 ${i + 1} 节\n\n这是一段用于测量渲染的正文，含有 **加粗**、*斜体* 和 \`行内代码\`，以及公式 $a_${i}^2 + b^2 = c^2$。`);
     parts.push(`| 项目 | 数值 | 说明 |\n|---|---|---|\n| 行 ${i} | ${i * 3} | 示例 |\n| 行 ${i + 1} | ${i * 5} | 示例 |`);
     parts.push(`$$\\sum_{k=1}^{${i + 2}} k = \\frac{${i + 2}(${i + 3})}{2}$$`);
     parts.push('```ts\n' + `function f${i}(x: number): number {\n  return x * ${i} + 1;\n}` + '\n```');
+  }
+  return parts.join('\n\n') + '\n\n全文结束。';
+}
+
+/**
+ * About 20 KB heavy with mathematics, the shape that used to hold the assistant's window: a few hundred
+ * inline formulas and some dozens of display ones, long tables with a formula in every row, a
+ * paragraph of 40 formulas, a score of code blocks.
+ */
+export function mathsReply(seed = 0): string {
+  const parts: string[] = ['## 推导与计算'];
+  const row = (i: number) => `| ${i} | $x_{${i}} = \\frac{${i}}{${i + 1}}$ | $\\sqrt{${i}} \\approx ${Math.sqrt(i).toFixed(3)}$ | 第 ${i} 行 |`;
+  const table = (from: number, rows: number) => ['| n | 公式 | 近似 | 说明 |', '|---|---|---|---|', ...Array.from({ length: rows }, (_v, k) => row(from + k))].join('\n');
+  const dense = Array.from({ length: 40 }, (_v, k) => `$a_{${k}} + b_{${k}}^{2}$`).join('，');
+  for (let i = seed; parts.join('\n\n').length < 19_000; i++) {
+    parts.push(`设 $f_{${i}}(x) = x^{${i + 2}} + ${i}x$，则 $f_{${i}}'(x) = ${i + 2}x^{${i + 1}} + ${i}$，当 $x = ${i}$ 时取值 $f_{${i}}(${i})$。`);
+    parts.push(`$$\\int_0^{${i + 1}} x^{${i}}\\,dx = \\frac{${i + 1}^{${i + 1}}}{${i + 1}}$$`);
+    if (i % 4 === 0) parts.push(table(i * 10, 30));
+    if (i % 6 === 0) parts.push(`一段密集的公式：${dense}。`);
+    parts.push('```python\n' + `def g${i}(x):\n    return x ** ${i} + 1` + '\n```');
   }
   return parts.join('\n\n') + '\n\n全文结束。';
 }
@@ -176,8 +196,11 @@ export const modelPlatformRoutes: RouteModule = (listener, app, context) => {
       res.end();
       return;
     }
-    const bench = lastUserText(body).includes('bench-20k');
-    const source = bench ? benchReply() : text;
+    // "bench-maths#3": the benchmark's reply with other numbers, so its formulas are new to the page.
+    const asked = /bench-(20k|maths)(?:#(\d+))?/.exec(lastUserText(body));
+    const bench = asked !== null;
+    const seed = Number(asked?.[2] ?? 0);
+    const source = asked?.[1] === 'maths' ? mathsReply(seed) : bench ? benchReply(seed) : text;
     // The benchmark: 1,000 chunks at 200 a second, a fast model.
     const size = bench ? Math.ceil(source.length / 1000) : 6;
     const pieces = source.match(new RegExp(`.{1,${size}}`, 'gsu')) ?? [];

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mathsReply } from '../devserver/modelPlatform.js';
 import { projectRoot } from '../main/paths.js';
 import { startHarness, until, type Harness } from './harness.js';
 
@@ -127,7 +128,7 @@ describe('assistant window', () => {
   it('renders a streamed reply at every step as the whole text so far would render at once', async () => {
     const bundle = await build({
       stdin: {
-        contents: ['markdown', 'streamingBlocks'].map((m) => `export * from './${m}.ts';`).join('\n'),
+        contents: [...['markdown', 'streamingBlocks', 'sanitize', 'morph'].map((m) => `export * from './${m}.ts';`), "export { default as katex } from 'katex';"].join('\n'),
         resolveDir: join(projectRoot, 'assistant/src/render'),
         loader: 'ts',
       },
@@ -155,13 +156,16 @@ describe('assistant window', () => {
       ['raw HTML that opens with a script element', '<script>window.__pwned="split"</script>正文四\n\n<b>bold\n\nstill bold?</b> after'],
       ['a reasoning quote, then a table', '<think>step one\n\nstep two</think>Answer:\n\n| a | b |\n|---|---|\n| 1 | 2 |\n'],
       ['a fence whose language word has characters a class name cannot', 'Code:\n\n```py:demo<x>\nprint(1)\nprint(2)\n```\n\nend'],
+      // The benchmark's reply heavy with mathematics, its first part: a table with a formula in every row.
+      ['formulas in every row of a long table, a dense paragraph', mathsReply().slice(0, 1000)],
       [
         'formulas whose typesetting brings styles and elements of its own',
         'A $\\rule{1em}{2em}$ B $\\fcolorbox{red}{yellow}{x}$ C $\\mphantom{x}y$\n\n$$\\begin{array}{|c|}\\hline a\\\\\\hline\\end{array}$$\n',
       ],
     ];
     const mismatches = await page.evaluate((docs) => {
-      const lib = (window as unknown as { TessarinMarkdown: { createRenderer(): (t: string) => string; createBlockRenderer(): (t: string) => string[] } }).TessarinMarkdown;
+      type Lib = { createRenderer(): (t: string) => string; createBlockRenderer(): (t: string) => string[]; expandFormulaSlots(h: string): string; morphInto(e: Element, h: string): void };
+      const lib = (window as unknown as { TessarinMarkdown: Lib }).TessarinMarkdown;
       const whole = lib.createRenderer();
       // Compared as the page holds them: both through the same parser and back.
       const template = document.createElement('template');
@@ -172,11 +176,20 @@ describe('assistant window', () => {
       const out: string[] = [];
       for (const [name, text] of docs) {
         const blocks = lib.createBlockRenderer();
+        // The page's own copy, brought from each step to the next as the window does.
+        const shown = document.createElement('div');
         // Every length the stream can reach, one character at a time.
         for (let end = 1; end <= text.length; end++) {
           const prefix = text.slice(0, end);
-          if (canonical(blocks(prefix).join('')) !== canonical(whole(prefix))) {
+          const pieces = blocks(prefix);
+          const expected = canonical(whole(prefix));
+          if (canonical(lib.expandFormulaSlots(pieces.join(''))) !== expected) {
             out.push(`${name} at ${end}: ${JSON.stringify(prefix)}`);
+            break;
+          }
+          lib.morphInto(shown, pieces.join(''));
+          if (shown.innerHTML !== expected) {
+            out.push(`${name} in the page at ${end}: ${JSON.stringify(prefix)}`);
             break;
           }
         }
@@ -184,6 +197,40 @@ describe('assistant window', () => {
       return out;
     }, documents);
     expect(mismatches).toEqual([]);
+    // A formula is cleaned alone, as it is typeset: the same markup as cleaning the paragraph around it.
+    const formulas = [
+      '\\frac{a}{b}',
+      '\\rule{1em}{2em}',
+      '\\fcolorbox{red}{yellow}{x}',
+      '\\mphantom{x}y',
+      '\\color{blue}{z}',
+      '\\htmlClass{evil}{x}',
+      '\\href{javascript:alert(1)}{x}',
+      '\\url{https://example.org}',
+      '\\begin{array}{|c|}\\hline a\\\\\\hline\\end{array}',
+      '\\bad{x',
+      '\\overbrace{a+b}^{n}',
+      '\\sqrt[3]{x}',
+    ];
+    const formulaMismatches = await page.evaluate((sources) => {
+      type Lib = { createRenderer(): (t: string) => string; sanitize(h: string): string; katex: { renderToString(s: string, o: object): string } };
+      const lib = (window as unknown as { TessarinMarkdown: Lib }).TessarinMarkdown;
+      const whole = lib.createRenderer();
+      const template = document.createElement('template');
+      const canonical = (html: string) => {
+        template.innerHTML = html;
+        return template.innerHTML;
+      };
+      const out: string[] = [];
+      for (const display of [false, true])
+        for (const f of sources) {
+          const typeset = lib.katex.renderToString(f, { displayMode: display, throwOnError: false, output: 'htmlAndMathml', trust: false, strict: 'ignore' });
+          const text = display ? `$$${f}$$` : `$${f}$`;
+          if (canonical(whole(`前 ${text} 后`)) !== canonical(lib.sanitize(`<p>前 ${typeset} 后</p>\n`))) out.push(text);
+        }
+      return out;
+    }, formulas);
+    expect(formulaMismatches).toEqual([]);
     const finals = await page.evaluate((docs) => {
       const lib = (window as unknown as { TessarinMarkdown: { createRenderer(): (t: string) => string } }).TessarinMarkdown;
       const whole = lib.createRenderer();

@@ -19,15 +19,63 @@ export function reasoningToQuotes(text: string): string {
   );
 }
 
-// A formula typesets the same every time; streaming renders the same formulas again and again.
+// A formula typesets the same every time; streaming renders the same formulas again and again. Its
+// markup is cleaned here, once, as the whole text would clean it (a formula is a closed element whose
+// classes and styles the cleaner judges by what is inside it), so the block holding it needs no
+// cleaning of its own for it.
 const texCache = new Map<string, string>();
+const texCacheSize = 2000;
+
+// In a streaming render a typeset formula goes into the block's markup as a slot naming it: the page
+// puts the formula's nodes, parsed once, into the slot, so a growing block full of formulas is parsed
+// again at each piece without its formulas.
+let formulaSlots = false;
+
+/** Runs a render whose typeset formulas come out as slots (`expandFormulaSlots` gives their markup). */
+export function withFormulaSlots<T>(render: () => T): T {
+  formulaSlots = true;
+  try {
+    return render();
+  } finally {
+    formulaSlots = false;
+  }
+}
+
+const slotPattern = /<span class="katex-slot" data-formula="([^"]*)"><\/span>/g;
+const unescapeAttribute = (s: string) =>
+  s
+    .replace(/&quot;/g, '"')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&amp;/g, '&');
+
+/** The cleaned markup of a formula named by a slot. */
+export function formulaMarkup(name: string): string {
+  return tex(name.slice(1), name[0] === 'D');
+}
+
+/** The markup with every formula slot replaced by the formula's own markup. */
+export function expandFormulaSlots(html: string): string {
+  return html.includes('katex-slot') ? html.replace(slotPattern, (_m, name: string) => formulaMarkup(unescapeAttribute(name))) : html;
+}
+
+function slotted(source: string, display: boolean): string {
+  const html = tex(source, display);
+  if (!formulaSlots) return html;
+  return `<span class="katex-slot" data-formula="${escapeHtml(`${display ? 'D' : 'I'}${source}`)}"></span>`;
+}
 
 function tex(source: string, display: boolean): string {
   const key = `${display ? 'D' : 'I'}${source}`;
   const cached = texCache.get(key);
-  if (cached !== undefined) return cached;
-  const html = typeset(source, display);
-  if (texCache.size > 500) texCache.clear();
+  if (cached !== undefined) {
+    // Most recently used last: the oldest goes first when the cache is full.
+    texCache.delete(key);
+    texCache.set(key, cached);
+    return cached;
+  }
+  const html = sanitize(typeset(source, display));
+  if (texCache.size >= texCacheSize) texCache.delete(texCache.keys().next().value!);
   texCache.set(key, html);
   return html;
 }
@@ -57,7 +105,7 @@ function mathPlugin(md: Md): void {
     state.pos = end + open;
     return true;
   });
-  md.renderer.rules.math_inline = (tokens: Token[], idx: number) => tex(tokens[idx]!.content, (tokens[idx]!.meta as { display: boolean }).display);
+  md.renderer.rules.math_inline = (tokens: Token[], idx: number) => slotted(tokens[idx]!.content, (tokens[idx]!.meta as { display: boolean }).display);
 }
 
 export interface RendererOptions {

@@ -1,7 +1,7 @@
 // Streaming: a reply rendered block by block, each finished block kept, so a long reply does not
 // render and clean everything again at each piece. Every piece is cleaned as the whole text would be.
 import type { Token } from 'markdown-it';
-import { createMarkdown, reasoningToQuotes, type RendererOptions } from './markdown.js';
+import { createMarkdown, expandFormulaSlots, reasoningToQuotes, withFormulaSlots, type RendererOptions } from './markdown.js';
 import { safeImage, safeLink, sanitize } from './sanitize.js';
 
 const voidTags = new Set(['area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input', 'link', 'meta', 'param', 'source', 'track', 'wbr']);
@@ -30,13 +30,11 @@ interface Piece {
 /**
  * Whether a token carries anything of the reply that only the cleaner may let in: raw HTML, or a link
  * or image address the cleaner would take away. Everything else the renderer escapes itself, as it does
- * with raw HTML switched off, and the formulas are typeset without trust.
+ * with raw HTML switched off; formulas are typeset without trust and cleaned as they are typeset.
  */
 function needsCleaning(token: Token): boolean {
   if (token.type === 'html_block' || token.type === 'html_inline') return true;
-  // Typeset formulas bring styles and elements of their own (\rule, \fcolorbox, array borders, mphantom)
-  // that the cleaner may change: they go through it like the whole text does.
-  if (token.type === 'math_inline') return true;
+  // Typeset formulas come cleaned from the typesetter's cache.
   if (token.type === 'link_open' && !safeLink.test(String(token.attrGet('href') ?? ''))) return true;
   if (token.type === 'image' && !safeImage.test(String(token.attrGet('src') ?? ''))) return true;
   return (token.children ?? []).some(needsCleaning);
@@ -60,7 +58,8 @@ function offsetOfLine(text: string, line: number): number {
 
 /**
  * Renders the text as one Markdown document and hands back its top-level blocks as cleaned markup: the
- * same markup as rendering the whole text at once, cut into pieces. Blocks are cut only where no raw
+ * same markup as rendering the whole text at once, cut into pieces, each formula in it a slot that
+ * `morphInto` fills with the formula's nodes (`expandFormulaSlots` gives the markup itself). Blocks are cut only where no raw
  * HTML element is left open, so each piece cleans to what the whole would give.
  *
  * Text that only grew can change its last line's block and, through it, the block before (a paragraph
@@ -107,16 +106,19 @@ export function createBlockRenderer(options: RendererOptions = {}): (text: strin
     const source = normalise(reasoningToQuotes(text ?? ''));
     const from = pieces.length >= 2 ? pieces[pieces.length - 2] : undefined;
     const keep = from && !referenceDefinition.test(source) ? offsetOfLine(previous, from.line) : -1;
-    if (from && keep >= 0 && source.length >= keep && source.startsWith(previous.slice(0, keep))) {
-      pieces = pieces.slice(0, -2).concat(piecesOf(source.slice(keep), from.line));
-    } else pieces = piecesOf(source, 0);
+    withFormulaSlots(() => {
+      if (from && keep >= 0 && source.length >= keep && source.startsWith(previous.slice(0, keep))) {
+        pieces = pieces.slice(0, -2).concat(piecesOf(source.slice(keep), from.line));
+      } else pieces = piecesOf(source, 0);
+    });
     previous = source;
     const next = new Map<string, string>();
     // A piece of the renderer's own making goes in as it is: the cleaner would give it back unchanged,
     // and cleaning the growing last piece at every frame was most of the cost of a streaming reply.
     const out = pieces.map(({ raw, own }) => {
       if (own) return raw;
-      const html = next.get(raw) ?? cleaned.get(raw) ?? sanitize(raw);
+      // Cleaned as a whole, its formulas in place.
+      const html = next.get(raw) ?? cleaned.get(raw) ?? sanitize(expandFormulaSlots(raw));
       next.set(raw, html);
       return html;
     });
