@@ -173,8 +173,8 @@ function fetchRuntime() {
   return node;
 }
 
-if (mode !== 'start' && mode !== 'test') {
-  say('usage: node scripts/bootstrap.mjs start|test');
+if (mode !== 'start' && mode !== 'test' && mode !== 'mutate') {
+  say('usage: node scripts/bootstrap.mjs start|test|mutate');
   process.exit(2);
 }
 if (Number(process.versions.node.split('.')[0]) < runtimeMajor) {
@@ -189,6 +189,8 @@ if (Number(process.versions.node.split('.')[0]) < runtimeMajor) {
 
 async function main() {
   npmDependencies();
+  // Mutation testing of the guard modules: their unit tests only, no browser or system package.
+  if (mode === 'mutate') process.exit(run(join(root, 'node_modules', '.bin', 'stryker'), ['run', ...rest]));
   systemDependencies();
   pages();
   const bin = (name) => join(root, 'node_modules', '.bin', name);
