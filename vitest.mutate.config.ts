@@ -7,6 +7,7 @@ export default defineConfig({
       'bridge/mask.test.ts',
       'main/core/fileAddress.test.ts',
       'main/core/installConfig.test.ts',
+      'main/core/iniDialect.test.ts',
       'main/deploy/configShape.test.ts',
       'main/deploy/gatewayFailures.test.ts',
       'main/shell/commandPolicy.test.ts',

@@ -32,6 +32,36 @@ describe('masking', () => {
     expect(maskSecret(secret)).toBe(masked);
   });
 
+  it.each([
+    // Every member of a line, whatever the case of its name.
+    ['two JSON members, one named in capitals', '{"apiKey":"abcdefghijkl","TOKEN":"mnopqrstuvwx"}', '{"apiKey":"abcd***ijkl","TOKEN":"mnop***uvwx"}'],
+    ['an empty JSON member', '{"password":""}', '{"password":""}'],
+    ['a bearer credential after more than one space', 'sent Bearer   abcdefghijkl', 'sent Bearer abcd***ijkl'],
+    ['two query parameters, one named in capitals', 'GET /x?token=abcdefghijkl&API_KEY=mnopqrstuvwx', 'GET /x?token=abcd***ijkl&API_KEY=mnop***uvwx'],
+    ['two pairs on two lines', 'token: abcdefghijkl\nSecret = mnopqrstuvwx', 'token: abcd***ijkl\nSecret = mnop***uvwx'],
+    ['a provider key in a sentence', 'use sk-abcdefghijkl now', 'use sk-a***ijkl now'],
+  ])('masks %s to the exact text', (_what, line, masked) => {
+    expect(maskText(line)).toBe(masked);
+  });
+
+  it.each([
+    ['words joined by one space', ['a', 'b', 'c'], 'a b c'],
+    ['an error without a stack, by its name and message', [Object.assign(new TypeError('bad token=abcdefghijkl'), { stack: undefined })], 'TypeError: bad token=abcd***ijkl'],
+    [
+      'an object that JSON cannot hold, as its text',
+      [
+        (() => {
+          const loop: Record<string, unknown> = {};
+          loop.self = loop;
+          return loop;
+        })(),
+      ],
+      '[object Object]',
+    ],
+  ])('renders %s', (_what, args, line) => {
+    expect(formatLogArgs(args)).toBe(line);
+  });
+
   it('keeps everything that is not a secret', () => {
     const line = 'GET http://127.0.0.1:18789/chat?session=main {"model":"glm-4.7","port":18789}';
     expect(maskText(line)).toBe(line);

@@ -40,4 +40,22 @@ describe('file addresses compared as paths', () => {
   it('never takes the root of the file system for a bundle folder that holds every file', () => {
     expect(addressUnder('file:///etc/passwd', 'file:///', false)).toBe(false);
   });
+
+  it.each([
+    // On Windows a file address may name a share; on Linux it names no path at all.
+    ['a page on a Windows share', 'file://server/share/dist/index.html', 'file://server/share/dist/', true, true],
+    ['a page on a share, read on Linux', 'file://server/share/dist/index.html', 'file:///opt/', false, false],
+    ['a bundle on a share, read on Linux', 'file:///opt/x/index.html', 'file://server/share/', false, false],
+    ['the folder itself', 'file:///opt/T/dist', 'file:///opt/T/dist/', false, true],
+    ['a sibling whose name begins the same, on Linux', 'file:///opt/T/dist-evil/index.html', 'file:///opt/T/dist/', false, false],
+    ['another scheme of the same host and path', 'http://127.0.0.1:5000/renderer/index.html', 'https://127.0.0.1:5000/renderer/', false, false],
+    ['a sibling of a folder given without its last slash', 'http://127.0.0.1:5000/renderer-x/index.html', 'http://127.0.0.1:5000/renderer', false, false],
+    ['the folder given without its last slash, itself', 'http://127.0.0.1:5000/renderer', 'http://127.0.0.1:5000/renderer', false, true],
+  ] as const)('judges %s', (_what, page, folder, windows, under) => {
+    expect(addressUnder(page, folder, windows)).toBe(under);
+  });
+
+  it("compares as this system does when not told: Linux's paths keep their case", () => {
+    expect(addressUnder('file:///opt/tessarin/dist/index.html', 'file:///opt/Tessarin/dist/')).toBe(process.platform === 'win32');
+  });
 });

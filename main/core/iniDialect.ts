@@ -20,11 +20,11 @@ const sectionLine = /^\s*\[([^\]]*)\]/;
 
 function keyLine(text: string): KeyLine | null {
   const trimmed = text.trimStart();
-  if (trimmed === '' || trimmed.startsWith(';') || trimmed.startsWith('[')) return null;
+  if (trimmed.startsWith(';') || trimmed.startsWith('[')) return null;
+  // A blank line has no "=", and a key starts at the line's first non-blank character: never empty.
   const at = trimmed.indexOf('=');
   if (at <= 0) return null;
-  const key = trimmed.slice(0, at).trim();
-  return key === '' ? null : { key, value: trimmed.slice(at + 1).trim() };
+  return { key: trimmed.slice(0, at).trim(), value: trimmed.slice(at + 1).trim() };
 }
 
 const same = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
@@ -94,9 +94,10 @@ export class IniDocument {
     const range = this.sectionRange(section);
     const eol = this.lineEnd();
     if (range) {
-      // After the section's last non-blank line, so blank lines before the next section stay there.
+      // After the section's last non-blank line, so blank lines before the next section stay there
+      // (the section's own header line is never blank).
       let insert = range.end;
-      while (insert > range.first && this.lines[insert - 1]!.text.trim() === '') insert--;
+      while (this.lines[insert - 1]!.text.trim() === '') insert--;
       this.terminate(insert - 1);
       this.lines.splice(insert, 0, { text: `${key}=${value}`, eol });
       return;
