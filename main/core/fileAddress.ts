@@ -4,13 +4,7 @@
 import { posix, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-function parse(address: string): URL | null {
-  try {
-    return new URL(address);
-  } catch {
-    return null;
-  }
-}
+const parse = (address: string): URL | null => (URL.canParse(address) ? new URL(address) : null);
 
 function pathOf(url: URL, windows: boolean): string | null {
   try {
@@ -32,8 +26,11 @@ export function addressUnder(address: string, folderAddress: string, windows: bo
     return page.pathname === folder.pathname || page.pathname.startsWith(base);
   }
   const pagePath = pathOf(page, windows);
-  const folderPath = pathOf(folder, windows)?.replace(/[\\/]+$/, '');
-  if (pagePath === null || folderPath === undefined || folderPath === '') return false;
+  const folderPath = pathOf(folder, windows);
+  if (pagePath === null || folderPath === null) return false;
+  // Normalised: one separator at most at the end.
+  const base = folderPath.replace(/[\\/]$/, '');
+  if (base === '') return false;
   const sep = windows ? '\\' : '/';
-  return pagePath === folderPath || pagePath.startsWith(folderPath + sep);
+  return pagePath === base || pagePath.startsWith(base + sep);
 }

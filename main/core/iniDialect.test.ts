@@ -62,9 +62,11 @@ describe('the INI dialect of config.ini', () => {
     ['the UTF-8 mark with its second byte changed', [0xef, 0x61, 0xbf], null],
     ['the UTF-8 mark with its third byte changed', [0xef, 0xbb, 0x61], null],
     ['UTF-16BE, which the profile calls do not read', [0xfe, 0xff, 0x61, 0x00], null],
+    ['a first byte of the UTF-16BE mark with another second', [0xfe, 0x61, 0x62, 0x00], { text: '\u61feb', encoding: 'utf16le' }],
     ['a second byte of the UTF-16BE mark after another first', [0x61, 0xff, 0x62, 0x00], { text: '\uff61b', encoding: 'utf16le' }],
     ['UTF-8 without its mark', [...Buffer.from('a=中')], { text: 'a=中', encoding: 'utf8' }],
     ['a zero byte in a file that is not UTF-16LE', [0x61, 0x00, 0x62], null],
+    ['zero bytes in the first of each pair only', [0x00, 0x61, 0x00, 0x62], null],
   ])('decodes %s', (_what, bytes, decoded) => {
     expect(decodeIniBytes(Buffer.from(bytes))).toEqual(decoded);
   });

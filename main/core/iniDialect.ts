@@ -117,14 +117,14 @@ export class IniDocument {
 
   /** Lines of the first section of that name: its first key line to the next section line. */
   private sectionRange(section: string): { first: number; end: number } | null {
-    let first = -1;
+    let first: number | null = null;
     for (let i = 0; i < this.lines.length; i++) {
       const m = sectionLine.exec(this.lines[i]!.text);
       if (!m) continue;
-      if (first >= 0) return { first, end: i };
+      if (first !== null) return { first, end: i };
       if (same(m[1]!.trim(), section)) first = i + 1;
     }
-    return first >= 0 ? { first, end: this.lines.length } : null;
+    return first === null ? null : { first, end: this.lines.length };
   }
 
   private find(section: string, key: string): number | null {
@@ -143,15 +143,16 @@ export class IniDocument {
  * mark), UTF-8 (with or without the mark) or plain ASCII.
  */
 export function decodeIniBytes(bytes: Buffer): { text: string; encoding: IniEncoding } | null {
-  if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xfe) {
+  // A byte past the end reads as undefined, which no mark's byte equals.
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) {
     return bytes.length % 2 === 0 ? { text: bytes.subarray(2).toString('utf16le'), encoding: 'utf16le-bom' } : null;
   }
-  if (bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) {
+  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) {
     const text = strictUtf8(bytes.subarray(3));
     return text === null ? null : { text, encoding: 'utf8-bom' };
   }
   if (bytes.length === 0) return { text: '', encoding: 'utf16le-bom' };
-  if (bytes.length >= 2 && bytes[0] === 0xfe && bytes[1] === 0xff) return null;
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return null;
   if (looksUtf16le(bytes)) return { text: bytes.toString('utf16le'), encoding: 'utf16le' };
   if (bytes.includes(0)) return null;
   const text = strictUtf8(bytes);
@@ -165,9 +166,9 @@ export function encodeIniText(text: string, encoding: IniEncoding): Buffer {
     case 'utf16le':
       return Buffer.from(text, 'utf16le');
     case 'utf8-bom':
-      return Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text, 'utf8')]);
+      return Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text)]);
     case 'utf8':
-      return Buffer.from(text, 'utf8');
+      return Buffer.from(text);
   }
 }
 
@@ -175,7 +176,7 @@ export function encodeIniText(text: string, encoding: IniEncoding): Buffer {
 function looksUtf16le(bytes: Buffer): boolean {
   if (bytes.length % 2 !== 0) return false;
   let zeros = 0;
-  for (let i = 1; i < bytes.length; i += 2) if (bytes[i] === 0) zeros++;
+  for (const [i, byte] of bytes.entries()) if (i % 2 === 1 && byte === 0) zeros++;
   return zeros * 2 >= bytes.length / 2;
 }
 

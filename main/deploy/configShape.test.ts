@@ -26,6 +26,25 @@ describe('what an openclaw.json must hold', () => {
     expect(configShapeProblem(c)).toBeNull();
   });
 
+  it.each(['meta', 'wizard', 'agents', 'models', 'commands', 'messages', 'hooks', 'gateway', 'discovery', 'skills', 'update', 'logging'])(
+    'refuses a file whose %s is not an object (text, null or a list)',
+    (member) => {
+      for (const value of ['x', null, []]) expect(configShapeProblem({ ...good(), [member]: value })).toBe(`${member} is not an object`);
+    },
+  );
+
+  it.each([
+    ['agents.defaults.models as text', (c: Loose) => (c.agents.defaults.models = 'x'), 'agents.defaults.models is not an object'],
+    ['gateway.auth as text', (c: Loose) => (c.gateway.auth = 'x'), 'gateway.auth is not an object'],
+    ['no gateway at all', (c: Loose) => delete c.gateway, null],
+    ['a gateway without auth', (c: Loose) => delete c.gateway.auth, null],
+    ['no agents.defaults.models', (c: Loose) => delete c.agents.defaults.models, null],
+  ])('judges %s', (_what, change, problem) => {
+    const c = good();
+    change(c);
+    expect(configShapeProblem(c)).toBe(problem);
+  });
+
   it.each([
     ['wrong types', () => ({ agents: 'x', models: 5 }), /agents is not an object/],
     ['an empty object', () => ({}), /agents.defaults is missing/],

@@ -40,4 +40,17 @@ describe("the gateway's known failures in the user's words", () => {
   it('takes the newest known line', () => {
     expect(explainGatewayFailure(['Port 18789 is already in use.', 'Config invalid'])!.cause).toBe('config-invalid');
   });
+
+  it.each([
+    ['No API key found for provider', '模型平台缺少 API Key，请在模型配置中重新填写。'],
+    ['No API key found for provider anthropic', '模型平台（anthropic）缺少 API Key，请在模型配置中重新填写。'],
+    ['No API key found for provider"openai"', '模型平台（openai）缺少 API Key，请在模型配置中重新填写。'],
+    ['connect ECONNREFUSED', '无法连接模型平台，请检查 API 地址、网络或代理设置。'],
+    ['[model] request to https://api.example.com/v1 was aborted', '无法连接模型平台，请检查 API 地址、网络或代理设置。'],
+    ['openclaw requires Node >=22.12.0 (found 20)', '网关运行环境版本不符（需要 Node >=22.12.0），请重新部署。'],
+    ['openclaw requires Node>=22', '网关运行环境版本不符（需要 Node >=22），请重新部署。'],
+    ['openclaw requires Node >= 22 (found 20)', '网关运行环境版本不符（需要 Node >= 22），请重新部署。'],
+  ])('says %j as %j', (line, text) => {
+    expect(explainGatewayFailure([line])?.text).toBe(text);
+  });
 });

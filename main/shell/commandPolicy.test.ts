@@ -117,3 +117,41 @@ describe('who may send what', () => {
     expect(policy(sender, command)).toBe(allowed);
   });
 });
+
+describe('every window, every command, both ways', () => {
+  const assistant = make();
+  const withAssistant = createCommandPolicy({
+    home: () => home,
+    aiChat: () => assistant,
+    webviewPage: () => webPage,
+    bundleUrl: (b) => `http://127.0.0.1:5000/${b}/`,
+    serverOrigins: () => ['http://127.0.0.1:7000', 'http://127.0.0.1:7001'],
+  });
+  const page = (window: DesktopWindow, url: string): Sender => ({ window, frameUrl: url, frameOrigin: new URL(url).origin, isMainFrame: true });
+  // Written out here, not read from the policy: a name that goes from a list, or joins one, is seen.
+  const allowed = {
+    main: 'exitAll openWindow closeWindow minWindow maxWindow restoreWindow resize destroyWindow windowMessageSyncDialog changeRoute handleSettings openExternalUrl copyToClipboard getWssUrl getUrl getWssParams sendClientAcitonLogs getUserData ChangeUserInfo openRegisterPage getAutoRunState setAutoRun notifyWorkingEnvNode getSystemData getIsWin7 choseFile openItemInFolder openPath openInstallSoft updateApplication getPlatformCatalogue verifyModelKey handelSettingFileConfig handleCheckDisk handleStartDeploy cleanCache restartGateway openLogFolder exportDiagnostics handelRepair handleDeployed handelModelDownloadLog',
+    assistant: 'operateAIWindow resize getUserData getWssUrl getWssParams openExternalUrl copyToClipboard decryptAssistantPayload',
+    server: 'login-page openRegisterPage destroyWindow closeWindow resize openExternalUrl openQQLoginWindow getUserData ChangeUserInfo',
+  };
+  const lists = Object.fromEntries(Object.entries(allowed).map(([k, v]) => [k, new Set(v.split(' '))])) as Record<keyof typeof allowed, Set<string>>;
+  const every = [...new Set([...lists.main, ...lists.assistant, ...lists.server, 'quit', '', 'constructor'])];
+  it.each([
+    ["the main window's page", () => page(home, 'http://127.0.0.1:5000/renderer/index.html#/'), lists.main],
+    ["the assistant's page", () => page(assistant, 'http://127.0.0.1:5000/assistant/index.html'), lists.assistant],
+    // openWindow from a server page is judged by what it opens (above).
+    ["the API server's page", () => page(webPage, 'http://127.0.0.1:7000/Index/UserLogin/UserCenterMid'), lists.server],
+  ] as const)('%s may send its own commands and no other', (_who, sender, own) => {
+    const wrong = every.filter((c) => withAssistant(sender(), c) !== own.has(c));
+    expect(wrong).toEqual([]);
+  });
+
+  it.each([
+    ["the assistant's window showing the main window's bundle", () => page(assistant, 'http://127.0.0.1:5000/renderer/index.html'), 'copyToClipboard'],
+    ["the main window showing the assistant's bundle", () => page(home, 'http://127.0.0.1:5000/assistant/index.html'), 'copyToClipboard'],
+    ["a frame in the assistant's page", () => ({ ...page(assistant, 'http://127.0.0.1:5000/assistant/index.html'), isMainFrame: false }), 'copyToClipboard'],
+    ["a window of ours that is none of the three, showing the API server's page", () => page(make(), 'http://127.0.0.1:7000/Index/UserLogin/UserCenterMid'), 'destroyWindow'],
+  ] as const)('refuses %s', (_who, sender, command) => {
+    expect(withAssistant(sender(), command)).toBe(false);
+  });
+});

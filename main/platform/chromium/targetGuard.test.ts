@@ -13,6 +13,12 @@ describe("the browser's own windows", () => {
     ['page', 'http://127.0.0.1:5000/renderer/index.html#/deploy', false, false],
     ['page', 'http://127.0.0.1:5000/__window?w=3-abc', false, false],
     ['page', 'about:blank', false, false],
+    ['page', 'about:newtab', false, true],
+    ['page', 'DevTools://devtools/bundled/devtools_app.html', false, true],
+    ['page', 'CHROME://settings/', false, true],
+    // The tool's own pages whose address merely names a browser page.
+    ['page', 'http://127.0.0.1:5000/renderer/index.html?from=chrome://newtab/', false, false],
+    ['page', 'http://127.0.0.1:5000/renderer/index.html?from=devtools://x', false, false],
     ['iframe', 'chrome://newtab/', false, false],
     ['service_worker', 'chrome://x/', false, false],
   ])('%s %s (developer tools allowed: %s): closed %s', (type, url, allowDevTools, foreign) => {
