@@ -1,6 +1,6 @@
 import { execFile, execFileSync } from 'node:child_process';
 import { promisify } from 'node:util';
-import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -87,6 +87,43 @@ describe('gateway helper', () => {
     const { helper } = setup();
     await expect(helper.stop()).resolves.toBeUndefined();
     await expect(helper.stop()).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['not JSON', '{"configdir": "/x", "port": 18'],
+    ['a port that is text', '{"configdir":"/x","port":"18789","token":"t"}'],
+    ['a port out of range', '{"configdir":"/x","port":70000,"token":"t"}'],
+    ['no token', '{"configdir":"/x","port":18789}'],
+  ])('takes a state file that is %s as missing, says so, and starts afresh', async (_what, text) => {
+    const userData = mkdtempSync(join(tmpdir(), 'tessarin-helper-'));
+    const pkg = makeTinyGatewayPackage(join(userData, 'OpenClaw_for_node_2026.02.03'));
+    const lines: string[] = [];
+    const helper = new AppNodeJsHelper({ userData, preferredPort: 0, log: (...a) => lines.push(a.join(' ')) });
+    helpers.push(helper);
+    mkdirSync(join(userData, 'gateway'), { recursive: true });
+    writeFileSync(join(userData, 'gateway', 'helper.json'), text);
+    expect(helper.knownState()).toBeNull();
+    const answer = JSON.parse(await helper.init(pkg)) as { configdir: string; port: number; token: string };
+    expect(answer.port).toBeGreaterThan(0);
+    expect(answer.token).toMatch(/^[0-9a-f]{48}$/);
+    expect(lines.some((l) => l.includes("the gateway helper's state is") && l.includes('taken as missing'))).toBe(true);
+    expect(helper.knownState()).toEqual({ port: answer.port, token: answer.token });
+  });
+
+  it.each([
+    ['the first process of the system', { pid: 1, configdir: '/x', marker: 'm', startedAt: '' }],
+    ['a process id that is text', { pid: String(process.pid), configdir: '/x', marker: 'm', startedAt: '' }],
+    ['no marker', { pid: process.pid, configdir: '/x', startedAt: '' }],
+  ])('never ends a process that a damaged run record names (%s), and drops the record', async (_what, record) => {
+    const { userData, helper } = setup();
+    mkdirSync(join(userData, 'gateway'), { recursive: true });
+    const file = join(userData, 'gateway', 'running.json');
+    writeFileSync(file, JSON.stringify(record));
+    expect(helper.runningPid()).toBeNull();
+    await helper.stop();
+    expect(existsSync(file)).toBe(false);
+    // This test's own process, named in two of the records, still runs.
+    expect(alive(process.pid)).toBe(true);
   });
 
   it('answers false for a gateway that exits at once, or a package that is incomplete', async () => {

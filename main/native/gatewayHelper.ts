@@ -3,10 +3,10 @@
 import { markerVariable, processControl, type ProcessControl } from '../core/processControl.js';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../core/atomicFile.js';
+import { readHelperState, readRunRecord, writeHelperState, writeRunRecord, type HelperState, type RunRecord } from './helperRecords.js';
 import type { Writable } from 'node:stream';
 import { maskedLines, privateLogFile, rotateBySize, rotatingLogStream, type RotationOptions } from '../core/logFiles.js';
 
@@ -20,20 +20,6 @@ export interface GatewayHelperOptions {
   logRotation?: RotationOptions;
   /** How processes are started and ended; the running system's by default. */
   processes?: ProcessControl;
-}
-
-interface HelperState {
-  configdir: string;
-  port: number;
-  token: string;
-}
-
-interface RunRecord {
-  pid: number;
-  configdir: string;
-  marker: string;
-  startedAt: string;
-  port?: number;
 }
 
 /** Variables that would change how the gateway runs behind the tool's back. */
@@ -144,7 +130,7 @@ export class AppNodeJsHelper {
       if (!(await portIsFree(state.port)) && !(await this.holdsPort(state.port))) {
         const taken = state.port;
         state.port = await this.choosePort(taken);
-        writeFileAtomic(this.stateFile, JSON.stringify(state, null, 2), 0o600);
+        writeHelperState(this.stateFile, state);
         this.log(`port ${taken} is held by another program; the gateway moves to ${state.port}`);
       }
       return JSON.stringify(state);
@@ -152,19 +138,15 @@ export class AppNodeJsHelper {
   }
 
   private async state(): Promise<HelperState> {
-    if (existsSync(this.stateFile)) {
-      const saved = JSON.parse(readFileSync(this.stateFile, 'utf8')) as Partial<HelperState>;
-      if (typeof saved.configdir === 'string' && typeof saved.port === 'number' && typeof saved.token === 'string') {
-        return saved as HelperState;
-      }
-    }
+    const saved = readHelperState(this.stateFile, (...a) => this.log(...a));
+    if (saved) return saved;
     const state: HelperState = {
       configdir: join(this.folder, 'config'),
       port: await this.choosePort(),
       token: randomBytes(24).toString('hex'),
     };
     mkdirSync(state.configdir, { recursive: true });
-    writeFileAtomic(this.stateFile, JSON.stringify(state, null, 2), 0o600);
+    writeHelperState(this.stateFile, state);
     return state;
   }
 
@@ -178,11 +160,7 @@ export class AppNodeJsHelper {
   }
 
   private currentRun(): RunRecord | null {
-    try {
-      return JSON.parse(readFileSync(this.runFile, 'utf8')) as RunRecord;
-    } catch {
-      return null;
-    }
+    return readRunRecord(this.runFile, (...a) => this.log(...a));
   }
 
   private runPids(run: RunRecord): Promise<number[]> {
@@ -234,12 +212,8 @@ export class AppNodeJsHelper {
 
   /** The port and token the helper gives out, without choosing anything; null before the first init. */
   knownState(): { port: number; token: string } | null {
-    try {
-      const saved = JSON.parse(readFileSync(this.stateFile, 'utf8')) as Partial<HelperState>;
-      return typeof saved.port === 'number' && typeof saved.token === 'string' ? { port: saved.port, token: saved.token } : null;
-    } catch {
-      return null;
-    }
+    const saved = readHelperState(this.stateFile, (...a) => this.log(...a));
+    return saved ? { port: saved.port, token: saved.token } : null;
   }
 
   /** Process ids of the gateway launched last and of everything it started. */
@@ -304,7 +278,7 @@ export class AppNodeJsHelper {
         for (const listener of exitListeners) listener(pid);
       });
       const run: RunRecord = { pid, configdir: state.configdir, marker, startedAt: new Date().toISOString(), port: state.port };
-      writeFileAtomic(this.runFile, JSON.stringify(run), 0o600);
+      writeRunRecord(this.runFile, run);
       // Up means it survived its first moment; an exit at once is a failed launch. A later exit is
       // seen by whoever probes it, through `running`.
       const up = await Promise.race([exited, new Promise<boolean>((r) => setTimeout(() => r(true), 300))]);
@@ -320,10 +294,8 @@ export class AppNodeJsHelper {
 
   private async stopRecorded(graceMs: number): Promise<void> {
     if (!existsSync(this.runFile)) return;
-    let run: RunRecord;
-    try {
-      run = JSON.parse(readFileSync(this.runFile, 'utf8')) as RunRecord;
-    } catch {
+    const run = this.currentRun();
+    if (!run) {
       rmSync(this.runFile, { force: true });
       return;
     }
@@ -337,12 +309,7 @@ export class AppNodeJsHelper {
    */
   stopLaunchedNow(): void {
     if (launchedHere.size === 0) return;
-    let run: RunRecord | null = null;
-    try {
-      run = JSON.parse(readFileSync(this.runFile, 'utf8')) as RunRecord;
-    } catch {
-      run = null;
-    }
+    const run = this.currentRun();
     for (const pid of launchedHere) this.control.killTreeNow({ pid, marker: run?.pid === pid ? run.marker : '' });
     if (run && launchedHere.has(run.pid)) rmSync(this.runFile, { force: true });
     launchedHere.clear();
