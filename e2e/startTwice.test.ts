@@ -5,23 +5,29 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projectRoot } from '../main/paths.js';
 import { until } from './harness.js';
 
-const root = mkdtempSync(join(tmpdir(), 'tessarin-start-twice-'));
-const portsFile = join(root, 'ports.json');
-const pkg = join(root, 'OpenClaw_for_node_2026.02.03.7z');
-writeFileSync(pkg, 'a stand-in package: the servers only host it');
-const env = {
-  ...process.env,
-  TESSARIN_HEADLESS: '1',
-  TESSARIN_USER_DATA: join(root, 'user'),
-  ALLUSERSPROFILE: join(root, 'ProgramData'),
-  XDG_CONFIG_HOME: join(root, 'xdg-config'),
-  TESSARIN_DEVSERVER_PORTS_FILE: portsFile,
-  TESSARIN_GATEWAY_PACKAGE: pkg,
-  TESSARIN_DRIVES: [join(root, 'c'), join(root, 'd')].join(':'),
+// Nothing is made or started at import: `vitest list` reads this file without running it.
+let root = '';
+let portsFile = '';
+let env: NodeJS.ProcessEnv = {};
+const makeRun = () => {
+  root = mkdtempSync(join(tmpdir(), 'tessarin-start-twice-'));
+  portsFile = join(root, 'ports.json');
+  const pkg = join(root, 'OpenClaw_for_node_2026.02.03.7z');
+  writeFileSync(pkg, 'a stand-in package: the servers only host it');
+  env = {
+    ...process.env,
+    TESSARIN_HEADLESS: '1',
+    TESSARIN_USER_DATA: join(root, 'user'),
+    ALLUSERSPROFILE: join(root, 'ProgramData'),
+    XDG_CONFIG_HOME: join(root, 'xdg-config'),
+    TESSARIN_DEVSERVER_PORTS_FILE: portsFile,
+    TESSARIN_GATEWAY_PACKAGE: pkg,
+    TESSARIN_DRIVES: [join(root, 'c'), join(root, 'd')].join(':'),
+  };
 };
 const built = join(projectRoot, '.build', 'start.mjs');
 const entry = existsSync(built) ? [built] : ['--import', 'tsx', join(projectRoot, 'scripts', 'start.ts')];
@@ -39,8 +45,13 @@ function start(): Started {
   return { child, output: () => output, exited: new Promise((r) => child.once('exit', (code) => r(code))) };
 }
 
-const first = start();
+let first: Started;
+beforeAll(() => {
+  makeRun();
+  first = start();
+});
 afterAll(async () => {
+  if (!first) return;
   first.child.kill('SIGTERM');
   await Promise.race([first.exited, new Promise((r) => setTimeout(r, 10_000))]);
 });
