@@ -75,6 +75,20 @@ export class Deployment {
   private readonly maintenance: MaintenanceDeps;
   /** After a deployment, until the gateway's one-time work is done by the warm-up or by a start. */
   private firstStartPending = false;
+  /** The warm-up after a deployment, while it runs. */
+  private warmup: Promise<void> | null = null;
+
+  /**
+   * A start while the warm-up runs waits for it: the one-time work it has half done would otherwise
+   * be thrown away with its gateway and done again, slower, by the user's start.
+   */
+  private async joinWarmup(): Promise<void> {
+    const warmup = this.warmup;
+    if (!warmup) return;
+    this.deps.logger.info('the gateway start waits for the warm-up to finish its one-time work');
+    this.maintenance.sendToMain('setGatewayStatus', { state: 'starting', text: firstStartText });
+    await warmup;
+  }
 
   constructor(private readonly deps: DeploymentDeps) {
     const { settings, installConfig, logger, userData, gatewayHelper, window } = deps;
@@ -104,9 +118,13 @@ export class Deployment {
         const { port } = JSON.parse(await gatewayHelper.init(this.gatewayConfig.packageFolder)) as { port?: number };
         await window.clearGuestData([`http://127.0.0.1:${port || defaultGatewayPort}`]);
         // While the user fills in the model form. A start that comes first does the work itself.
-        void warmUpGateway({ helper: gatewayHelper, packageFolder: this.gatewayConfig.packageFolder, logFile: gatewayOwnLog(userData), logger })
+        const warmup = warmUpGateway({ helper: gatewayHelper, packageFolder: this.gatewayConfig.packageFolder, logFile: gatewayOwnLog(userData), logger })
           .then((done) => void (done && (this.firstStartPending = false)))
-          .catch((err: unknown) => logger.warn('gateway warm-up failed:', err));
+          .catch((err: unknown) => logger.warn('gateway warm-up failed:', err))
+          .finally(() => {
+            if (this.warmup === warmup) this.warmup = null;
+          });
+        this.warmup = warmup;
       },
     });
     this.supervisor = new GatewaySupervisor({
@@ -147,7 +165,10 @@ export class Deployment {
       userData,
       sendToMain,
       changeRoute: (route) => window.changeRoute(route),
-      startService: (token, folder, port, options) => this.gatewayService.startService(token, folder, port, 1, options),
+      startService: async (token, folder, port, options) => {
+        await this.joinWarmup();
+        return this.gatewayService.startService(token, folder, port, 1, options);
+      },
       isGatewayRunning: () => gatewayHelper.running(),
       storedPlatform: () => this.platformCatalogue().platforms[settings.get('selectedModelIndex') ?? 0]?.platform ?? '',
       // The package is gone: the deploy page, with its button, is where it comes back from.
