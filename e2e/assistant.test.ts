@@ -128,7 +128,12 @@ describe('assistant window', () => {
   it('renders a streamed reply at every step as the whole text so far would render at once', async () => {
     const bundle = await build({
       stdin: {
-        contents: [...['markdown', 'streamingBlocks', 'sanitize', 'morph'].map((m) => `export * from './${m}.ts';`), "export { default as katex } from 'katex';"].join('\n'),
+        contents: [
+          ...['markdown', 'streamingBlocks', 'sanitize', 'morph'].map((m) => `export * from './${m}.ts';`),
+          "export { default as katex } from 'katex';",
+          // Markup compared as the page holds it: through the page's parser and back.
+          "const template = document.createElement('template'); export const canonical = (html) => { template.innerHTML = html; return template.innerHTML; };",
+        ].join('\n'),
         resolveDir: join(projectRoot, 'assistant/src/render'),
         loader: 'ts',
       },
@@ -164,15 +169,16 @@ describe('assistant window', () => {
       ],
     ];
     const mismatches = await page.evaluate((docs) => {
-      type Lib = { createRenderer(): (t: string) => string; createBlockRenderer(): (t: string) => string[]; expandFormulaSlots(h: string): string; morphInto(e: Element, h: string): void };
+      type Lib = {
+        createRenderer(): (t: string) => string;
+        createBlockRenderer(): (t: string) => string[];
+        expandFormulaSlots(h: string): string;
+        morphInto(e: Element, h: string): void;
+        canonical(h: string): string;
+      };
       const lib = (window as unknown as { TessarinMarkdown: Lib }).TessarinMarkdown;
       const whole = lib.createRenderer();
-      // Compared as the page holds them: both through the same parser and back.
-      const template = document.createElement('template');
-      const canonical = (html: string) => {
-        template.innerHTML = html;
-        return template.innerHTML;
-      };
+      const canonical = lib.canonical;
       const out: string[] = [];
       for (const [name, text] of docs) {
         const blocks = lib.createBlockRenderer();
@@ -213,14 +219,10 @@ describe('assistant window', () => {
       '\\sqrt[3]{x}',
     ];
     const formulaMismatches = await page.evaluate((sources) => {
-      type Lib = { createRenderer(): (t: string) => string; sanitize(h: string): string; katex: { renderToString(s: string, o: object): string } };
+      type Lib = { createRenderer(): (t: string) => string; sanitize(h: string): string; katex: { renderToString(s: string, o: object): string }; canonical(h: string): string };
       const lib = (window as unknown as { TessarinMarkdown: Lib }).TessarinMarkdown;
       const whole = lib.createRenderer();
-      const template = document.createElement('template');
-      const canonical = (html: string) => {
-        template.innerHTML = html;
-        return template.innerHTML;
-      };
+      const canonical = lib.canonical;
       const out: string[] = [];
       for (const display of [false, true])
         for (const f of sources) {

@@ -114,7 +114,7 @@ describe('the Electron build on a stand-in of Electron', () => {
     expect(r.windowsMade.filter((w) => w.defaultMenu)).toEqual([]);
     // Only the main window may hold a <webview>.
     expect(r.windowsMade[0]!.webviewTag).toBe(true);
-    expect(r.trayTooltips).toEqual(['Tessarin']);
+    expect(r.trayTooltips).toEqual(['OpenClaw本地部署工具']);
   });
 
   it("does nothing on the browser's keys, and Esc in the window restores it without a system-wide shortcut", async () => {

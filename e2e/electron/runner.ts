@@ -55,8 +55,11 @@ process.on('message', async (message: { ask: string; url?: string; bundles?: Rec
       for (const key of ['Control+R', 'Control+Shift+I', 'F11', 'Control+Equal']) await page.keyboard.press(key);
       await page.evaluate(() => (window as unknown as { api: { invoke(m: string, d?: unknown): Promise<unknown> } }).api.invoke('maxWindow', { windowName: 'home' }));
       const maximised = main.isMaximized();
-      await page.keyboard.press('Escape');
-      await waitFor(async () => !main.isMaximized(), 5000).catch(() => undefined);
+      // Esc closes what the page shows first (a notice the start raised); then it is the window's.
+      for (let i = 0; i < 3 && main.isMaximized(); i++) {
+        await page.keyboard.press('Escape');
+        await waitFor(async () => !main.isMaximized(), 1500).catch(() => undefined);
+      }
       return { reloads: standIn.record.reloads - before.reloads, devTools: standIn.record.devTools - before.devTools, maximised, restored: !main.isMaximized() };
     }
     if (message.ask === 'context-menu' && main) {

@@ -310,7 +310,9 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
       return undefined;
     }
     if (op === 'resized') {
-      if (frame.parentFrame() === null) win.followDesktopState().catch((err: unknown) => this.log('the window state could not be read:', err));
+      // Only a window manager changes a window behind the program's back; headless, the browser's
+      // own report of the state is no truth to follow.
+      if (this.hasDesktop && frame.parentFrame() === null) win.followDesktopState().catch((err: unknown) => this.log('the window state could not be read:', err));
       return undefined;
     }
     if (op === 'menu-choose') {

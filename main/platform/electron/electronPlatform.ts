@@ -146,8 +146,9 @@ export class ElectronPlatform implements Platform, ElectronHost {
       },
     };
     ipcMain.on(pageEscapeChannel, (e) => {
+      // Only a window's own page has our preload (a guest has none).
       const owner = BrowserWindow.fromWebContents(e.sender);
-      if (owner && e.sender === owner.webContents) this.windows.get(owner.id)?.pageEscape();
+      if (owner) this.windows.get(owner.id)?.pageEscape();
     });
     this.dialogs = dialogsInFront(
       {
