@@ -20,7 +20,10 @@ export async function runDevServers(env: NodeJS.ProcessEnv = process.env): Promi
   let preferredPorts: Partial<Record<ListenerName, number>> = {};
   if (portsFile && existsSync(portsFile)) {
     try {
-      preferredPorts = JSON.parse(readFileSync(portsFile, 'utf8')) as Partial<Record<ListenerName, number>>;
+      // A port only where the file says one: an edited or damaged entry is left to chance.
+      const saved: unknown = JSON.parse(readFileSync(portsFile, 'utf8'));
+      const entries = saved !== null && typeof saved === 'object' ? Object.entries(saved) : [];
+      preferredPorts = Object.fromEntries(entries.filter(([, p]) => Number.isInteger(p) && (p as number) >= 1 && (p as number) <= 65535));
     } catch {
       preferredPorts = {};
     }

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -18,6 +18,29 @@ function files() {
 describe('the last configuration that started', () => {
   it('names the changed paths, never their values', () => {
     expect(changedPaths({ a: { b: 1, c: 'sk-x' } }, { a: { b: 2, c: 'sk-x' }, d: true })).toEqual(['a.b', 'd']);
+  });
+
+  it.each([
+    ['cut short', '{"agents": {"defaults"'],
+    ['not an object', '[1, 2]'],
+  ])('never writes a kept copy that is %s over the file, and drops it', (_what, damaged) => {
+    const { file, last } = files();
+    writeFileSync(file, config('deepseek/good'));
+    last.remember();
+    writeFileSync(`${file}.last-good`, damaged);
+    writeFileSync(file, config('deepseek/changed'));
+    expect(last.restore()).toBeNull();
+    expect(readFileSync(file, 'utf8')).toBe(config('deepseek/changed'));
+    expect(existsSync(`${file}.last-good`)).toBe(false);
+  });
+
+  it('goes back to a good copy when the file itself is no JSON any more', () => {
+    const { file, last } = files();
+    writeFileSync(file, config('deepseek/good'));
+    last.remember();
+    writeFileSync(file, '{"agents": ');
+    expect(last.restore()).toEqual(['(the whole file)']);
+    expect(readFileSync(file, 'utf8')).toBe(config('deepseek/good'));
   });
 
   it('goes back to the one that started after a change, and says what changed', () => {

@@ -1,6 +1,6 @@
 // The last openclaw.json a gateway started with, kept beside it: a start that fails after a change
 // goes back to it, says which members changed, and the user is told.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { writeFileAtomic } from '../core/atomicFile.js';
 import { isObject } from './configShape.js';
 
@@ -37,16 +37,27 @@ export class LastGoodConfig {
     const good = readFileSync(this.file, 'utf8');
     const current = readFileSync(path, 'utf8');
     if (good === current) return null;
-    let changed: string[];
-    try {
-      changed = changedPaths(JSON.parse(good), JSON.parse(current));
-    } catch {
-      changed = ['(the whole file)'];
+    // A damaged copy (cut short, edited by hand) is nothing to go back to: written over the file it
+    // would break a configuration that may only have a wrong value.
+    const before = parsed(good);
+    if (!isObject(before)) {
+      rmSync(this.file, { force: true });
+      return null;
     }
+    const after = parsed(current);
+    const changed = after === undefined ? ['(the whole file)'] : changedPaths(before, after);
     // The port and the token are the helper's to give at every start; a change of them alone is no cause.
     const causes = changed.filter((p) => p !== 'gateway.port' && p !== 'gateway.auth.token');
     if (causes.length === 0) return null;
     writeFileAtomic(path, good, 0o600);
     return causes;
+  }
+}
+
+function parsed(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
   }
 }
