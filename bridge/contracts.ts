@@ -16,7 +16,9 @@ export interface ModelPlatform {
   keyUrl: string;
 }
 
-export type WindowName = 'home' | 'aiChat' | 'webviewPage' | 'qqpage';
+/** The windows pages may name: the contract, the command schemas and the registry share this list. */
+export const windowNames = ['home', 'aiChat', 'webviewPage', 'qqpage'] as const;
+export type WindowName = (typeof windowNames)[number];
 
 /** The main window's routes. */
 export const Route = {

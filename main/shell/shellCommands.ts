@@ -25,9 +25,9 @@ export function shellCommands({ platform, registry, settings, logger, exitAllCom
     minWindow: (data) => void registry.minWindow(data),
     maxWindow: (data) => void registry.maxWindow(data),
     restoreWindow: (data) => void registry.restoreWindow(data),
-    resize: ({ width, height, windowName }) => void registry.resize(width, height, windowName),
+    resize: (data) => void registry.resize(data),
     destroyWindow: (name) => void registry.destroyPage(name),
-    windowMessageSyncDialog: ({ options, windowName }) => registry.openWindowDialog(options, windowName),
+    windowMessageSyncDialog: (data) => registry.openWindowDialog(data),
     changeRoute: (route) => registry.windows.home.changeRoute(route),
     operateAIWindow: (name) => {
       const win = registry.windows.aiChat;
