@@ -209,7 +209,7 @@ export class Endpoints {
     }
   }
 
-  getUrl(kind: unknown): string {
+  getUrl(kind: string): string {
     const e = endpoints(this.deps.config);
     switch (kind) {
       case 'kefu':
