@@ -8,6 +8,11 @@
 // - main/core/fileAddress.ts, the default of `windows` (`process.platform === 'win32'`): the one
 //   test that leaves it out runs on one system only, and the runner does not count a default
 //   argument as covered by it.
+// - assistant/src/render/sanitize.ts, its one-time set-up (the hook and the configuration given to
+//   DOMPurify on first use): the runner switches mutants inside one process, where the set-up of the
+//   first run stays; the refusals it makes are pinned by exact outputs in sanitize.test.ts all the same.
+//   Also equivalent there: FORBID_TAGS entries (none of them is in the allowed list), "rel" (the hook
+//   sets it), "aria-hidden" (DOMPurify keeps aria attributes), "xmlns", and a blank line's `at <= 0`.
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
   testRunner: 'vitest',
@@ -15,6 +20,7 @@ export default {
   plugins: ['@stryker-mutator/vitest-runner'],
   mutate: [
     'bridge/mask.ts',
+    'assistant/src/render/sanitize.ts',
     'main/core/fileAddress.ts',
     'main/core/iniDialect.ts',
     'main/deploy/configShape.ts',

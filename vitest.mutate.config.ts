@@ -5,6 +5,7 @@ export default defineConfig({
   test: {
     include: [
       'bridge/mask.test.ts',
+      'assistant/src/render/sanitize.test.ts',
       'main/core/fileAddress.test.ts',
       'main/core/installConfig.test.ts',
       'main/core/iniDialect.test.ts',
