@@ -3,11 +3,11 @@
 // per command of the contract; its output type must be the contract's argument, or this file does
 // not compile. Main process only: pages import the contract, not this.
 import { z } from 'zod';
-import { windowNames, type CommandArg, type Commands } from './contracts.js';
+import type { CommandArg, Commands } from './contracts.js';
 
 type Schemas = { [N in keyof Commands]: z.ZodType<CommandArg<N>, unknown> };
 
-const windowName = z.enum(windowNames);
+const windowName = z.enum(['home', 'aiChat', 'webviewPage', 'qqpage']);
 const ofWindow = z.looseObject({ windowName });
 /** A command without an argument: whatever a page puts there (often `{}`) is dropped. */
 const none = z.unknown().transform((): void => undefined);

@@ -16,9 +16,7 @@ export interface ModelPlatform {
   keyUrl: string;
 }
 
-/** The windows pages may name: the contract, the command schemas and the registry share this list. */
-export const windowNames = ['home', 'aiChat', 'webviewPage', 'qqpage'] as const;
-export type WindowName = (typeof windowNames)[number];
+export type WindowName = 'home' | 'aiChat' | 'webviewPage' | 'qqpage';
 
 /** The main window's routes. */
 export const Route = {

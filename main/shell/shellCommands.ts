@@ -25,9 +25,9 @@ export function shellCommands({ platform, registry, settings, logger, exitAllCom
     minWindow: (data) => void registry.minWindow(data),
     maxWindow: (data) => void registry.maxWindow(data),
     restoreWindow: (data) => void registry.restoreWindow(data),
-    resize: (data) => void registry.resize(data),
+    resize: ({ width, height, windowName }) => void registry.resize(width, height, windowName),
     destroyWindow: (name) => void registry.destroyPage(name),
-    windowMessageSyncDialog: (data) => registry.openWindowDialog(data),
+    windowMessageSyncDialog: ({ options, windowName }) => registry.openWindowDialog(options, windowName),
     changeRoute: (route) => registry.windows.home.changeRoute(route),
     operateAIWindow: (name) => {
       const win = registry.windows.aiChat;

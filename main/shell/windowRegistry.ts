@@ -1,5 +1,5 @@
 // One registry for all windows: pages and subsystems name a window, the registry calls that window's operations.
-import type { CommandArg, MainEventName, MainEvents, WindowName } from '../../bridge/contracts.js';
+import type { MainEventName, MainEvents } from '../../bridge/contracts.js';
 import type { DesktopWindow, MessageBoxOptions, Platform } from '../platform/port.js';
 import { CommandError } from '../platform/commands.js';
 import type { MainWindowAccess } from './lifecycle.js';
@@ -9,19 +9,13 @@ import type { LoginWindow } from './windows/loginWindow.js';
 import type { WebPageWindow } from './windows/webPageWindow.js';
 import { alive } from './windows/windowTools.js';
 
-type OpenOptions = Partial<CommandArg<'openWindow'>>;
-interface Entry {
-  open?: (options: OpenOptions) => unknown;
-  close?: () => unknown;
-  min?: () => unknown;
-  max?: () => unknown;
-  restoreWin?: () => unknown;
-  destroy?: () => unknown;
-  setSize?: (width: number, height: number) => unknown;
-  changeRoute?: (route: string) => unknown;
+type Operation = (...args: unknown[]) => unknown;
+type Entry = Partial<Record<'open' | 'close' | 'min' | 'max' | 'restoreWin' | 'destroy' | 'setSize' | 'changeRoute', Operation>> & {
   window?: () => DesktopWindow | null;
-}
-type Operation = Exclude<keyof Entry, 'window'>;
+};
+
+export const windowNames = ['home', 'aiChat', 'webviewPage', 'qqpage'] as const;
+export type WindowName = (typeof windowNames)[number];
 
 export interface RegistryWindows {
   home: HomeWindow;
@@ -41,7 +35,7 @@ export class WindowRegistry implements MainWindowAccess {
     const { home, aiChat, webviewPage, qqpage } = windows;
     this.entries = {
       home: {
-        open: (o) => home.open(typeof o.show === 'boolean' ? { show: o.show } : undefined),
+        open: (o) => home.open(o as { show?: boolean } | undefined),
         close: () => home.close(),
         min: () => home.min(),
         max: () => home.max(),
@@ -65,58 +59,64 @@ export class WindowRegistry implements MainWindowAccess {
         window: () => aiChat.window,
       },
       webviewPage: {
-        open: (o) => webviewPage.open(o),
+        open: (o) => webviewPage.open((o ?? {}) as { url?: unknown }),
         close: () => webviewPage.close(),
         destroy: () => webviewPage.destroy(),
         setSize: (w, h) => webviewPage.setSize(w, h),
       },
       qqpage: {
-        open: (o) => qqpage.open(o),
+        open: (o) => qqpage.open((o ?? {}) as { url?: unknown }),
         close: () => qqpage.close(),
         destroy: () => qqpage.destroy(),
       },
     };
   }
 
-  // The command layer has checked every argument against its schema: a name here is one of ours.
-  private operation<O extends Operation>(name: WindowName, op: O): NonNullable<Entry[O]> {
-    const fn = this.entries[name][op];
+  private operation(name: unknown, op: keyof Omit<Entry, 'window'>): Operation {
+    if (typeof name !== 'string' || !Object.hasOwn(this.entries, name)) throw new CommandError(`no window named "${String(name)}"`);
+    const fn = this.entries[name as WindowName][op];
     if (!fn) throw new CommandError(`window "${name}" has no operation ${op}`);
-    return fn as NonNullable<Entry[O]>;
+    return fn;
   }
 
-  openWindow(options: CommandArg<'openWindow'>): unknown {
-    return this.operation(options.windowName, 'open')(options);
+  openWindow(options: unknown): unknown {
+    const record = (options ?? {}) as { windowName?: unknown };
+    if (!record.windowName) return undefined;
+    return this.operation(record.windowName, 'open')(record);
   }
 
-  closeWindow({ windowName }: CommandArg<'closeWindow'>): unknown {
-    return this.operation(windowName, 'close')();
+  closeWindow(options: unknown): unknown {
+    return this.operation((options as { windowName?: unknown })?.windowName, 'close')();
   }
 
-  minWindow({ windowName }: CommandArg<'minWindow'>): unknown {
-    return this.operation(windowName, 'min')();
+  minWindow(options: unknown): unknown {
+    return this.operation((options as { windowName?: unknown })?.windowName, 'min')();
   }
 
-  maxWindow({ windowName }: CommandArg<'maxWindow'>): unknown {
-    return this.operation(windowName, 'max')();
+  maxWindow(options: unknown): unknown {
+    return this.operation((options as { windowName?: unknown })?.windowName, 'max')();
   }
 
-  restoreWindow({ windowName }: CommandArg<'restoreWindow'>): unknown {
-    return this.operation(windowName, 'restoreWin')();
+  restoreWindow(options: unknown): unknown {
+    return this.operation((options as { windowName?: unknown })?.windowName, 'restoreWin')();
   }
 
-  resize({ width, height, windowName }: CommandArg<'resize'>): unknown {
-    return this.operation(windowName, 'setSize')(width, height);
+  resize(width: unknown, height: unknown, name: unknown): unknown {
+    if (!name) return undefined;
+    return this.operation(name, 'setSize')(width, height);
   }
 
-  destroyPage(name: CommandArg<'destroyWindow'>): unknown {
+  destroyPage(name: unknown): unknown {
+    if (!name) return undefined;
     return this.operation(name, 'destroy')();
   }
 
-  async openWindowDialog({ options, windowName }: CommandArg<'windowMessageSyncDialog'>): Promise<number> {
-    const opened = await this.operation(windowName, 'open')({});
-    const parent = opened && typeof opened === 'object' && alive(opened as DesktopWindow) ? (opened as DesktopWindow) : null;
-    const box: MessageBoxOptions = { type: 'info', defaultId: 0, cancelId: 1, buttons: ['确定', '取消'], ...options, message: options.message };
+  async openWindowDialog(options: unknown, name: unknown): Promise<number> {
+    if (!name) return 0;
+    const opened = await this.operation(name, 'open')();
+    const parent = alive(opened as DesktopWindow | null) ? (opened as DesktopWindow) : null;
+    const given = (options ?? {}) as Partial<MessageBoxOptions>;
+    const box: MessageBoxOptions = { type: 'info', message: String(given.message ?? ''), defaultId: 0, cancelId: 1, buttons: ['确定', '取消'], ...given } as MessageBoxOptions;
     const { response } = await this.platform.dialogs.showMessageBox(parent, box);
     return response;
   }
