@@ -312,7 +312,12 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
     if (op === 'resized') {
       // Only a window manager changes a window behind the program's back; headless, the browser's
       // own report of the state is no truth to follow.
-      if (this.hasDesktop && frame.parentFrame() === null) win.followDesktopState().catch((err: unknown) => this.log('the window state could not be read:', err));
+      if (this.hasDesktop && frame.parentFrame() === null) {
+        const follow = () => void win.followDesktopState().catch((err: unknown) => this.log('the window state could not be read:', err));
+        follow();
+        // The browser may learn of the window manager's change a moment after the page's new size.
+        setTimeout(follow, 500).unref();
+      }
       return undefined;
     }
     if (op === 'menu-choose') {

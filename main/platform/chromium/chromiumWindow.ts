@@ -155,6 +155,9 @@ export class ChromiumWindow extends WindowModel {
     await this.queue;
   }
 
+  /** Size and state changes of the window's own not yet applied. */
+  private boundsInFlight = 0;
+
   private enqueue(work: (page: Page) => Promise<unknown>): void {
     this.queue = this.queue
       .then(async () => {
@@ -170,7 +173,9 @@ export class ChromiumWindow extends WindowModel {
     switch (change) {
       case 'bounds':
       case 'state':
+        this.boundsInFlight++;
         this.enqueue(async () => this.applyBounds());
+        this.enqueue(async () => void this.boundsInFlight--);
         return;
       case 'visibility':
         this.holdParent(this.visible);
@@ -214,13 +219,7 @@ export class ChromiumWindow extends WindowModel {
   }
 
   /** The desktop maximised or restored the window behind the program's back: the model and its listeners follow. */
-  followDesktopState(): Promise<void> {
-    // In turn with the window's own changes: a size read while one of them is on its way is stale.
-    this.enqueue(() => this.readDesktopState());
-    return this.settled();
-  }
-
-  private async readDesktopState(): Promise<void> {
+  async followDesktopState(): Promise<void> {
     if (this.isDestroyed()) return;
     const session = await this.session;
     const { bounds } = await session.send('Browser.getWindowBounds', { windowId: await this.chromeWindowId });
@@ -228,7 +227,8 @@ export class ChromiumWindow extends WindowModel {
     const now = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
     const maximized = bounds.windowState === 'maximized';
     if (maximized !== this.isMaximized()) this.noteMaximized(maximized, now);
-    else if (!maximized && this.noteResized(now)) await this.applyBounds();
+    // A size read while a change of the window's own is on its way is stale: that change decides.
+    else if (!maximized && this.boundsInFlight === 0 && this.noteResized(now)) this.apply('bounds');
   }
 
   /** Where the browser has the window on the screen now (a maximised one included). */
