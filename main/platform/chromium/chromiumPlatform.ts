@@ -315,8 +315,9 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
       if (this.hasDesktop && frame.parentFrame() === null) {
         const follow = () => void win.followDesktopState().catch((err: unknown) => this.log('the window state could not be read:', err));
         follow();
-        // The browser may learn of the window manager's change a moment after the page's new size.
-        setTimeout(follow, 500).unref();
+        // The browser may learn of the window manager's change a while after the page's new size
+        // (longer on a busy machine): it is asked again, a few times.
+        for (const ms of [300, 1000, 2500]) setTimeout(follow, ms).unref();
       }
       return undefined;
     }
