@@ -174,8 +174,13 @@ export class ChromiumWindow extends WindowModel {
       case 'bounds':
       case 'state':
         this.boundsInFlight++;
-        this.enqueue(async () => this.applyBounds());
-        this.enqueue(async () => void this.boundsInFlight--);
+        this.enqueue(async () => {
+          try {
+            await this.applyBounds();
+          } finally {
+            this.boundsInFlight--;
+          }
+        });
         return;
       case 'visibility':
         this.holdParent(this.visible);
