@@ -334,8 +334,9 @@ describe.runIf(canRun)('the tool on a desktop with a window manager and a tray',
   it('keeps a window no smaller than its route allows when the window manager resizes it', async () => {
     const home = h.app.facade.mainWindow()!;
     const id = await xWindowOf(main);
-    desktop.x('wmctrl', '-i', '-r', id, '-b', 'remove,maximized_vert,maximized_horz');
-    await until(() => !home.isMaximized(), windowManagerMs, 'restored by the window manager');
+    // Restored by the tool (following the window manager's restore is the test above).
+    if (home.isMaximized()) home.unmaximize();
+    await until(() => !desktop.x('xprop', '-id', id, '_NET_WM_STATE').includes('MAXIMIZED'), windowManagerMs, 'restored on the desktop');
     const [minWidth, minHeight] = home.getMinimumSize();
     expect(minWidth).toBeGreaterThan(700);
     const size = () => {
