@@ -3,11 +3,11 @@
 // per command of the contract; its output type must be the contract's argument, or this file does
 // not compile. Main process only: pages import the contract, not this.
 import { z } from 'zod';
-import type { CommandArg, Commands } from './contracts.js';
+import { windowNames, type CommandArg, type Commands } from './contracts.js';
 
 type Schemas = { [N in keyof Commands]: z.ZodType<CommandArg<N>, unknown> };
 
-const windowName = z.enum(['home', 'aiChat', 'webviewPage', 'qqpage']);
+const windowName = z.enum(windowNames);
 const ofWindow = z.looseObject({ windowName });
 /** A command without an argument: whatever a page puts there (often `{}`) is dropped. */
 const none = z.unknown().transform((): void => undefined);
@@ -24,7 +24,18 @@ export const commandSchemas: Schemas = {
   restoreWindow: ofWindow,
   resize: z.looseObject({ width: z.number().finite(), height: z.number().finite(), windowName }),
   destroyWindow: windowName,
-  windowMessageSyncDialog: z.looseObject({ options: z.looseObject({ message: z.string() }), windowName }),
+  windowMessageSyncDialog: z.looseObject({
+    options: z.looseObject({
+      type: z.enum(['none', 'info', 'error', 'question', 'warning']).optional(),
+      title: text.optional(),
+      message: text,
+      detail: text.optional(),
+      buttons: z.array(text).optional(),
+      defaultId: z.number().int().optional(),
+      cancelId: z.number().int().optional(),
+    }),
+    windowName,
+  }),
   changeRoute: text,
   operateAIWindow: z.enum(['min', 'max', 'restoreWin', 'destroy']),
   openQQLoginWindow: text,

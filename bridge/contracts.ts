@@ -16,7 +16,20 @@ export interface ModelPlatform {
   keyUrl: string;
 }
 
-export type WindowName = 'home' | 'aiChat' | 'webviewPage' | 'qqpage';
+/** The windows a page may name; the contract, the argument checks and the main process's registry share this list. */
+export const windowNames = ['home', 'aiChat', 'webviewPage', 'qqpage'] as const;
+export type WindowName = (typeof windowNames)[number];
+
+/** A message box a page asks for over one of the windows. */
+export interface PageMessageBox {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
 
 /** The main window's routes. */
 export const Route = {
@@ -66,7 +79,7 @@ export interface Commands {
   restoreWindow: { arg: { windowName: WindowName }; answer: void };
   resize: { arg: { width: number; height: number; windowName: WindowName }; answer: void };
   destroyWindow: { arg: WindowName; answer: void };
-  windowMessageSyncDialog: { arg: { options: { message: string; [option: string]: unknown }; windowName: WindowName }; answer: number };
+  windowMessageSyncDialog: { arg: { options: PageMessageBox; windowName: WindowName }; answer: number };
   changeRoute: { arg: string; answer: void };
   operateAIWindow: { arg: 'min' | 'max' | 'restoreWin' | 'destroy'; answer: void };
   openQQLoginWindow: { arg: string; answer: void };

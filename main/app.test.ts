@@ -95,6 +95,36 @@ describe('the main window from the tray', () => {
   });
 });
 
+describe('windows a page names', () => {
+  it('brings a hidden main window up only when the page asks with show: true', async () => {
+    const { app, platform } = makeApp({ ini: { App: { sid: '', package_name: 'p', userid: '' } } });
+    expect(await app.start()).toBe(true);
+    const win = platform.windows[0]!;
+    win.hide();
+    const open = (data: Record<string, unknown>) => platform.request(win, Channel.request, { method: 'openWindow', data: { windowName: 'home', ...data } });
+    await open({});
+    await open({ show: 'yes' });
+    expect(win.isVisible()).toBe(false);
+    await open({ show: true });
+    expect(win.isVisible()).toBe(true);
+  });
+
+  it("puts a page's message box over the named window with the page's words, or the usual buttons", async () => {
+    const { app, platform } = makeApp({ ini: { App: { sid: '', package_name: 'p', userid: '' } } });
+    expect(await app.start()).toBe(true);
+    const win = platform.windows[0]!;
+    platform.dialogAnswers.push({ kind: 'message', response: 1 });
+    const ask = (options: Record<string, unknown>) => platform.request(win, Channel.request, { method: 'windowMessageSyncDialog', data: { windowName: 'home', options } });
+    expect(await ask({ message: '确定退出吗？' })).toBe(1);
+    await ask({ message: '删除', type: 'warning', title: '提示', detail: '不能撤销', buttons: ['删除', '保留'], defaultId: 1, cancelId: 1, extra: 'dropped' });
+    expect(platform.dialogsShown.every((d) => d.parent === win)).toBe(true);
+    expect(platform.dialogsShown.map((d) => d.options)).toEqual([
+      { type: 'info', title: 'OpenClaw本地部署工具', message: '确定退出吗？', buttons: ['确定', '取消'], defaultId: 0, cancelId: 1 },
+      { type: 'warning', title: '提示', message: '删除', detail: '不能撤销', buttons: ['删除', '保留'], defaultId: 1, cancelId: 1 },
+    ]);
+  });
+});
+
 describe('diagnostics export', () => {
   it('writes one archive into the folder the user picks and opens that folder, saying when it could not; a cancelled choice does nothing', async () => {
     const { app, platform } = makeApp({ ini: { App: { sid: '', package_name: 'p', userid: '' } } });

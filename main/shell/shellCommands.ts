@@ -21,13 +21,13 @@ export function shellCommands({ platform, registry, settings, logger, exitAllCom
   return {
     exitAll: () => exitAllCommand(),
     openWindow: (data) => void registry.openWindow(data),
-    closeWindow: (data) => void registry.closeWindow(data),
-    minWindow: (data) => void registry.minWindow(data),
-    maxWindow: (data) => void registry.maxWindow(data),
-    restoreWindow: (data) => void registry.restoreWindow(data),
-    resize: ({ width, height, windowName }) => void registry.resize(width, height, windowName),
-    destroyWindow: (name) => void registry.destroyPage(name),
-    windowMessageSyncDialog: ({ options, windowName }) => registry.openWindowDialog(options, windowName),
+    closeWindow: (data) => registry.closeWindow(data),
+    minWindow: (data) => registry.minWindow(data),
+    maxWindow: (data) => registry.maxWindow(data),
+    restoreWindow: (data) => registry.restoreWindow(data),
+    resize: (data) => registry.resize(data),
+    destroyWindow: (name) => registry.destroyPage(name),
+    windowMessageSyncDialog: (data) => registry.openWindowDialog(data),
     changeRoute: (route) => registry.windows.home.changeRoute(route),
     operateAIWindow: (name) => {
       const win = registry.windows.aiChat;

@@ -1,5 +1,5 @@
 // One registry for all windows: pages and subsystems name a window, the registry calls that window's operations.
-import type { MainEventName, MainEvents } from '../../bridge/contracts.js';
+import type { CommandArg, MainEventName, MainEvents, WindowName } from '../../bridge/contracts.js';
 import type { DesktopWindow, MessageBoxOptions, Platform } from '../platform/port.js';
 import { CommandError } from '../platform/commands.js';
 import type { MainWindowAccess } from './lifecycle.js';
@@ -9,13 +9,18 @@ import type { LoginWindow } from './windows/loginWindow.js';
 import type { WebPageWindow } from './windows/webPageWindow.js';
 import { alive } from './windows/windowTools.js';
 
-type Operation = (...args: unknown[]) => unknown;
-type Entry = Partial<Record<'open' | 'close' | 'min' | 'max' | 'restoreWin' | 'destroy' | 'setSize' | 'changeRoute', Operation>> & {
+type OpenOptions = CommandArg<'openWindow'>;
+interface Entry {
+  /** No options: the window is only made sure of (a dialog's parent); options: a page asked for it. */
+  open?: (options?: OpenOptions) => DesktopWindow | Promise<null>;
+  close?: () => void;
+  min?: () => void;
+  max?: () => void;
+  restoreWin?: () => void;
+  destroy?: () => void;
+  setSize?: (width: number, height: number) => void;
   window?: () => DesktopWindow | null;
-};
-
-export const windowNames = ['home', 'aiChat', 'webviewPage', 'qqpage'] as const;
-export type WindowName = (typeof windowNames)[number];
+}
 
 export interface RegistryWindows {
   home: HomeWindow;
@@ -35,13 +40,13 @@ export class WindowRegistry implements MainWindowAccess {
     const { home, aiChat, webviewPage, qqpage } = windows;
     this.entries = {
       home: {
-        open: (o) => home.open(o as { show?: boolean } | undefined),
+        // From a page only `show: true` brings a hidden main window up; without options it is shown.
+        open: (o) => home.open(o && { show: o.show === true }),
         close: () => home.close(),
         min: () => home.min(),
         max: () => home.max(),
         restoreWin: () => home.restoreWin(),
         destroy: () => home.destroy(),
-        changeRoute: (r) => home.changeRoute(r),
         window: () => home.window,
       },
       aiChat: {
@@ -59,64 +64,60 @@ export class WindowRegistry implements MainWindowAccess {
         window: () => aiChat.window,
       },
       webviewPage: {
-        open: (o) => webviewPage.open((o ?? {}) as { url?: unknown }),
+        open: (o) => webviewPage.open(o ?? {}).then(() => null),
         close: () => webviewPage.close(),
         destroy: () => webviewPage.destroy(),
         setSize: (w, h) => webviewPage.setSize(w, h),
       },
       qqpage: {
-        open: (o) => qqpage.open((o ?? {}) as { url?: unknown }),
+        open: (o) => qqpage.open(o ?? {}).then(() => null),
         close: () => qqpage.close(),
         destroy: () => qqpage.destroy(),
       },
     };
   }
 
-  private operation(name: unknown, op: keyof Omit<Entry, 'window'>): Operation {
-    if (typeof name !== 'string' || !Object.hasOwn(this.entries, name)) throw new CommandError(`no window named "${String(name)}"`);
-    const fn = this.entries[name as WindowName][op];
+  private operation<K extends keyof Omit<Entry, 'window'>>(name: WindowName, op: K): NonNullable<Entry[K]> {
+    // The argument checks hold the names to the list; a name from elsewhere still fails clearly.
+    if (!Object.hasOwn(this.entries, name)) throw new CommandError(`no window named "${String(name)}"`);
+    const fn = this.entries[name][op];
     if (!fn) throw new CommandError(`window "${name}" has no operation ${op}`);
     return fn;
   }
 
-  openWindow(options: unknown): unknown {
-    const record = (options ?? {}) as { windowName?: unknown };
-    if (!record.windowName) return undefined;
-    return this.operation(record.windowName, 'open')(record);
+  openWindow(options: OpenOptions): DesktopWindow | Promise<null> {
+    return this.operation(options.windowName, 'open')(options);
   }
 
-  closeWindow(options: unknown): unknown {
-    return this.operation((options as { windowName?: unknown })?.windowName, 'close')();
+  closeWindow({ windowName }: CommandArg<'closeWindow'>): void {
+    this.operation(windowName, 'close')();
   }
 
-  minWindow(options: unknown): unknown {
-    return this.operation((options as { windowName?: unknown })?.windowName, 'min')();
+  minWindow({ windowName }: CommandArg<'minWindow'>): void {
+    this.operation(windowName, 'min')();
   }
 
-  maxWindow(options: unknown): unknown {
-    return this.operation((options as { windowName?: unknown })?.windowName, 'max')();
+  maxWindow({ windowName }: CommandArg<'maxWindow'>): void {
+    this.operation(windowName, 'max')();
   }
 
-  restoreWindow(options: unknown): unknown {
-    return this.operation((options as { windowName?: unknown })?.windowName, 'restoreWin')();
+  restoreWindow({ windowName }: CommandArg<'restoreWindow'>): void {
+    this.operation(windowName, 'restoreWin')();
   }
 
-  resize(width: unknown, height: unknown, name: unknown): unknown {
-    if (!name) return undefined;
-    return this.operation(name, 'setSize')(width, height);
+  resize({ width, height, windowName }: CommandArg<'resize'>): void {
+    this.operation(windowName, 'setSize')(width, height);
   }
 
-  destroyPage(name: unknown): unknown {
-    if (!name) return undefined;
-    return this.operation(name, 'destroy')();
+  destroyPage(name: CommandArg<'destroyWindow'>): void {
+    this.operation(name, 'destroy')();
   }
 
-  async openWindowDialog(options: unknown, name: unknown): Promise<number> {
-    if (!name) return 0;
-    const opened = await this.operation(name, 'open')();
-    const parent = alive(opened as DesktopWindow | null) ? (opened as DesktopWindow) : null;
-    const given = (options ?? {}) as Partial<MessageBoxOptions>;
-    const box: MessageBoxOptions = { type: 'info', message: String(given.message ?? ''), defaultId: 0, cancelId: 1, buttons: ['确定', '取消'], ...given } as MessageBoxOptions;
+  async openWindowDialog({ options, windowName }: CommandArg<'windowMessageSyncDialog'>): Promise<number> {
+    const opened = await this.operation(windowName, 'open')();
+    const parent = alive(opened) ? opened : null;
+    const { type = 'info', title, message, detail, buttons = ['确定', '取消'], defaultId = 0, cancelId = 1 } = options;
+    const box: MessageBoxOptions = { type, message, buttons, defaultId, cancelId, ...(title === undefined ? {} : { title }), ...(detail === undefined ? {} : { detail }) };
     const { response } = await this.platform.dialogs.showMessageBox(parent, box);
     return response;
   }

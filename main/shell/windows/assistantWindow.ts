@@ -66,9 +66,9 @@ export class AssistantWindow {
     this.window = null;
   }
 
-  setSize(width: unknown, height: unknown): void {
-    const w = Math.round(Number(width));
-    const h = Math.round(Number(height));
+  setSize(width: number, height: number): void {
+    const w = Math.round(width);
+    const h = Math.round(height);
     if (alive(this.window) && w > 0 && h > 0) this.window.setSize(w, h);
   }
 }

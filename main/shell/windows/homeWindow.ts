@@ -102,9 +102,9 @@ export class HomeWindow {
     this.window = null;
   }
 
-  changeRoute(route: unknown): void {
+  changeRoute(route: string): void {
     const win = this.window;
-    if (!alive(win) || typeof route !== 'string') return;
+    if (!alive(win)) return;
     if (this.deps.settings.get('currentRoute') === route) return;
     win.setOpacity(0);
     if (win.isMaximized()) win.unmaximize();

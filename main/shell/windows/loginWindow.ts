@@ -12,8 +12,8 @@ export class LoginWindow {
     private readonly logger: Logger,
   ) {}
 
-  async open(options: { url?: unknown } = {}): Promise<void> {
-    const url = typeof options.url === 'string' ? options.url : '';
+  async open(options: { url?: string } = {}): Promise<void> {
+    const url = options.url ?? '';
     if (!url) return;
     if (!isWebAddress(url)) {
       this.logger.warn('small login window: refused a non-web address');

@@ -53,8 +53,8 @@ export class WebPageWindow {
     return this.openFlag;
   }
 
-  async open(options: { url?: unknown } = {}): Promise<void> {
-    const address = typeof options.url === 'string' ? options.url : '';
+  async open(options: { url?: string } = {}): Promise<void> {
+    const address = options.url ?? '';
     const key = beforeQuery(address);
     this.openFlag = true;
     if (this.currentKey !== '' && this.currentKey === key && alive(this.window)) {
@@ -102,9 +102,9 @@ export class WebPageWindow {
     if (alive(this.window)) this.close();
   }
 
-  setSize(width: unknown, height: unknown): void {
-    const w = Math.round(Number(width));
-    const h = Math.round(Number(height));
+  setSize(width: number, height: number): void {
+    const w = Math.round(width);
+    const h = Math.round(height);
     if (!alive(this.window) || !Number.isFinite(w) || !Number.isFinite(h) || w <= 0 || h <= 0) return;
     this.window.setSize(w, h);
     placeOver(this.deps.platform, this.window, this.deps.mainWindow(), { level: 'right', vertical: 'top' });
