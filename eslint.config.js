@@ -18,7 +18,7 @@ const typed = {
 };
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', 'node_modules/**', '**/fixtures/**', '.tessarin-dev/**', '.build/**', '.electron-test-*/**', '.lane-*/**', 'screenshots/**'] },
+  { ignores: ['**/dist/**', 'node_modules/**', '.tessarin-dev/**', '.build/**', '.electron-test-*/**', '.lane-*/**', 'screenshots/**'] },
   js.configs.recommended,
   { files: ['**/*.mjs', '**/*.js'], languageOptions: { globals: { ...globals.node } } },
   ...tseslint.configs.recommended,

@@ -1,6 +1,6 @@
 // Downloads one file with AppDownload in a process of its own and prints time and peak memory.
 import { readFileSync } from 'node:fs';
-import { AppDownload } from '../main/native/appDownload.js';
+import { AppDownload } from '../main/makerModules/appDownload.js';
 
 const [url, folder, fileName, size, ua, token] = process.argv.slice(2) as [string, string, string, string, string, string];
 

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { isAlive } from '../main/core/os/linuxProcesses.js';
+import { isAlive } from '../main/os/linuxProcesses.js';
 import { processesOfProfile } from '../main/platform/chromium/launch.js';
-import { socketsOf } from '../main/core/os/linuxSockets.js';
+import { socketsOf } from '../main/os/linuxSockets.js';
 import { freePort, launchTool, toolFolders, type RunningTool } from './tool.js';
 import { until } from './harness.js';
 

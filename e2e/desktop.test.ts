@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projectRoot } from '../main/paths.js';
 import type { ChromiumWindow } from '../main/platform/chromium/chromiumWindow.js';
-import { onPath } from '../main/platform/os/onPath.js';
+import { onPath } from '../main/os/onPath.js';
 import type { DesktopWindow } from '../main/platform/port.js';
 import { haveDesktopTools, startDesktop, type TestDesktop } from './desktop.js';
 import { framesDrawn, startHarness, until, type Harness } from './harness.js';

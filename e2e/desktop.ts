@@ -1,7 +1,7 @@
 // A desktop for the tests that need one: Xvfb, the openbox window manager and the trayer tray host,
 // plus the X tools a person's hands stand in for (xdotool, wmctrl, import).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { onPath } from '../main/platform/os/onPath.js';
+import { onPath } from '../main/os/onPath.js';
 import { startXvfb } from '../scripts/xvfb.js';
 import { trayHost, windowManager, windowManagerReady, workAreaOn } from '../scripts/desktopSession.js';
 import { until } from './until.js';

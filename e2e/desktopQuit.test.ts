@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { allRouteModules } from '../devserver/routes.js';
 import { startDevServers, type DevServers } from '../devserver/server.js';
-import { onPath } from '../main/platform/os/onPath.js';
+import { onPath } from '../main/os/onPath.js';
 import { generateSigningKeys } from '../main/server/keys.js';
 import { haveDesktopTools, startDesktop, type TestDesktop } from './desktop.js';
 import { until } from './until.js';

@@ -12,7 +12,7 @@ import { gatewayPackageName } from '../main/deploy/catalogue.js';
 import { projectRoot } from '../main/paths.js';
 import { buildGatewayPackage } from '../scripts/buildGatewayPackage.js';
 import { Channel } from '../bridge/protocol.js';
-import { socketsOf } from '../main/core/os/linuxSockets.js';
+import { socketsOf } from '../main/os/linuxSockets.js';
 import { framesDrawn, startHarness, until, type Harness } from './harness.js';
 
 let h: Harness;

@@ -13,7 +13,7 @@ import { encodeIni } from '../main/core/installConfig.js';
 import { createMemoryLogger } from '../main/core/logger.js';
 import { allRouteModules } from '../devserver/routes.js';
 import { generateSigningKeys } from '../main/server/keys.js';
-import { JsonRegistry } from '../main/platform/os/registry.js';
+import { JsonRegistry } from '../main/os/registry.js';
 import { startDevServers, type DevServers } from '../devserver/server.js';
 
 export interface Harness {

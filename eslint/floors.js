@@ -6,35 +6,40 @@ import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-const subsystem = ['bridge', 'core', 'platform', 'native'];
+// The port's entry is the platform floor to everyone else; only it may import the adapters.
+const port = ['platform', 'platformEntry'];
+const subsystem = ['bridge', 'core', 'os', ...port, 'makerModules'];
 
 /** Each floor: the paths it holds (folders or single files, longest match wins) and the floors it may import. */
 export const floors = {
   bridge: { paths: ['bridge'], may: ['bridge'] },
   // The program's own file locations sit on the ground floor: everything below the root needs them.
   core: { paths: ['main/core', 'main/paths'], may: ['bridge', 'core'] },
+  // The operating system's own calls and facts, Linux's and Windows'.
+  os: { paths: ['main/os'], may: ['core', 'os'] },
   // The port and the OS services; its entry picks one adapter, so it alone may import them.
-  platform: { paths: ['main/platform'], may: ['bridge', 'core', 'platform', 'adapters'] },
-  adapters: { paths: ['main/platform/electron', 'main/platform/chromium', 'main/platform/fake'], may: ['bridge', 'core', 'platform', 'adapters'] },
-  native: { paths: ['main/native'], may: ['bridge', 'core', 'platform', 'native'] },
+  platform: { paths: ['main/platform'], may: ['bridge', 'core', 'os', ...port] },
+  platformEntry: { paths: ['main/platform/index'], may: ['bridge', 'core', 'os', ...port, 'adapters'] },
+  adapters: { paths: ['main/platform/electron', 'main/platform/chromium', 'main/platform/fake'], may: ['bridge', 'core', 'os', ...port, 'adapters'] },
+  makerModules: { paths: ['main/makerModules'], may: ['core', 'os', ...port, 'makerModules'] },
   shell: { paths: ['main/shell'], may: [...subsystem, 'shell'] },
   server: { paths: ['main/server'], may: [...subsystem, 'server'] },
   system: { paths: ['main/system'], may: [...subsystem, 'system'] },
   deploy: { paths: ['main/deploy'], may: [...subsystem, 'deploy'] },
-  // The composition root: app.ts, the facade, the entry point.
+  // The composition root: app.ts, the facade, the entry point, and the test programs that join floors as it does.
   root: { paths: ['main'], may: [...subsystem, 'shell', 'server', 'system', 'deploy', 'root'] },
   renderer: { paths: ['renderer'], may: ['bridge', 'renderer'] },
   assistant: { paths: ['assistant'], may: ['bridge', 'assistant'] },
-  devserver: { paths: ['devserver'], may: ['bridge', 'core', 'server', 'devserver'] },
+  devserver: { paths: ['devserver'], may: ['core', 'server', 'devserver'] },
 };
 
 /** Packages that only some floors may use, by package name (any subpath counts). */
 export const packageFloors = {
-  electron: ['platform', 'adapters'],
-  'playwright-core': ['platform', 'adapters'],
+  electron: [...port, 'adapters'],
+  'playwright-core': [...port, 'adapters'],
   x11: ['adapters'],
-  // The FFI: the Win32 layer of the ground floor only.
-  koffi: ['core'],
+  // The FFI: the Win32 layer only.
+  koffi: ['os'],
 };
 
 const byLength = Object.entries(floors)

@@ -33,6 +33,15 @@ const probes: Array<[what: string, file: string, code: string, refusal: RegExp |
     '<script setup lang="ts">\nimport { SettingsStore } from \'../../main/core/settingsStore.js\';\nconsole.log(SettingsStore);\n</script>\n\n<template><div /></template>\n',
     /renderer floor may not import the core floor/,
   ],
+  [
+    'a platform file other than the entry importing an adapter',
+    `main/platform/${tag}M.ts`,
+    "export { ChromiumPlatform } from './chromium/chromiumPlatform.js';",
+    /platform floor may not import the adapters floor/,
+  ],
+  ['a fixture program crossing its floor', `main/makerModules/fixtures/${tag}N.ts`, "export { Identity } from '../../shell/identity.js';", /makerModules floor may not import the shell floor/],
+  ["the operating system's calls importing the port", `main/os/${tag}O.ts`, "export type { Platform } from '../platform/port.js';", /os floor may not import the platform floor/],
+  ['the FFI outside the Win32 layer', `main/makerModules/${tag}P.ts`, "export { default } from 'koffi';", /"koffi" is used only by the os floors/],
   ['a subsystem importing what sits below it', `main/deploy/${tag}L.ts`, "export type { CommandTable } from '../platform/commands.js';\nexport { isWebAddress } from '../core/webAddress.js';", null],
 ];
 

@@ -3,13 +3,13 @@
 import { buildSettingsOfThisRun } from './buildSettings.js';
 import { readStartEnvironment } from './core/environment.js';
 import { createLogger, logFilePath } from './core/logger.js';
-import { MissingProgramFile, missingFileMessage } from './native/utility.js';
+import { MissingProgramFile, missingFileMessage } from './makerModules/utility.js';
 import { Route } from '../bridge/contracts.js';
 import { routeSize } from './shell/windows/homeWindow.js';
 import { createPlatform, prepareBeforeReady } from './platform/index.js';
 import type { Platform } from './platform/port.js';
-import { JsonRegistry } from './platform/os/registry.js';
-import { windowsRelease } from './platform/os/release.js';
+import { JsonRegistry } from './os/registry.js';
+import { windowsRelease } from './os/release.js';
 import { applyGraphicsSettings, graphicsSettings } from './shell/lifecycle.js';
 
 const environment = readStartEnvironment();

@@ -3,7 +3,7 @@
 import type { MainEventName, MainEvents, ResourceEventName, ResourceEvents } from '../bridge/contracts.js';
 import type { Deployment } from './deploy/deployment.js';
 import type { GatewayState } from './deploy/gatewaySupervisor.js';
-import type { AppNodeJsHelper } from './native/gatewayHelper.js';
+import type { AppNodeJsHelper } from './makerModules/gatewayHelper.js';
 import type { DesktopWindow } from './platform/port.js';
 import type { InstallConfig } from './core/installConfig.js';
 import type { SettingsStore } from './core/settingsStore.js';

@@ -11,7 +11,7 @@ import { appendFileSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readd
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { productionEndpoints } from '../main/core/buildConfig.js';
-import { ffiBinaryFile } from '../main/native/utility.js';
+import { ffiBinaryFile } from '../main/makerModules/utility.js';
 import { projectRoot } from '../main/paths.js';
 
 export type WindowsArch = 'x64' | 'arm64';

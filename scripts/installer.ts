@@ -1,6 +1,6 @@
 // Plays the Windows installer's part on this machine once: config.ini and the registry values it leaves.
 import { existsSync, readFileSync } from 'node:fs';
-import { JsonRegistry } from '../main/platform/os/registry.js';
+import { JsonRegistry } from '../main/os/registry.js';
 import { writeFileAtomic } from '../main/core/atomicFile.js';
 import { encodeIni, installConfigPath } from '../main/core/installConfig.js';
 

@@ -10,7 +10,7 @@ import { engineOfBuild } from '../main/core/engineReleases.js';
 import { developmentSigningKeys } from '../main/server/keys.js';
 import { startXvfb } from './xvfb.js';
 import { trayHost, windowManager, windowManagerReady } from './desktopSession.js';
-import { sendInstanceMessage, SingleInstanceLock } from '../main/platform/os/singleInstance.js';
+import { sendInstanceMessage, SingleInstanceLock } from '../main/os/singleInstance.js';
 
 const children: ChildProcess[] = [];
 let displayStop: (() => void) | undefined;

@@ -4,7 +4,7 @@
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { onPath } from '../main/platform/os/onPath.js';
+import { onPath } from '../main/os/onPath.js';
 import { join, resolve } from 'node:path';
 
 export const windowsNodeVersion = '22.24.0';

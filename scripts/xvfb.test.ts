@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { afterAll, describe, expect, it } from 'vitest';
-import { onPath } from '../main/platform/os/onPath.js';
+import { onPath } from '../main/os/onPath.js';
 import { startXvfb, type XvfbDisplay } from './xvfb.js';
 
 const started: XvfbDisplay[] = [];

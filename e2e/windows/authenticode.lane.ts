@@ -23,7 +23,7 @@ if (!CertAddEncodedCertificateToStore(store, X509_ASN_ENCODING, der, der.length,
 CertCloseStore(store, 0);
 
 const { installerSignatureCheck } = await import('../../main/system/installerSignature.js');
-const { verifyAuthenticode } = await import('../../main/core/os/win32Trust.js');
+const { verifyAuthenticode } = await import('../../main/os/win32Trust.js');
 const check = installerSignatureCheck(expectedSigner);
 const verdicts: Record<string, unknown> = {};
 for (const file of files) verdicts[file] = { ...(await check(file)), system: verifyAuthenticode(file) };

@@ -5,9 +5,9 @@ import { get } from 'node:http';
 import { join } from 'node:path';
 
 const [userData, packageFolder, answerFile] = process.argv.slice(2) as [string, string, string];
-const { AppNodeJsHelper, gatewayOwnLog } = await import('../../main/native/gatewayHelper.js');
-const { processControl } = await import('../../main/core/processControl.js');
-const { processTable } = await import('../../main/core/os/windowsProcesses.js');
+const { AppNodeJsHelper, gatewayOwnLog } = await import('../../main/makerModules/gatewayHelper.js');
+const { processControl } = await import('../../main/os/processControl.js');
+const { processTable } = await import('../../main/os/windowsProcesses.js');
 const { modelIds, providerRecord, toolOwnedSettings, templateConfig } = await import('../../main/deploy/gatewayTemplate.js');
 
 const statusOf = (url: string) =>

@@ -10,7 +10,7 @@ import { distWindows, folderKilobytes, makeInstaller, type BuiltInstaller } from
 import { runWindowsProgram, type WindowsLane } from '../../scripts/windowsLane.js';
 import { projectRoot } from '../../main/paths.js';
 import { encodeIni } from '../../main/core/installConfig.js';
-import { onPath } from '../../main/platform/os/onPath.js';
+import { onPath } from '../../main/os/onPath.js';
 import { decodeIniBytes } from '../../main/core/iniDialect.js';
 import { until } from '../harness.js';
 import { makeTestCertificates, signedCopy, type TestCertificates } from './testCertificates.js';

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { projectRoot } from '../../main/paths.js';
 import { laneMissing, runWindowsNode, windowsLane, windowsPath, type WindowsLane } from '../../scripts/windowsLane.js';
-import { processControl } from '../../main/core/processControl.js';
+import { processControl } from '../../main/os/processControl.js';
 
 /** Why the lane cannot run here; null when it can. In CI it must run: a missing part fails there instead. */
 export function laneSkipped(): string | null {

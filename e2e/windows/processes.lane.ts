@@ -17,9 +17,9 @@ childProcess.spawn = function (this: unknown, ...args: unknown[]) {
 syncBuiltinESMExports();
 
 const [userData, packageFolder, binaries, archive, answerFile] = process.argv.slice(2) as [string, string, string, string, string];
-const { AppNodeJsHelper } = await import('../../main/native/gatewayHelper.js');
-const { processControl } = await import('../../main/core/processControl.js');
-const { processTable } = await import('../../main/core/os/windowsProcesses.js');
+const { AppNodeJsHelper } = await import('../../main/makerModules/gatewayHelper.js');
+const { processControl } = await import('../../main/os/processControl.js');
+const { processTable } = await import('../../main/os/windowsProcesses.js');
 const { Unpacker } = await import('../../main/deploy/unpack.js');
 
 const quiet = { info() {}, warn() {}, error() {}, debug() {} };

@@ -6,7 +6,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTinyGatewayPackage } from '../../main/native/fixtures/tinyGateway.js';
+import { makeTinyGatewayPackage } from '../../main/makerModules/fixtures/tinyGateway.js';
 import { projectRoot } from '../../main/paths.js';
 import { findSevenZip } from '../../main/deploy/unpack.js';
 import { askWindowsNode, bundleForWindows, removeWindowsBundles, laneSkipped, windowsLane, windowsPath } from './lane.js';

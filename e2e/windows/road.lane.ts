@@ -34,7 +34,7 @@ const { FakePlatform } = await import('../../main/platform/fake/fakePlatform.js'
 const { readStartEnvironment } = await import('../../main/core/environment.js');
 const { createLogger, logFilePath } = await import('../../main/core/logger.js');
 const { Channel } = await import('../../bridge/protocol.js');
-const { processSnapshot } = await import('../../main/core/os/win32.js');
+const { processSnapshot } = await import('../../main/os/win32.js');
 
 const status: Record<string, unknown> = { role, pid: process.pid, steps: [] as unknown[] };
 const save = () => writeFileSync(statusFile, JSON.stringify(status, null, 2));

@@ -3,7 +3,7 @@
 import { writeFileSync } from 'node:fs';
 
 const [holdMs, readyFile, answerFile] = process.argv.slice(2) as [string, string, string];
-const { WindowsMutex } = await import('../../main/native/windowsUtility.js');
+const { WindowsMutex } = await import('../../main/makerModules/windowsUtility.js');
 const mutex = new WindowsMutex();
 mutex.createSingle('MUTEX_Tessarin', 'Chrome_WidgetWin_1', 'Tessarin');
 writeFileSync(readyFile, 'held');

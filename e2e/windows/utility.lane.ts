@@ -5,9 +5,9 @@ import { writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 
 const [role, answerFile] = process.argv.slice(2) as ['main' | 'second', string];
-const win32 = await import('../../main/core/os/win32.js');
-const { WindowsMutex, WindowsUtility } = await import('../../main/native/windowsUtility.js');
-const { processControl } = await import('../../main/core/processControl.js');
+const win32 = await import('../../main/os/win32.js');
+const { WindowsMutex, WindowsUtility } = await import('../../main/makerModules/windowsUtility.js');
+const { processControl } = await import('../../main/os/processControl.js');
 
 const mutexName = 'MUTEX_TessarinLane';
 if (role === 'second') {

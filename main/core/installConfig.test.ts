@@ -2,9 +2,9 @@ import { copyFileSync, mkdtempSync, readFileSync, existsSync, writeFileSync, mkd
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { FileKeyDataProtection } from '../platform/os/dataProtection.js';
-import { JsonRegistry } from '../platform/os/registry.js';
-import { LinuxUtility } from '../native/linuxUtility.js';
+import { FileKeyDataProtection } from '../os/dataProtection.js';
+import { JsonRegistry } from '../os/registry.js';
+import { LinuxUtility } from '../makerModules/linuxUtility.js';
 import { createBuildConfig } from './buildConfig.js';
 import { composeOsName, fallbackMachineId, Identity, windowsVersionKey } from '../shell/identity.js';
 import { displayVersion, logSource } from './versionInfo.js';

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } fro
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { FileKeyDataProtection } from '../platform/os/dataProtection.js';
+import { FileKeyDataProtection } from '../os/dataProtection.js';
 import { createMemoryLogger } from './logger.js';
 import { SettingsStore } from './settingsStore.js';
 
@@ -121,7 +121,7 @@ describe('settings store', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tessarin-settings-kill-'));
     const file = SettingsStore.fileIn(dir);
     for (let run = 0; run < 3; run++) {
-      const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'fixtures', 'settingsWriter.ts'), file, dir], {
+      const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'fixtures', 'settingsWriter.ts'), file, dir], {
         stdio: ['ignore', 'pipe', 'inherit'],
       });
       // Killed after a different number of writes each run, in the middle of one.

@@ -7,7 +7,7 @@ import { allRouteModules } from '../../devserver/routes.js';
 import { startDevServers, type DevServers } from '../../devserver/server.js';
 import { HttpClient } from '../server/httpClient.js';
 import { generateSigningKeys } from '../server/keys.js';
-import { FileKeyDataProtection } from '../platform/os/dataProtection.js';
+import { FileKeyDataProtection } from '../os/dataProtection.js';
 import { createBuildConfig } from '../core/buildConfig.js';
 import { createMemoryLogger } from '../core/logger.js';
 import { SettingsStore } from '../core/settingsStore.js';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../core/logger.js';
 import { SettingsStore } from '../core/settingsStore.js';
-import { FileKeyDataProtection } from '../platform/os/dataProtection.js';
+import { FileKeyDataProtection } from '../os/dataProtection.js';
 import { configShapeProblem } from './configShape.js';
 import { GatewayConfig } from './gatewayConfig.js';
 import { modelIds, providerRecord, templateConfig } from './gatewayTemplate.js';

@@ -1,11 +1,11 @@
 // The deployment subsystem assembled: catalogue, download and unpack run, the gateway's
 // configuration, start and supervision, and the commands the pages call for them.
-import { defaultGatewayPort, gatewayOwnLog } from '../native/gatewayHelper.js';
+import { defaultGatewayPort, gatewayOwnLog } from '../makerModules/gatewayHelper.js';
 import { join } from 'node:path';
 import { Route, type SendMainEvent, type SendResourceEvent } from '../../bridge/contracts.js';
-import type { AppNodeJsHelper } from '../native/gatewayHelper.js';
-import type { UtilityModule } from '../native/utility.js';
-import { AppDownload } from '../native/appDownload.js';
+import type { AppNodeJsHelper } from '../makerModules/gatewayHelper.js';
+import type { UtilityModule } from '../makerModules/utility.js';
+import { AppDownload } from '../makerModules/appDownload.js';
 import type { BuildConfig } from '../core/buildConfig.js';
 import type { CommandTable } from '../platform/commands.js';
 import type { InstallConfig } from '../core/installConfig.js';

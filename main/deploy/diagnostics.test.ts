@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { advisoriesText, engineAdvisories } from './engineAdvisories.js';
 import { createMemoryLogger } from '../core/logger.js';
 import { SettingsStore } from '../core/settingsStore.js';
-import { FileKeyDataProtection } from '../platform/os/dataProtection.js';
+import { FileKeyDataProtection } from '../os/dataProtection.js';
 import { exportDiagnostics } from './diagnostics.js';
 import { findSevenZip } from './unpack.js';
 

@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { arch, release, tmpdir, type } from 'node:os';
 import { join } from 'node:path';
 import { maskSecret, maskText } from '../../bridge/mask.js';
-import { descendants, processControl, type ProcessControl } from '../core/processControl.js';
+import { descendants, processControl, type ProcessControl } from '../os/processControl.js';
 import { protectedKeys } from '../core/settingsStore.js';
 import { advisoriesText, engineAdvisories } from './engineAdvisories.js';
 import { maskedConfig } from './gatewayTemplate.js';

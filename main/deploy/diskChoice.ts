@@ -2,7 +2,7 @@
 import type { DiskInfo, SendResourceEvent } from '../../bridge/contracts.js';
 import { mkdirSync } from 'node:fs';
 import { join, win32 } from 'node:path';
-import type { DriveRecord, UtilityModule } from '../native/utility.js';
+import type { DriveRecord, UtilityModule } from '../makerModules/utility.js';
 import type { Logger } from '../core/logger.js';
 import type { SettingsStore } from '../core/settingsStore.js';
 

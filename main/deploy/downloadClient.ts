@@ -1,5 +1,5 @@
 // The download client: the native downloader with the server's credentials, progress relayed, a stop.
-import type { AppDownload, DownloadResult } from '../native/appDownload.js';
+import type { AppDownload, DownloadResult } from '../makerModules/appDownload.js';
 import type { Logger } from '../core/logger.js';
 import type { SettingsStore } from '../core/settingsStore.js';
 

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { FileKeyDataProtection } from '../platform/os/dataProtection.js';
+import { FileKeyDataProtection } from '../os/dataProtection.js';
 import { createMemoryLogger } from '../core/logger.js';
 import { SettingsStore } from '../core/settingsStore.js';
 import { engineReleases, packageNameOf } from '../core/engineReleases.js';

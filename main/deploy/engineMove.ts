@@ -7,7 +7,7 @@ import { cpSync, existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../core/atomicFile.js';
 import type { Logger } from '../core/logger.js';
-import { gatewayCommand } from '../native/gatewayHelper.js';
+import { gatewayCommand } from '../makerModules/gatewayHelper.js';
 import { engineReleases, type EngineRelease } from '../core/engineReleases.js';
 
 /** What `engine.json` in the user data holds. */

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { FileKeyDataProtection } from '../platform/os/dataProtection.js';
+import { FileKeyDataProtection } from '../os/dataProtection.js';
 import { createMemoryLogger } from '../core/logger.js';
 import { SettingsStore } from '../core/settingsStore.js';
 import { GatewayConfig, saveTexts } from './gatewayConfig.js';

@@ -5,7 +5,7 @@ import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import { configShapeProblem, isObject } from './configShape.js';
-import { type AppNodeJsHelper, defaultGatewayPort, gatewayOwnLog } from '../native/gatewayHelper.js';
+import { type AppNodeJsHelper, defaultGatewayPort, gatewayOwnLog } from '../makerModules/gatewayHelper.js';
 import { writeFileAtomic } from '../core/atomicFile.js';
 import { isWebAddress } from '../core/webAddress.js';
 import type { Logger } from '../core/logger.js';

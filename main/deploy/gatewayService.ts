@@ -1,13 +1,13 @@
 // Starting the gateway: up to three launches, each probed until the gateway this tool launched
 // answers; a launch whose process ends, or whose port another program answers on, is not taken.
-import { defaultGatewayPort } from '../native/gatewayHelper.js';
+import { defaultGatewayPort } from '../makerModules/gatewayHelper.js';
 import type { SendMainEvent } from '../../bridge/contracts.js';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
-import type { AppNodeJsHelper } from '../native/gatewayHelper.js';
+import type { AppNodeJsHelper } from '../makerModules/gatewayHelper.js';
 import type { Logger } from '../core/logger.js';
 import { maskText } from '../../bridge/mask.js';
-import { processControl } from '../core/processControl.js';
+import { processControl } from '../os/processControl.js';
 import { explainGatewayFailure, type WayOut } from './gatewayFailures.js';
 
 /** The chat page with its token: in the query for engines that read it there, else in the fragment (which never reaches a server or a log). */

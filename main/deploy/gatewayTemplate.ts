@@ -1,7 +1,7 @@
 // openclaw.json's content: the fixed template, the model's provider record, the helper's answer
 // read, and what every file holds whoever wrote it. No files here.
 import { maskSecret } from '../../bridge/mask.js';
-import { defaultGatewayPort } from '../native/gatewayHelper.js';
+import { defaultGatewayPort } from '../makerModules/gatewayHelper.js';
 import { isObject } from './configShape.js';
 import { removePath } from './configPaths.js';
 import { defaultEngine, type EngineRelease } from '../core/engineReleases.js';

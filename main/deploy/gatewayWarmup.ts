@@ -4,7 +4,7 @@
 import { existsSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { join } from 'node:path';
-import type { AppNodeJsHelper } from '../native/gatewayHelper.js';
+import type { AppNodeJsHelper } from '../makerModules/gatewayHelper.js';
 import { writeFileAtomic } from '../core/atomicFile.js';
 import type { Logger } from '../core/logger.js';
 import { providerRecord, toolOwnedSettings, templateConfig } from './gatewayTemplate.js';

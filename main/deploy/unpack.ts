@@ -6,7 +6,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { createRequire } from 'node:module';
 import type { Logger } from '../core/logger.js';
-import { processControl } from '../core/processControl.js';
+import { processControl } from '../os/processControl.js';
 import { combinedPercent, entriesOutside, extractionGroups, parseListing, type ArchiveEntry, type ExtractionGroup } from './archiveListing.js';
 
 export const decompressSuffix = ['.zip', '.tar', '.tar.gz', '.tar.bz2', '.tar.xz', '.rar', '.7z'];

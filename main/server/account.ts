@@ -1,7 +1,7 @@
 // Account identity: device login, the user data refresh, login from the server's page, log-out.
 import { type SendMainEvent, Route } from '../../bridge/contracts.js';
-import type { HotPlugModule } from '../native/hotPlug.js';
-import type { UtilityModule } from '../native/utility.js';
+import type { HotPlugModule } from '../makerModules/hotPlug.js';
+import type { UtilityModule } from '../makerModules/utility.js';
 import type { BuildConfig } from '../core/buildConfig.js';
 import type { CommandTable } from '../platform/commands.js';
 import type { InstallConfig } from '../core/installConfig.js';

@@ -1,6 +1,6 @@
 // Server endpoints: start-up information, recommended apps, customer service, action logs, page addresses.
-import type { HotPlugModule } from '../native/hotPlug.js';
-import type { UtilityModule } from '../native/utility.js';
+import type { HotPlugModule } from '../makerModules/hotPlug.js';
+import type { UtilityModule } from '../makerModules/utility.js';
 import { appVersion, endpoints, type BuildConfig } from '../core/buildConfig.js';
 import type { CommandTable } from '../platform/commands.js';
 import { logSource } from '../core/versionInfo.js';

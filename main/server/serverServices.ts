@@ -1,8 +1,8 @@
 // The server side assembled: the HTTP client, the endpoints and action logs, the account, and the
 // commands the pages call for them.
 import type { SendMainEvent } from '../../bridge/contracts.js';
-import type { HotPlugModule } from '../native/hotPlug.js';
-import type { UtilityModule } from '../native/utility.js';
+import type { HotPlugModule } from '../makerModules/hotPlug.js';
+import type { UtilityModule } from '../makerModules/utility.js';
 import { endpoints, type BuildConfig } from '../core/buildConfig.js';
 import type { CommandTable } from '../platform/commands.js';
 import type { InstallConfig } from '../core/installConfig.js';

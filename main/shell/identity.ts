@@ -1,7 +1,7 @@
 // Device and build identity that goes with every server request.
 import { createHash, randomUUID } from 'node:crypto';
 import { arch, cpus, platform, totalmem } from 'node:os';
-import type { HardwareRecord, UtilityModule } from '../native/utility.js';
+import type { HardwareRecord, UtilityModule } from '../makerModules/utility.js';
 import type { BuildConfig } from '../core/buildConfig.js';
 import type { InstallConfig } from '../core/installConfig.js';
 import type { Logger } from '../core/logger.js';

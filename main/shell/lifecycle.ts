@@ -1,8 +1,8 @@
 // Start-up order, the application events, the tray and the quit sequence.
 import type { SendMainEvent } from '../../bridge/contracts.js';
-import type { AppNodeJsHelper } from '../native/gatewayHelper.js';
-import { hotPlugNotifications, type HotPlugModule } from '../native/hotPlug.js';
-import { MutexHeldElsewhere, type SingleMutex, type UtilityModule } from '../native/utility.js';
+import type { AppNodeJsHelper } from '../makerModules/gatewayHelper.js';
+import { hotPlugNotifications, type HotPlugModule } from '../makerModules/hotPlug.js';
+import { MutexHeldElsewhere, type SingleMutex, type UtilityModule } from '../makerModules/utility.js';
 import type { MenuItem, Platform, Tray } from '../platform/port.js';
 import type { BuildConfig } from '../core/buildConfig.js';
 import type { Logger } from '../core/logger.js';

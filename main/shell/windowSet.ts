@@ -1,7 +1,7 @@
 // The tool's four windows and the registry that names them, built together: the web page window
 // opens over the main window, the login window closes with it.
 import type { SendMainEvent, SendResourceEvent } from '../../bridge/contracts.js';
-import { hotPlugNotifications, type HotPlugModule } from '../native/hotPlug.js';
+import { hotPlugNotifications, type HotPlugModule } from '../makerModules/hotPlug.js';
 import type { Platform } from '../platform/port.js';
 import { endpoints, serverPageOrigins, type BuildConfig } from '../core/buildConfig.js';
 import type { Logger } from '../core/logger.js';

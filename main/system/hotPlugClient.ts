@@ -1,6 +1,6 @@
 // The client of the hot-plug module: what the program tells it and when.
 import { join } from 'node:path';
-import { hotPlugNotifications, type HotPlugModule } from '../native/hotPlug.js';
+import { hotPlugNotifications, type HotPlugModule } from '../makerModules/hotPlug.js';
 import type { Logger } from '../core/logger.js';
 import type { SettingsStore } from '../core/settingsStore.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { trustResults } from '../core/os/win32Trust.js';
+import { trustResults } from '../os/win32Trust.js';
 import { installerSignatureCheck, judgeAuthenticode } from './installerSignature.js';
 
 describe("the installer's signature", () => {

@@ -1,7 +1,7 @@
 // Whether a downloaded installer may run: on Windows its Authenticode signature must hold on this
 // machine's certificate stores and name the publisher the build expects. The MD5 from the update
 // server only says the file arrived whole; the signature says who made it.
-import { trustResults, type AuthenticodeAnswer } from '../core/os/win32Trust.js';
+import { trustResults, type AuthenticodeAnswer } from '../os/win32Trust.js';
 
 export type SignatureVerdict = { trusted: true; signer: string | null } | { trusted: false; why: string };
 
@@ -33,7 +33,7 @@ export function judgeAuthenticode(answer: AuthenticodeAnswer, expectedSigner: st
 export function installerSignatureCheck(expectedSigner: string, system: NodeJS.Platform = process.platform): (file: string) => Promise<SignatureVerdict> {
   if (system !== 'win32') return async () => ({ trusted: true, signer: null });
   return async (file) => {
-    const { verifyAuthenticode } = await import('../core/os/win32Trust.js');
+    const { verifyAuthenticode } = await import('../os/win32Trust.js');
     return judgeAuthenticode(verifyAuthenticode(file), expectedSigner);
   };
 }

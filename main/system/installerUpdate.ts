@@ -4,7 +4,7 @@
 // the tool quits for it; on Windows only an installer signed by the publisher runs. Nothing newer: a manual check says so.
 import { rm } from 'node:fs/promises';
 import type { Logger } from '../core/logger.js';
-import { processControl } from '../core/processControl.js';
+import { processControl } from '../os/processControl.js';
 import type { DesktopWindow, Dialogs } from '../platform/port.js';
 import type { UpdateTask } from './updateModule.js';
 import type { SignatureVerdict } from './installerSignature.js';

@@ -2,8 +2,8 @@
 // hand-over, and the commands the pages call for them.
 import { join } from 'node:path';
 import type { SendMainEvent } from '../../bridge/contracts.js';
-import type { HotPlugModule } from '../native/hotPlug.js';
-import type { UtilityModule } from '../native/utility.js';
+import type { HotPlugModule } from '../makerModules/hotPlug.js';
+import type { UtilityModule } from '../makerModules/utility.js';
 import type { DesktopWindow, Platform } from '../platform/port.js';
 import { endpoints, type BuildConfig } from '../core/buildConfig.js';
 import type { CommandTable } from '../platform/commands.js';
@@ -11,9 +11,9 @@ import type { Logger } from '../core/logger.js';
 import type { SettingsStore } from '../core/settingsStore.js';
 import { autoRunCommandLine } from './autoRunCommand.js';
 import { HotPlugClient } from './hotPlugClient.js';
-import { OsServices, type SystemFacts } from './osCommands.js';
+import { OsServices, type SystemFacts } from './systemCommands.js';
 import { Updater } from './update.js';
-import { AppDownload } from '../native/appDownload.js';
+import { AppDownload } from '../makerModules/appDownload.js';
 import { installerSignatureCheck } from './installerSignature.js';
 import { InstallerUpdateModule, startInstallerDetached } from './installerUpdate.js';
 import type { UpdateModule } from './updateModule.js';

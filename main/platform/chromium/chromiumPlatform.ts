@@ -10,9 +10,9 @@ import { dirname, join } from 'node:path';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { programFiles } from '../../paths.js';
 import { ChannelRegistry } from '../channelRegistry.js';
-import { FileKeyDataProtection } from '../os/dataProtection.js';
-import { SingleInstanceLock, type InstanceMessage } from '../os/singleInstance.js';
-import { systemClipboard } from '../os/systemClipboard.js';
+import { FileKeyDataProtection } from '../../os/dataProtection.js';
+import { SingleInstanceLock, type InstanceMessage } from '../../os/singleInstance.js';
+import { systemClipboard } from '../../os/systemClipboard.js';
 import type { AppEvents, AppLifecycle, Clipboard, DesktopWindow, Dialogs, Display, GlobalShortcuts, Platform, Rectangle, Screen, SystemShell, WindowOptions } from '../port.js';
 import { displayMatching } from '../windowModel.js';
 import { answerSync, onBinding, senderOf, type TransportHost } from './bindings.js';
@@ -24,8 +24,8 @@ import { endOrphans, launchChromium, openAppWindow, type LaunchSettings } from '
 import { PageServer } from './pageServer.js';
 import { readDisplays } from './screenGeometry.js';
 import { ChromiumTray } from './tray.js';
-import { onPath } from '../os/onPath.js';
-import { openWithProgram } from '../os/opener.js';
+import { onPath } from '../../os/onPath.js';
+import { openWithProgram } from '../../os/opener.js';
 import { guardTargets } from './targetGuard.js';
 
 export { findChromium } from './launch.js';

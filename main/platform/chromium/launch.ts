@@ -1,6 +1,6 @@
 // Starting Debian's Chromium for the tool: its switches, a profile that keeps quiet, the end of an
 // orphan left by a copy that died, and the private pipe the adapter drives it through.
-import { isAlive } from '../../core/os/linuxProcesses.js';
+import { isAlive } from '../../os/linuxProcesses.js';
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';

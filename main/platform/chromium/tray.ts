@@ -5,8 +5,8 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { createInterface } from 'node:readline';
 import type { MenuItem, Tray } from '../port.js';
-import { onPath } from '../os/onPath.js';
-import { isAlive, processesWithVariable } from '../../core/os/linuxProcesses.js';
+import { onPath } from '../../os/onPath.js';
+import { isAlive, processesWithVariable } from '../../os/linuxProcesses.js';
 
 /** The tray helper carries its tool's process id: one whose tool is gone is found by it, never by its name. */
 export const trayOwnerVariable = 'TESSARIN_TRAY_OWNER';

@@ -4,7 +4,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ChannelRegistry } from '../channelRegistry.js';
-import { FileKeyDataProtection } from '../os/dataProtection.js';
+import { FileKeyDataProtection } from '../../os/dataProtection.js';
 import type {
   AppEvents,
   AppLifecycle,

@@ -5,9 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { createBuildConfig } from '../../core/buildConfig.js';
 import { createMemoryLogger } from '../../core/logger.js';
 import { SettingsStore } from '../../core/settingsStore.js';
-import { RecordingHotPlugModule } from '../../native/hotPlug.js';
+import { RecordingHotPlugModule } from '../../makerModules/hotPlug.js';
 import { FakePlatform, type FakeWindow } from '../../platform/fake/fakePlatform.js';
-import { FileKeyDataProtection } from '../../platform/os/dataProtection.js';
+import { FileKeyDataProtection } from '../../os/dataProtection.js';
 import { createWindowSet } from '../windowSet.js';
 
 function homeOn(userData: string) {

@@ -1,7 +1,7 @@
 // The web page window: the server's pages (login, registration, user centre, about) as a dialog over the main window.
 import type { SendMainEvent } from '../../../bridge/contracts.js';
 import { Channel } from '../../../bridge/protocol.js';
-import type { HotPlugNotification } from '../../native/hotPlug.js';
+import type { HotPlugNotification } from '../../makerModules/hotPlug.js';
 import type { DesktopWindow, Platform } from '../../platform/port.js';
 import type { Logger } from '../../core/logger.js';
 import type { SettingsStore } from '../../core/settingsStore.js';

@@ -1,10 +1,10 @@
 // Starting, watching and ending other programs. Each operating system has its own module behind one
 // interface; the one for the system we run on is chosen once, when this process starts.
-import { linuxProcessControl } from './os/linuxProcesses.js';
-import type { ProcessControl } from './os/processTypes.js';
-import { windowsProcessControl } from './os/windowsProcesses.js';
+import { linuxProcessControl } from './linuxProcesses.js';
+import type { ProcessControl } from './processTypes.js';
+import { windowsProcessControl } from './windowsProcesses.js';
 
-export { descendants, markerVariable, type ProcessControl, type ProcessRow, type ProcessTree, type SpawnManner } from './os/processTypes.js';
+export { descendants, markerVariable, type ProcessControl, type ProcessRow, type ProcessTree, type SpawnManner } from './processTypes.js';
 
 export function processControlFor(platform: NodeJS.Platform): ProcessControl {
   return platform === 'win32' ? windowsProcessControl : linuxProcessControl;

@@ -3,9 +3,9 @@ import { createHash } from 'node:crypto';
 import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { arch, cpus, hostname, release, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { isAutoRun, setAutoRun } from '../platform/os/autostart.js';
-import { listDrives } from '../platform/os/drives.js';
-import type { JsonRegistry } from '../platform/os/registry.js';
+import { isAutoRun, setAutoRun } from '../os/autostart.js';
+import { listDrives } from '../os/drives.js';
+import type { JsonRegistry } from '../os/registry.js';
 import type { DriveRecord, HardwareRecord, SingleMutex, UtilityModule } from './utility.js';
 
 export interface LinuxUtilityOptions {

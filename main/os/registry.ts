@@ -1,7 +1,7 @@
 // The Windows registry's stand-in: one JSON file per hive, {"key\\path": {"ValueName": "text"}}.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../../core/atomicFile.js';
+import { writeFileAtomic } from '../core/atomicFile.js';
 
 export type Hive = 'HKLM' | 'HKCU';
 type HiveData = Record<string, Record<string, string | number>>;

@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { SafeStorage } from '../port.js';
+import type { SafeStorage } from '../core/safeStorage.js';
 
 const MAGIC = Buffer.from('TSP1');
 

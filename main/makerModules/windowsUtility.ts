@@ -1,6 +1,6 @@
 // The utility module on Windows: every call done in this process through Win32.
 import { createHash } from 'node:crypto';
-import * as win32 from '../core/os/win32.js';
+import * as win32 from '../os/win32.js';
 import { MutexHeldElsewhere, type DriveRecord, type HardwareRecord, type SingleMutex, type UtilityModule } from './utility.js';
 
 const md5 = (text: string) => createHash('md5').update(text).digest('hex').toUpperCase();

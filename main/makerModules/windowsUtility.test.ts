@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Win32Error, driveTypes, parseProcessEntry, parseTcpListenerTable, splitDriveStrings, wideText, win32Errors, type RegistryView, type Win32Hive } from '../core/os/win32.js';
-import { listenerPidsIn } from '../core/os/windowsProcesses.js';
+import { Win32Error, driveTypes, parseProcessEntry, parseTcpListenerTable, splitDriveStrings, wideText, win32Errors, type RegistryView, type Win32Hive } from '../os/win32.js';
+import { listenerPidsIn } from '../os/windowsProcesses.js';
 import { startupApproved, WindowsMutex, WindowsUtility, type Win32 } from './windowsUtility.js';
 
 type Values = Record<string, string | Buffer | number>;

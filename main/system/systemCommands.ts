@@ -2,8 +2,8 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { hotPlugNotifications, type HotPlugModule, type HotPlugNotification } from '../native/hotPlug.js';
-import type { UtilityModule } from '../native/utility.js';
+import { hotPlugNotifications, type HotPlugModule, type HotPlugNotification } from '../makerModules/hotPlug.js';
+import type { UtilityModule } from '../makerModules/utility.js';
 import type { DesktopWindow, Platform } from '../platform/port.js';
 import type { CommandTable } from '../platform/commands.js';
 import { isWebAddress } from '../core/webAddress.js';

@@ -1,7 +1,7 @@
 // The maker's utility module: its calls as the program uses them.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Drive } from '../platform/os/drives.js';
+import type { Drive } from '../os/drives.js';
 
 export interface HardwareRecord {
   system_bits: string;

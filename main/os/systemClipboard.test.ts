@@ -1,9 +1,9 @@
 import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startXvfb } from '../../../scripts/xvfb.js';
+import { startXvfb } from '../../scripts/xvfb.js';
 import { onPath } from './onPath.js';
 import { systemClipboard } from './systemClipboard.js';
-import { until } from '../../../e2e/until.js';
+import { until } from '../../e2e/until.js';
 
 const canRun = onPath('Xvfb') && onPath('xclip');
 let xvfb: { display: string; stop(): void } | undefined;

@@ -1,6 +1,6 @@
 // AppNodeJsHelper: prepares, runs and stops the OpenClaw gateway from the unpacked package folder.
 // Its state is process-wide and on disk, so any instance, in any process, can stop what another started.
-import { markerVariable, processControl, type ProcessControl } from '../core/processControl.js';
+import { markerVariable, processControl, type ProcessControl } from '../os/processControl.js';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
