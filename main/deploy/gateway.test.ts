@@ -86,7 +86,7 @@ describe('openclaw.json', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tessarin-gw-'));
     const s = setup(() => JSON.stringify({ configdir: dir, port: 19002, token: 'keep' }));
     await s.config.init(form);
-    s.config.set('models.providers.extra', { baseUrl: 'x' });
+    s.config.keys.set('models.providers.extra', { baseUrl: 'x' });
     await s.config.init({ platform: 'bigmodel', modelName: 'a/b', apiUrl: 'http://h/v1', apiKey: 'k2-0123456789' });
     const json = JSON.parse(readFileSync(join(dir, 'openclaw.json'), 'utf8'));
     expect(Object.keys(json.models.providers)).toEqual(['a']);
@@ -121,7 +121,7 @@ describe('openclaw.json', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tessarin-gw-'));
     const s = setup(() => JSON.stringify({ configdir: dir, port: 19003, token: 'tk' }));
     await s.config.init(form);
-    const c = s.config;
+    const c = s.config.keys;
     expect(c.get('gateway.auth.token')).toBe('tk');
     expect(c.get('gateway.nothing.here', 5)).toBe(5);
     expect(c.has('gateway.port')).toBe(true);
@@ -131,7 +131,7 @@ describe('openclaw.json', () => {
     c.setMultiple({ 'gateway.port': 1, 'x.y': 2 });
     expect(c.delete('gateway.port')).toBe(true);
     expect(c.delete('gateway.port')).toBe(false);
-    expect(JSON.parse(readFileSync(c.getConfigPath(), 'utf8'))).toEqual({ a: { b: { c: 1 } }, gateway: {}, x: { y: 2 } });
+    expect(JSON.parse(readFileSync(s.config.getConfigPath(), 'utf8'))).toEqual({ a: { b: { c: 1 } }, gateway: {}, x: { y: 2 } });
   });
 
   it.each([

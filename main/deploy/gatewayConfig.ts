@@ -13,7 +13,7 @@ import { maskSecret } from '../../bridge/mask.js';
 import type { SettingsStore } from '../core/settingsStore.js';
 import { defaultEngine, type EngineRelease } from '../core/engineReleases.js';
 import { EngineShelf, engineMoveTexts, packageComplete, type EngineMove } from './engineMove.js';
-import { readPath, removePath, writePath } from './configPaths.js';
+import { ConfigKeys } from './configKeys.js';
 import { completeGateway, maskedConfig, modelIds, parseHelperAnswer, providerRecord, toolOwnedSettings, templateConfig, type HelperAnswer, type ToolOwnedOptions } from './gatewayTemplate.js';
 
 export interface GatewayConfigDeps {
@@ -51,8 +51,21 @@ export class GatewayConfig {
   /** The move whose first start is under way: its engine is the one the file is written for. */
   private moving: EngineMove | null = null;
 
+  /** The file's members by dotted path, each change saved at once. */
+  readonly keys: ConfigKeys;
+
   constructor(private readonly deps: GatewayConfigDeps) {
     this.engines = deps.engines ?? new EngineShelf(deps.userData, defaultEngine, deps.logger);
+    this.keys = new ConfigKeys(
+      {
+        current: () => this.configData,
+        replace: (data) => {
+          this.configData = data;
+        },
+        save: () => this.save(),
+      },
+      deps.logger,
+    );
   }
 
   /** The engine that reads the file and runs the gateway. */
@@ -305,79 +318,6 @@ export class GatewayConfig {
       renameSync(this.configPath, `${this.configPath}.broken-${new Date().toISOString().replace(/[:.]/g, '-')}`);
     } catch {
       // it is overwritten all the same
-    }
-  }
-
-  // Dotted-path access: "gateway.auth.token" names a member of members.
-  get(path: string, fallback?: unknown): unknown {
-    try {
-      const { found, value } = readPath(this.configData, path);
-      return found ? value : fallback;
-    } catch (err) {
-      this.deps.logger.error('获取配置失败:', err);
-      return fallback;
-    }
-  }
-
-  has(path: string): boolean {
-    try {
-      return readPath(this.configData, path).found;
-    } catch {
-      return false;
-    }
-  }
-
-  set(path: string, value: unknown): void {
-    try {
-      writePath(this.configData, path, value);
-      this.save();
-    } catch (err) {
-      this.deps.logger.error('设置配置失败:', err);
-      throw err;
-    }
-  }
-
-  delete(path: string): boolean {
-    try {
-      if (!removePath(this.configData, path)) return false;
-      this.save();
-      return true;
-    } catch (err) {
-      this.deps.logger.error('删除配置失败:', err);
-      return false;
-    }
-  }
-
-  setMultiple(values: Record<string, unknown>): void {
-    try {
-      for (const [path, value] of Object.entries(values)) writePath(this.configData, path, value);
-      this.save();
-    } catch (err) {
-      this.deps.logger.error('批量设置配置失败:', err);
-      throw err;
-    }
-  }
-
-  deleteMultiple(paths: string[]): void {
-    try {
-      for (const p of paths) this.delete(p);
-    } catch (err) {
-      this.deps.logger.error('批量删除配置失败:', err);
-      throw err;
-    }
-  }
-
-  getAll(): Record<string, unknown> {
-    return structuredClone(this.configData);
-  }
-
-  clear(): void {
-    try {
-      this.configData = {};
-      this.save();
-    } catch (err) {
-      this.deps.logger.error('清空配置失败:', err);
-      throw err;
     }
   }
 
