@@ -15,6 +15,8 @@ export interface TransportHost {
   windows(): Iterable<ChromiumWindow>;
   allChromiumWindows(): Iterable<ChromiumWindow>;
   openWindow(url: string): void;
+  /** A desktop whose window manager may change windows behind the program's back. */
+  closableByDesktop(): boolean;
   log(...args: unknown[]): void;
 }
 
@@ -24,7 +26,33 @@ export function senderOf(win: ChromiumWindow, frame: Frame): Sender {
   return { window: win.isDestroyed() ? null : win, frameUrl, frameOrigin, isMainFrame: frame.parentFrame() === null, userActivation: () => win.activation.take(frameOrigin) };
 }
 
+/** The window helper's reports, from any frame of the window's page; false for any other operation. */
+function helperReport(host: TransportHost, win: ChromiumWindow, frame: Frame, op: string, payload: unknown): boolean {
+  switch (op) {
+    case 'focus':
+      for (const w of host.windows()) w.markFocused(w === win);
+      return true;
+    case 'resized':
+      // Only a window manager changes a window behind the program's back; headless, the browser's
+      // own report of the state is no truth to follow.
+      if (host.closableByDesktop() && frame.parentFrame() === null) {
+        const follow = () => void win.followDesktopState().catch((err: unknown) => host.log('the window state could not be read:', err));
+        follow();
+        // The browser may learn of the window manager's change a while after the page's new size
+        // (longer on a busy machine): it is asked again, a few times.
+        for (const ms of [300, 1000, 2500]) setTimeout(follow, ms).unref();
+      }
+      return true;
+    case 'menu-choose':
+      if (frame.parentFrame() === null && typeof payload === 'string') win.chooseContextMenu(payload);
+      return true;
+    default:
+      return false;
+  }
+}
+
 export function onBinding(host: TransportHost, win: ChromiumWindow, frame: Frame, op: string, channel: string, payload: unknown): unknown {
+  if (helperReport(host, win, frame, op, payload)) return undefined;
   const sender = senderOf(win, frame);
   // A frame from elsewhere (the gateway's page) has one way out, its links and new windows to the
   // system browser; the binding answers it nothing else.

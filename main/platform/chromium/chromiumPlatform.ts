@@ -5,28 +5,26 @@ import { productTitle } from '../../core/buildConfig.js';
 import { Channel } from '../../../bridge/protocol.js';
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { programFiles } from '../../paths.js';
 import { ChannelRegistry } from '../channelRegistry.js';
 import { FileKeyDataProtection } from '../../os/dataProtection.js';
 import { SingleInstanceLock, type InstanceMessage } from '../../os/singleInstance.js';
 import { systemClipboard } from '../../os/systemClipboard.js';
-import type { AppEvents, AppLifecycle, Clipboard, DesktopWindow, Dialogs, Display, GlobalShortcuts, Platform, Rectangle, Screen, SystemShell, WindowOptions } from '../port.js';
-import { displayMatching } from '../windowModel.js';
+import type { AppEvents, AppLifecycle, Clipboard, DesktopWindow, Dialogs, Display, GlobalShortcuts, Platform, Screen, SystemShell, WindowOptions } from '../port.js';
 import { answerSync, onBinding, senderOf, type TransportHost } from './bindings.js';
 import { ChromiumWindow, type WindowHost } from './chromiumWindow.js';
 import { ModalDialogs, ScriptedDialogs, ZenityDialogs } from './dialogs.js';
 import { dialogsInFront } from '../dialogsInFront.js';
-import { markDialogWhenShown, windowAt, XDesktop, type XClientWindow } from './xDesktop.js';
-import { endOrphans, launchChromium, openAppWindow, type LaunchSettings } from './launch.js';
+import { WindowFinder } from './windowFinder.js';
+import { desktopShell, fixedScreen, shortcutTable } from './desktopServices.js';
+import { endOrphans, openAppWindow, startBrowser, type LaunchSettings } from './launch.js';
 import { PageServer } from './pageServer.js';
 import { readDisplays } from './screenGeometry.js';
 import { ChromiumTray } from './tray.js';
 import { onPath } from '../../os/onPath.js';
-import { openWithProgram } from '../../os/opener.js';
-import { guardTargets } from './targetGuard.js';
 
 export { findChromium } from './launch.js';
 export type { ChromiumWindow } from './chromiumWindow.js';
@@ -74,7 +72,7 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
   private readonly pageServer: PageServer;
   private readonly displays: Display[];
   private readonly instanceLock: SingleInstanceLock;
-  private readonly shortcutMap = new Map<string, () => void>();
+  private readonly finder: WindowFinder;
   private readonly hasDesktop: boolean;
   private readonly extraArgs: string[] = [];
   private readonly scripts: { windowHelper: string; guestLinks: string };
@@ -127,34 +125,11 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
       setAboutPanelOptions: () => undefined,
       removeApplicationMenu: () => undefined,
     };
-    const opened: string[] = [];
-    // Without a desktop (headless, tests) there is nothing to open with: the target is only noted.
-    const openWithSystem = async (target: string): Promise<string> => {
-      opened.push(target);
-      if (!this.hasDesktop) return '';
-      if (!onPath('xdg-open')) return 'no program opens addresses on this desktop (xdg-open is missing)';
-      return openWithProgram('xdg-open', target);
-    };
-    this.shell = {
-      opened,
-      openExternal: async (url) => {
-        const why = await openWithSystem(url);
-        if (why) throw new Error(why);
-      },
-      openPath: async (p) => (existsSync(p) ? openWithSystem(p) : `path does not exist: ${p}`),
-      showItemInFolder: (p) => void openWithSystem(dirname(p)),
-    };
+    this.shell = desktopShell(this.hasDesktop);
     this.clipboard = systemClipboard();
-    this.shortcuts = {
-      register: (acc, cb) => (this.shortcutMap.has(acc) ? false : (this.shortcutMap.set(acc, cb), true)),
-      unregister: (acc) => void this.shortcutMap.delete(acc),
-      isRegistered: (acc) => this.shortcutMap.has(acc),
-    };
-    this.screen = {
-      getPrimaryDisplay: () => this.displays[0]!,
-      getDisplayMatching: (rect: Rectangle) => displayMatching(this.displays, rect),
-      getAllDisplays: () => [...this.displays],
-    };
+    this.shortcuts = shortcutTable();
+    this.screen = fixedScreen(this.displays);
+    this.finder = new WindowFinder(this.hasDesktop, () => this.browserPid, this.log);
   }
 
   pageOrigin(): string {
@@ -209,21 +184,13 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
   private async launch(): Promise<void> {
     await this.pageServer.start();
     const firstPage = `${this.pageOrigin()}/__window?w=first`;
-    const settings = { ...this.launchSettings(), firstPage, firstWindowSize: this.options.firstWindowSize };
-    // Only the copy that runs gets here: a browser still on this profile was left by one that died.
-    await endOrphans(settings.profile, this.log);
-    const launched = await launchChromium(settings);
-    const opened = launched.context.pages().find((p) => p.url() === firstPage);
-    this.firstPage = opened ? Promise.resolve(opened) : launched.context.waitForEvent('page', { predicate: (p) => p.url() === firstPage, timeout: 30_000 });
-    this.firstPage.catch(() => undefined);
-    this.context = launched.context;
-    this.executable = launched.executable;
-    const browser = launched.context.browser();
-    // The developer tools only where asked for, for a developer (TESSARIN_DEVTOOLS=1).
-    if (browser) await guardTargets(browser, this.log, process.env.TESSARIN_DEVTOOLS === '1').catch((err: unknown) => this.log('the browser windows guard could not start:', err));
-    this.cdpPort = launched.cdpPort;
-    this.browserPid = launched.pid;
-    launched.context.on('close', () => {
+    const started = await startBrowser({ ...this.launchSettings(), firstPage, firstWindowSize: this.options.firstWindowSize }, this.log);
+    this.firstPage = started.firstPage;
+    this.context = started.context;
+    this.executable = started.executable;
+    this.cdpPort = started.cdpPort;
+    this.browserPid = started.pid;
+    started.context.on('close', () => {
       if (this.exiting) return;
       this.log('Chromium went away; the program quits');
       this.app.quit();
@@ -231,37 +198,12 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
   }
 
   keepAbove(child: ChromiumWindow, parent: ChromiumWindow): void {
-    if (!this.hasDesktop || !this.browserPid) return;
-    // The child's window shows once its page has opened; it is looked for until then.
-    markDialogWhenShown(
-      async (windows) => {
-        if (child.isDestroyed() || parent.isDestroyed()) return 'give up';
-        const [c, p] = await Promise.all([this.placeIn(windows, child), this.placeIn(windows, parent)]);
-        return c && p ? { dialog: c, parent: p } : 'not yet';
-      },
-      { centre: false, timeoutMs: 15_000, pauseMs: 200 },
-    ).catch((err: unknown) => this.log('a modal window could not be kept above its parent:', err));
-  }
-
-  /** The X window of `win` in a window list; none while it is not (yet) on the screen. */
-  private async placeIn(windows: XClientWindow[], win: ChromiumWindow): Promise<XClientWindow | null> {
-    const bounds = await win.screenBounds().catch(() => null);
-    return bounds && windowAt(windows, this.browserPid, bounds);
+    this.finder.keepAbove(child, parent);
   }
 
   /** The X window that shows `win`, for a helper program's dialog to name as its parent; null off a desktop. */
-  async xWindowOf(win: DesktopWindow | null): Promise<number | null> {
-    if (!(win instanceof ChromiumWindow) || win.isDestroyed() || !this.hasDesktop || !this.browserPid) return null;
-    const desktop = await XDesktop.open();
-    if (!desktop) return null;
-    try {
-      return windowAt(await desktop.clientWindows(), this.browserPid, await win.screenBounds())?.id ?? null;
-    } catch (err) {
-      this.log('the window for a dialog was not found:', err);
-      return null;
-    } finally {
-      desktop.close();
-    }
+  xWindowOf(win: DesktopWindow | null): Promise<number | null> {
+    return win instanceof ChromiumWindow ? this.finder.xWindowOf(win) : Promise.resolve(null);
   }
 
   /**
@@ -291,7 +233,7 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
     } else {
       page = await context.newPage();
     }
-    await page.exposeBinding(this.bindingName, (source, op: string, channel: string, payload: unknown) => this.binding(win, source.frame, op, channel, payload));
+    await page.exposeBinding(this.bindingName, (source, op: string, channel: string, payload: unknown) => onBinding(this, win, source.frame, op, channel, payload));
     await page.addInitScript({ content: pageScript(this.scripts.windowHelper, { binding: this.bindingName, guardClose: this.hasDesktop, menu: this.menuName }) });
     if (win.options.web.bridge) {
       const config = { binding: this.bindingName, syncUrl: `${this.pageServer.origin}/__sync?w=${win.token}` };
@@ -302,30 +244,6 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
 
   guestLinksScript(origin: string): string {
     return pageScript(this.scripts.guestLinks, { binding: this.bindingName, origin, channel: Channel.openExternal });
-  }
-
-  private binding(win: ChromiumWindow, frame: Frame, op: string, channel: string, payload: unknown): unknown {
-    if (op === 'focus') {
-      for (const w of this.openWindows) w.markFocused(w === win);
-      return undefined;
-    }
-    if (op === 'resized') {
-      // Only a window manager changes a window behind the program's back; headless, the browser's
-      // own report of the state is no truth to follow.
-      if (this.hasDesktop && frame.parentFrame() === null) {
-        const follow = () => void win.followDesktopState().catch((err: unknown) => this.log('the window state could not be read:', err));
-        follow();
-        // The browser may learn of the window manager's change a while after the page's new size
-        // (longer on a busy machine): it is asked again, a few times.
-        for (const ms of [300, 1000, 2500]) setTimeout(follow, ms).unref();
-      }
-      return undefined;
-    }
-    if (op === 'menu-choose') {
-      if (frame.parentFrame() === null && typeof payload === 'string') win.chooseContextMenu(payload);
-      return undefined;
-    }
-    return onBinding(this, win, frame, op, channel, payload);
   }
 
   /** A guest frame's way out: the same one-way message its link interceptor sends. */

@@ -1,10 +1,13 @@
 // A window of the Chromium adapter: a page in an app window of the tool's browser, with the model's
 // bounds, state and opacity mirrored onto it over the DevTools Protocol.
 import { randomBytes } from 'node:crypto';
-import type { CDPSession, Dialog, Frame, Page } from 'playwright-core';
+import type { CDPSession, Frame, Page } from 'playwright-core';
 import type { Clipboard, ContextMenuItem, Display, Rectangle, WindowOptions } from '../port.js';
 import { WindowModel } from '../windowModel.js';
-import { CrossOriginAnswers, frameGuest, lockToOwnPages } from './guestView.js';
+import { lockToOwnPages } from './guestView.js';
+import { PageContextMenu } from './contextMenu.js';
+import { allowCloseQuestion, answerPageDialog } from './pageDialogs.js';
+import { WindowGuests } from './windowGuests.js';
 import { UserActivationLedger } from '../userActivation.js';
 import { watchUserInput } from './userInput.js';
 
@@ -28,12 +31,20 @@ export interface WindowHost {
 export class ChromiumWindow extends WindowModel {
   readonly token = randomBytes(16).toString('hex');
   readonly page: Promise<Page>;
-  readonly guestOrigins = new Set<string>();
+  private readonly guests: WindowGuests;
+  /** The origins of the frames it shows beside its own pages (the gateway's). */
+  get guestOrigins(): ReadonlySet<string> {
+    return this.guests.origins;
+  }
+  private readonly menu: PageContextMenu;
+  /** The menu last popped up; tests choose from it too. */
+  get contextMenu(): ContextMenuItem[] {
+    return this.menu.items;
+  }
   /** A person's clicks and keys in this window's frames, by the frame's origin. */
   readonly activation = new UserActivationLedger();
   private readonly session: Promise<CDPSession>;
   private readonly chromeWindowId: Promise<number>;
-  private readonly crossOrigin: CrossOriginAnswers;
   /** Origins its frames have shown; a "memory" partition forgets their data when the window goes. */
   private readonly visitedOrigins = new Set<string>();
   private queue: Promise<unknown> = Promise.resolve();
@@ -45,7 +56,8 @@ export class ChromiumWindow extends WindowModel {
     private readonly host: WindowHost,
   ) {
     super(options, () => host.primaryDisplay());
-    this.crossOrigin = new CrossOriginAnswers((...a) => host.log(...a));
+    this.guests = new WindowGuests(host);
+    this.menu = new PageContextMenu(host);
     // One DevTools session per window, made as the page is attached: the input watcher, the window's
     // bounds and the cross-origin answers all go through it.
     const attached = host.openPage(this).then(async (page) => ({ page, session: await this.attach(page) }));
@@ -68,7 +80,7 @@ export class ChromiumWindow extends WindowModel {
     });
     page.on('load', () => {
       this.emit('did-finish-load');
-      if (this.host.closableByDesktop()) this.allowCloseQuestion(page);
+      if (this.host.closableByDesktop()) allowCloseQuestion(page);
     });
     page.on('framenavigated', (frame) => {
       try {
@@ -77,7 +89,15 @@ export class ChromiumWindow extends WindowModel {
         // about:blank
       }
     });
-    page.on('dialog', (dialog) => this.onDialog(page, dialog));
+    page.on('dialog', (dialog) =>
+      answerPageDialog(page, dialog, {
+        leaving: () => this.releasing || this.navigating > 0,
+        askedToClose: () => {
+          this.host.log(`window ${this.id} asked to close by the desktop`);
+          this.close();
+        },
+      }),
+    );
     if (this.options.web?.ownPagesOnly) await lockToOwnPages(page, this.host, this.options.web.alsoOrigins);
     page.on('popup', (popup) => {
       void popup.close().catch(() => undefined);
@@ -86,68 +106,26 @@ export class ChromiumWindow extends WindowModel {
     return session;
   }
 
-  /**
-   * A close through the window manager runs the page's beforeunload, which the window helper
-   * declines: the question lands here, and the window closes as its own close button would. The
-   * browser asks only pages that had a user's input, so a modifier key gives the page that status.
-   */
-  private allowCloseQuestion(page: Page): void {
-    void page.keyboard.press('Shift').catch(() => undefined);
-  }
-
-  private onDialog(page: Page, dialog: Dialog): void {
-    if (dialog.type() !== 'beforeunload') {
-      // Nobody else answers it: a page must not hang on a dialog nobody sees.
-      if ((page as unknown as { listenerCount(event: string): number }).listenerCount('dialog') === 1) void dialog.dismiss().catch(() => undefined);
-      return;
-    }
-    if (this.releasing || this.navigating > 0) {
-      void dialog.accept().catch(() => undefined);
-      return;
-    }
-    void dialog.dismiss().catch(() => undefined);
-    this.host.log(`window ${this.id} asked to close by the desktop`);
-    this.close();
-  }
-
   allowCrossOrigin(origin: string): void {
-    if (this.crossOrigin.has(origin)) return;
-    this.enqueue(async (page) => this.crossOrigin.allow(await this.session, new URL(page.url()).origin, origin));
+    if (this.guests.crossOrigin.has(origin)) return;
+    this.enqueue(async (page) => this.guests.crossOrigin.allow(await this.session, new URL(page.url()).origin, origin));
   }
 
   /** Resolves once the page can frame the origin: a guest loaded before that would be refused its frame. */
   allowGuest(origin: string, _partition: string): Promise<void> {
-    if (this.guestOrigins.has(origin)) return this.queue.then(() => undefined);
-    this.guestOrigins.add(origin);
-    this.enqueue((page) =>
-      frameGuest(page, origin, this.host.guestLinksScript(origin), {
-        pageOrigin: () => this.host.pageOrigin(),
-        openFromGuest: (frame, url) => this.host.openFromGuest(this, frame, url),
-        log: (...a) => this.host.log(...a),
-      }),
-    );
+    if (this.guests.origins.has(origin)) return this.queue.then(() => undefined);
+    this.guests.origins.add(origin);
+    this.enqueue((page) => this.guests.frame(page, origin, (frame, url) => this.host.openFromGuest(this, frame, url)));
     return this.queue.then(() => undefined);
   }
 
   async clearGuestData(origins: string[], _partition: string): Promise<void> {
-    const session = await this.session;
-    for (const origin of origins) await session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
-    // The HTTP cache is not kept per origin here; the guest's old pages must not come back from it.
-    await session.send('Network.clearBrowserCache');
+    await this.guests.clearData(await this.session, origins);
   }
 
   async unloadGuests(): Promise<void> {
     const page = await this.page.catch(() => null);
-    if (!page || page.isClosed()) return;
-    const guests = page.frames().filter((frame: Frame) => {
-      try {
-        return frame !== page.mainFrame() && this.guestOrigins.has(new URL(frame.url()).origin);
-      } catch {
-        return false;
-      }
-    });
-    // From inside the frame: its own navigation ends its page and its sockets, whatever the embedding page does next.
-    await Promise.all(guests.map((frame: Frame) => frame.evaluate(() => location.replace('about:blank')).catch(() => undefined)));
+    if (page && !page.isClosed()) await this.guests.unload(page);
   }
 
   /** Resolves once the operations asked of the window so far have run on its page. */
@@ -263,57 +241,17 @@ export class ChromiumWindow extends WindowModel {
     await session.send('Input.setIgnoreInputEvents', { ignore: this.inputHolds > 0 });
   }
 
-  /** The menu last popped up, shown in the page at the pointer; tests choose from it too. */
-  contextMenu: ContextMenuItem[] = [];
-  private menuPoint = { x: 0, y: 0 };
-
   /** Where the last right click was, for the menu that answers it. */
   noteContextMenuPoint(point: { x: number; y: number }): void {
-    this.menuPoint = point;
+    this.menu.notePoint(point);
   }
 
   popUpContextMenu(items: ContextMenuItem[]): void {
-    this.contextMenu = items;
-    const labels = items.filter((i) => i.type !== 'separator' && i.label).map((i) => i.label!);
-    const { x, y } = this.menuPoint;
-    const name = this.host.menuName;
-    this.enqueue((page) =>
-      page.mainFrame().evaluate(
-        ([n, l, px, py]) => {
-          const show = (window as unknown as Record<string, unknown>)[n as string];
-          if (typeof show === 'function') (show as (l: string[], x: number, y: number) => void)(l as string[], px as number, py as number);
-        },
-        [name, labels, x, y] as const,
-      ),
-    );
+    this.menu.popUp(items, (work) => this.enqueue(work));
   }
 
   chooseContextMenu(label: string): void {
-    const item = this.contextMenu.find((i) => i.label === label);
-    if (!item) return;
-    if (item.click) item.click();
-    if (item.role) {
-      const role = item.role;
-      this.enqueue((page) => this.editRole(page, role));
-    }
-  }
-
-  /** Copy, cut and paste through the desktop's clipboard: a page's own execCommand may not reach it. */
-  private async editRole(page: Page, role: 'copy' | 'paste' | 'cut'): Promise<void> {
-    const frame = page.mainFrame();
-    if (role === 'paste') {
-      const text = this.host.clipboard.readText();
-      await frame.evaluate((t) => document.execCommand('insertText', false, t), text);
-      return;
-    }
-    const selected = await frame.evaluate(() => {
-      const el = document.activeElement;
-      if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) return el.value.slice(el.selectionStart ?? 0, el.selectionEnd ?? 0);
-      return document.getSelection()?.toString() ?? '';
-    });
-    if (!selected) return;
-    this.host.clipboard.writeText(selected);
-    if (role === 'cut') await frame.evaluate(() => document.execCommand('delete'));
+    this.menu.choose(label, (work) => this.enqueue(work));
   }
 
   async loadBundle(bundle: string, hash = ''): Promise<void> {

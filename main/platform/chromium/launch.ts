@@ -5,9 +5,10 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { startBrowserProcess } from './browserProcess.js';
 import { pageLanguages, pageLocale } from '../pageLanguage.js';
+import { guardTargets } from './targetGuard.js';
 
 export interface LaunchSettings {
   profile: string;
@@ -225,4 +226,23 @@ export function openAppWindow(s: LaunchSettings, executable: string, url: string
       else reject(new Error(`handing a window over to Chromium failed (${code}):\n${stderr}`));
     });
   });
+}
+
+export interface StartedBrowser extends LaunchedChromium {
+  /** The first window's page, once the browser has opened it. */
+  firstPage: Promise<Page>;
+}
+
+/** The tool's browser from its start to its first page, with the guard on its windows. */
+export async function startBrowser(settings: LaunchSettings & { firstPage: string }, log: (...args: unknown[]) => void): Promise<StartedBrowser> {
+  // Only the copy that runs gets here: a browser still on this profile was left by one that died.
+  await endOrphans(settings.profile, log);
+  const launched = await launchChromium(settings);
+  const opened = launched.context.pages().find((p) => p.url() === settings.firstPage);
+  const firstPage = opened ? Promise.resolve(opened) : launched.context.waitForEvent('page', { predicate: (p) => p.url() === settings.firstPage, timeout: 30_000 });
+  firstPage.catch(() => undefined);
+  const browser = launched.context.browser();
+  // The developer tools only where asked for, for a developer (TESSARIN_DEVTOOLS=1).
+  if (browser) await guardTargets(browser, log, process.env.TESSARIN_DEVTOOLS === '1').catch((err: unknown) => log('the browser windows guard could not start:', err));
+  return { ...launched, firstPage };
 }
