@@ -2,6 +2,7 @@
 // one channel, and runs the start-up order. No behaviour of its own lives here.
 import { dirname } from 'node:path';
 import { Deployment } from './deploy/deployment.js';
+import { deploymentWindowDeps } from './deploymentWindow.js';
 import { decideStartRoute } from './deploy/maintenance.js';
 import { AppNodeJsHelper } from './makerModules/gatewayHelper.js';
 import { RecordingHotPlugModule, type HotPlugModule } from './makerModules/hotPlug.js';
@@ -136,33 +137,10 @@ export class Application {
       userData: environment.userData,
       binariesFolder: binariesFolder(),
       networkHost: options.networkHost ?? config.networkCheckHost,
-      window: {
-        isOpen: () => home.window !== null,
-        changeRoute: (r) => home.changeRoute(r),
-        allowGuest: (o) => home.allowGuest(o),
-        clearGuestData: (o) => home.clearGuestData(o),
-        unloadGuests: () => home.unloadGuests(),
-        sendToMain,
-        sendResources,
-      },
       askSource: (name) => askResourceSource({ config, settings, client: server.client, machineId: () => settings.get('m_id') || this.identity.machineId().m_id }, name),
       actionLog: (m) => server.endpoints.actionLog(m),
       platformKind: platform.kind,
-      pickFolder: async (title) => {
-        const parent = this.windows.windows.home.window;
-        const result = await platform.dialogs.showOpenDialog(parent, { title, properties: ['openDirectory', 'createDirectory'] });
-        return result.canceled ? null : (result.filePaths[0] ?? null);
-      },
-      openFolder: (folder) => platform.shell.openPath(folder),
-      tell: (message) => platform.dialogs.showMessageBox(this.windows.windows.home.window, { type: 'warning', message, buttons: ['确定'] }),
-      openLogFolder: async (folder) => {
-        const why = await platform.shell.openPath(folder);
-        if (why) {
-          logger.error('打开日志文件夹失败:', why);
-          sendToMain('openFailed', { target: folder });
-        }
-        return why;
-      },
+      ...deploymentWindowDeps({ platform, home, sendToMain, sendResources, logger }),
     });
     this.system = new SystemServices({
       platform,
