@@ -2,10 +2,11 @@
 // Installs what a fresh clone lacks, builds the pages, then runs `start` or `test`.
 // Plain Node without dependencies: it runs before node_modules exists.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { buildMainIfStale, buildPagesIfStale, mtime } from './builds.mjs';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const mode = process.argv[2];
@@ -13,6 +14,16 @@ const rest = process.argv.slice(3);
 
 function say(text) {
   process.stderr.write(`[bootstrap] ${text}\n`);
+}
+
+function pages() {
+  const status = buildPagesIfStale(say);
+  if (status !== 0) process.exit(status);
+}
+
+function mainBuild() {
+  const status = buildMainIfStale();
+  if (status !== 0) process.exit(status);
 }
 
 function run(cmd, args, options = {}) {
@@ -28,25 +39,6 @@ function onPath(program) {
 
 function debianPackage(name) {
   return existsSync(`/var/lib/dpkg/info/${name}.list`) || existsSync(`/var/lib/dpkg/info/${name}:all.list`) || spawnSync('dpkg', ['-s', name], { stdio: 'ignore' }).status === 0;
-}
-
-function mtime(path) {
-  try {
-    return statSync(path).mtimeMs;
-  } catch {
-    return 0;
-  }
-}
-
-function newest(dir) {
-  let latest = 0;
-  if (!existsSync(dir)) return 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    if (entry.name === 'dist' || entry.name === 'node_modules') continue;
-    const p = join(dir, entry.name);
-    latest = Math.max(latest, entry.isDirectory() ? newest(p) : mtime(p));
-  }
-  return latest;
 }
 
 function npmDependencies() {
@@ -109,31 +101,6 @@ function systemDependencies() {
     process.exit(1);
   }
   say(`optional system packages are missing (${names.join(', ')}); for the full tool install them with:\n    ${command}`);
-}
-
-function pages() {
-  const outputs = [
-    ['bridge', join(root, 'bridge', 'dist', 'chromium.js')],
-    ['bridge', join(root, 'bridge', 'dist', 'windowHelper.js')],
-    ['bridge', join(root, 'bridge', 'dist', 'guestLinks.js')],
-    ['renderer', join(root, 'renderer', 'dist', 'index.html')],
-    ['assistant', join(root, 'assistant', 'dist', 'index.html')],
-  ];
-  const shared = Math.max(newest(join(root, 'bridge')), mtime(join(root, 'package-lock.json')));
-  const stale = outputs.some(([dir, out]) => mtime(out) < Math.max(shared, newest(join(root, dir))));
-  if (!stale) return;
-  say('building the pages');
-  const status = run('npm', ['run', '--silent', 'build']);
-  if (status !== 0) process.exit(status);
-}
-
-/** The main process and the start script as JavaScript, rebuilt when a source changed (a fraction of a second). */
-function mainBuild() {
-  const out = join(root, '.build', 'start.mjs');
-  const sources = Math.max(...['main', 'devserver', 'scripts', 'bridge'].map((d) => newest(join(root, d))), mtime(join(root, 'package-lock.json')));
-  if (mtime(out) >= sources && mtime(join(root, '.build', 'main.mjs')) >= sources) return;
-  const status = run(process.execPath, [join(root, 'scripts', 'buildMain.mjs')]);
-  if (status !== 0) process.exit(status);
 }
 
 // The main process ships on Electron 39, whose Node is 22; the tool and its tests run on that major

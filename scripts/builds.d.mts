@@ -1,0 +1,4 @@
+export declare function mtime(path: string): number;
+export declare function newest(dir: string): number;
+export declare function buildPagesIfStale(say?: (text: string) => void): number;
+export declare function buildMainIfStale(): number;
