@@ -15,7 +15,7 @@ const text = z.string();
 const record = z.record(z.string(), z.unknown());
 const recordOrNone = z.union([record, z.undefined()]);
 
-export const commandSchemas: Schemas = {
+const commandSchemas: Schemas = {
   exitAll: none,
   openWindow: z.looseObject({ windowName, url: z.string().optional() }),
   closeWindow: ofWindow,

@@ -21,7 +21,7 @@ export const windowNames = ['home', 'aiChat', 'webviewPage', 'qqpage'] as const;
 export type WindowName = (typeof windowNames)[number];
 
 /** A message box a page asks for over one of the windows. */
-export interface PageMessageBox {
+interface PageMessageBox {
   type?: 'none' | 'info' | 'error' | 'question' | 'warning';
   title?: string;
   message: string;
@@ -37,7 +37,6 @@ export const Route = {
   config: '/config',
   gateway: '/',
 } as const;
-export type RouteName = (typeof Route)[keyof typeof Route];
 
 /** A deployment's status as the deploy page shows it. */
 export const DeployStatus = {
@@ -62,7 +61,7 @@ export interface ModelForm {
   [field: string]: unknown;
 }
 
-export interface CopyAnswer {
+interface CopyAnswer {
   success: boolean;
   message: string;
   error?: string;
@@ -134,13 +133,13 @@ export type CommandAnswer<N extends CommandName> = Commands[N]['answer'];
 /** What a page hands over for a command: its argument may be left out where it takes none. */
 export type CallArgs<N extends CommandName> = CommandArg<N> extends void ? [data?: CommandArg<N>] : [data: CommandArg<N>];
 
-export interface GatewayStatus {
+interface GatewayStatus {
   state: string;
   text: string;
 }
 
 /** What the start failed on: `text` says why in the user's words and `way` where it is mended. */
-export interface ServerFailure {
+interface ServerFailure {
   retry?: boolean;
   cause?: string;
   text?: string;
@@ -148,7 +147,7 @@ export interface ServerFailure {
 }
 
 /** The outcome of a clean or repair, as its toast shows it: 1 done, 2 failed. */
-export interface ToastRecord {
+interface ToastRecord {
   type: 1 | 2;
 }
 

@@ -10,8 +10,8 @@ export const Channel = {
   repeatWindow: 'reapeatWindow',
 } as const;
 
-export type PageToMainChannel = typeof Channel.request | typeof Channel.requestSync | typeof Channel.openExternal;
-export type MainToPageChannel = typeof Channel.mainEvent | typeof Channel.resourcesEvent | typeof Channel.repeatWindow;
+type PageToMainChannel = typeof Channel.request | typeof Channel.requestSync | typeof Channel.openExternal;
+type MainToPageChannel = typeof Channel.mainEvent | typeof Channel.resourcesEvent | typeof Channel.repeatWindow;
 
 export const pageToMainChannels: ReadonlySet<string> = new Set<PageToMainChannel>([Channel.request, Channel.requestSync, Channel.openExternal]);
 export const mainToPageChannels: ReadonlySet<string> = new Set<MainToPageChannel>([Channel.mainEvent, Channel.resourcesEvent, Channel.repeatWindow]);
@@ -19,11 +19,6 @@ export const mainToPageChannels: ReadonlySet<string> = new Set<MainToPageChannel
 export interface RequestRecord {
   method?: string;
   name?: string;
-  data?: unknown;
-}
-
-export interface EventRecord {
-  method: string;
   data?: unknown;
 }
 

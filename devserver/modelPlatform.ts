@@ -42,7 +42,7 @@ function lastUserText(body: ChatBody): string {
 }
 
 /** Replies that exercise the assistant's rendering, asked for by name. */
-export const showcaseReplies: Record<string, string> = {
+const showcaseReplies: Record<string, string> = {
   'rich-demo': [
     '<think>先想一想：用户要一个公式、一张表和一段代码。</think>好的，下面是示例：',
     '',
@@ -81,7 +81,7 @@ export const showcaseReplies: Record<string, string> = {
 };
 
 /** About 20 KB of text, tables, formulas and code: the rendering benchmark's reply. */
-export function benchReply(seed = 0): string {
+function benchReply(seed = 0): string {
   const parts: string[] = [];
   for (let i = seed; parts.join('\n').length < 20_000; i++) {
     parts.push(`### 第 ${i + 1} 节\n\n这是一段用于测量渲染的正文，含有 **加粗**、*斜体* 和 \`行内代码\`，以及公式 $a_${i}^2 + b^2 = c^2$。`);
@@ -113,7 +113,7 @@ export function mathsReply(seed = 0): string {
 }
 
 /** The reply the platform gives: short, and recognisable in tests. */
-export function modelReply(question: string): string {
+function modelReply(question: string): string {
   const named = Object.keys(showcaseReplies).find((k) => question.includes(k));
   if (named) return showcaseReplies[named]!;
   const asked = question.trim().slice(-200);

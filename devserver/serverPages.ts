@@ -28,7 +28,7 @@ function page(title: string, width: number, height: number, body: string, script
 </script></body></html>`;
 }
 
-export const loginPage = () =>
+const loginPage = () =>
   page(
     '登录',
     380,
@@ -49,7 +49,7 @@ export const loginPage = () =>
      };`,
   );
 
-export const registerPage = () =>
+const registerPage = () =>
   page(
     '注册',
     380,
@@ -69,7 +69,7 @@ export const registerPage = () =>
      };`,
   );
 
-export const userCentrePage = () =>
+const userCentrePage = () =>
   page(
     '用户中心',
     420,
@@ -95,12 +95,12 @@ export const userCentrePage = () =>
   );
 
 /** "770205001" (product, version digits, channel) as the tool's footer says it: "V2.0.5". */
-export const versionWords = (information: string): string => {
+const versionWords = (information: string): string => {
   const digits = information.slice(3, 6);
   return /^\d{3}$/.test(digits) ? `V${digits.split('').join('.')}` : '未知';
 };
 
-export const aboutPage = (information: string) =>
+const aboutPage = (information: string) =>
   page(
     '关于我们',
     420,
@@ -110,7 +110,7 @@ export const aboutPage = (information: string) =>
     `document.getElementById('site').onclick = () => api.openExternal(location.origin + '/');`,
   );
 
-export const feedbackPage = () =>
+const feedbackPage = () =>
   page(
     '意见反馈',
     460,
@@ -124,7 +124,7 @@ export const feedbackPage = () =>
      };`,
   );
 
-export const outsideLoginPage = () =>
+const outsideLoginPage = () =>
   `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>第三方登录</title><body style="font-family:sans-serif;padding:24px"><h1>第三方登录</h1><p>请在此完成第三方账号授权。</p></body></html>`;
 
 function html(app: FastifyInstance, path: string, render: (query: Record<string, string>) => string): void {

@@ -24,7 +24,7 @@ function compareUnits(a: string, b: string): number {
 }
 
 /** The pieces between "&" in the order of their upper-case form; equal ones keep their places. */
-export function expectedOrder(query: string): string {
+function expectedOrder(query: string): string {
   const pieces = query.split('&').map((piece, at) => ({ piece, upper: piece.toUpperCase(), at }));
   pieces.sort((x, y) => compareUnits(x.upper, y.upper) || x.at - y.at);
   return pieces.map((p) => p.piece).join('&');

@@ -6,7 +6,7 @@ import { startXvfb } from '../scripts/xvfb.js';
 import { trayHost, windowManager, windowManagerReady, workAreaOn } from '../scripts/desktopSession.js';
 import { until } from './until.js';
 
-export const desktopTools = ['Xvfb', 'openbox', 'trayer', 'yad', 'xdotool', 'wmctrl', 'import'];
+const desktopTools = ['Xvfb', 'openbox', 'trayer', 'yad', 'xdotool', 'wmctrl', 'import'];
 
 export function haveDesktopTools(): boolean {
   return desktopTools.every((tool) => onPath(tool));

@@ -11,7 +11,7 @@ const port = ['platform', 'platformEntry'];
 const subsystem = ['bridge', 'core', 'os', ...port, 'makerModules'];
 
 /** Each floor: the paths it holds (folders or single files, longest match wins) and the floors it may import. */
-export const floors = {
+const floors = {
   bridge: { paths: ['bridge'], may: ['bridge'] },
   // The program's own file locations sit on the ground floor: everything below the root needs them.
   core: { paths: ['main/core', 'main/paths'], may: ['bridge', 'core'] },
@@ -34,7 +34,7 @@ export const floors = {
 };
 
 /** Packages that only some floors may use, by package name (any subpath counts). */
-export const packageFloors = {
+const packageFloors = {
   electron: [...port, 'adapters'],
   'playwright-core': [...port, 'adapters'],
   x11: ['adapters'],
@@ -47,7 +47,7 @@ const byLength = Object.entries(floors)
   .sort((a, b) => b[0].length - a[0].length);
 
 /** The floor a project file belongs to, or null outside every floor (scripts, tests' helpers, configuration). */
-export function floorOf(file) {
+function floorOf(file) {
   // An import names the built file ("./x.js"), the folder holds its source ("x.ts").
   const rel = relative(root, file)
     .split(sep)
@@ -63,7 +63,7 @@ function packageName(specifier) {
 }
 
 /** Why this import is not allowed from the file, or null when it is. */
-export function refusal(file, specifier) {
+function refusal(file, specifier) {
   const from = floorOf(file);
   if (from === null) return null;
   if (specifier === null) return `a computed import cannot be checked against the floors; name the module`;

@@ -3,7 +3,7 @@
 import type { BuildSettings, DevServerAddresses, SigningKeys } from './core/buildConfig.js';
 import { readSigningKeys } from './server/keys.js';
 
-export function buildSettingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): BuildSettings {
+function buildSettingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): BuildSettings {
   let devServer: DevServerAddresses | undefined;
   if (env.TESSARIN_DEVSERVER) {
     try {

@@ -70,7 +70,7 @@ export interface DevServerAddresses {
   model?: string;
 }
 
-export function developmentEndpoints(addresses: DevServerAddresses): EndpointTable {
+function developmentEndpoints(addresses: DevServerAddresses): EndpointTable {
   const base = (u: string) => (u.endsWith('/') ? u : u + '/');
   return {
     BASE_URL: base(addresses.api),

@@ -34,7 +34,7 @@ export const installConfigTexts = {
   unreadable: '安装配置文件已损坏或编码无法识别，程序无法运行。请重新安装后再试。',
 };
 
-export class InstallConfigUnreadable extends Error {
+class InstallConfigUnreadable extends Error {
   override readonly name = 'InstallConfigUnreadable';
 }
 

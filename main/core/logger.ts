@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { rotatingLogStream, type RotationOptions } from './logFiles.js';
 import { formatLogArgs } from '../../bridge/mask.js';
 
-export type LogLevel = 'info' | 'warn' | 'error' | 'debug';
+type LogLevel = 'info' | 'warn' | 'error' | 'debug';
 
 export interface Logger {
   info(...args: unknown[]): void;

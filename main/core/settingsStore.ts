@@ -15,7 +15,7 @@ interface KeyDeclaration {
 
 const text = (d = '') => ({ type: 'text', default: d }) as const;
 
-export const declaredKeys = {
+const declaredKeys = {
   m_id: text(),
   u_id: text(),
   u_dId: text(),
@@ -75,7 +75,7 @@ export const protectedKeys: ReadonlySet<string> = new Set(['apiKey', 'token', 'd
 /** Marks a protected value in the file; anything without it is a plain value and reads as it is. */
 const PROTECTED_PREFIX = 'protected:v1:';
 
-export class SettingsTypeError extends Error {
+class SettingsTypeError extends Error {
   override readonly name = 'SettingsTypeError';
 }
 

@@ -6,7 +6,7 @@ import { defaultEngine } from '../core/engineReleases.js';
 
 /** The gateway package: resource name, unpacked folder and the helper module's package folder, all one. */
 export const gatewayPackageName = defaultEngine.packageName;
-export const resourceNames: readonly string[] = [gatewayPackageName];
+const resourceNames: readonly string[] = [gatewayPackageName];
 
 export type { ResourceRecord } from '../../bridge/contracts.js';
 
@@ -23,7 +23,7 @@ export interface CatalogueDeps {
 }
 
 /** About two minutes of asking again, each pause longer. */
-export const catalogueRetryPausesMs: readonly number[] = [5000, 10_000, 20_000, 30_000, 60_000];
+const catalogueRetryPausesMs: readonly number[] = [5000, 10_000, 20_000, 30_000, 60_000];
 
 export class ResourceCatalogue {
   private readonly cache: ResourceRecord[] = [];

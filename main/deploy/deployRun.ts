@@ -15,7 +15,7 @@ import { isArchivePath, type Unpacker } from './unpack.js';
 
 export type { FailureCause } from '../../bridge/contracts.js';
 
-export const deployTexts = {
+const deployTexts = {
   missingFields: '资源缺少必要字段，下载已停止',
   linkUnavailable: '资源链接不可用，下载已停止',
   nothingDownloaded: '模型链接不可用，请检查网络连接或稍后重试',
@@ -30,7 +30,7 @@ export const deployTexts = {
 };
 
 /** The downloader's failure in the user's words, and its cause; the technical text goes to the log. */
-export function describeDownloadFailure(err: unknown): { reason: string; cause: FailureCause } {
+function describeDownloadFailure(err: unknown): { reason: string; cause: FailureCause } {
   const code = (err as { code?: unknown })?.code;
   const http = typeof code === 'string' ? /^HTTP(\d+)$/.exec(code) : null;
   if (code === 'ENOSPC') return { reason: '磁盘空间不足，无法保存安装包', cause: 'space' };
@@ -42,7 +42,7 @@ export function describeDownloadFailure(err: unknown): { reason: string; cause: 
 }
 
 /** Offline when the look-up times out or the name is unknown; anything else counts as online. */
-export async function checkNetwork(host: string, timeoutMs = 5000): Promise<boolean> {
+async function checkNetwork(host: string, timeoutMs = 5000): Promise<boolean> {
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), timeoutMs)));
   const lookup = dns.lookup(host).then(
@@ -57,7 +57,7 @@ export async function checkNetwork(host: string, timeoutMs = 5000): Promise<bool
 }
 
 /** HEAD on the address: any answer means available. */
-export function probeLink(url: string, logger: Logger, timeoutMs = 10_000): Promise<boolean> {
+function probeLink(url: string, logger: Logger, timeoutMs = 10_000): Promise<boolean> {
   return new Promise((resolve) => {
     let target: URL;
     try {

@@ -29,7 +29,7 @@ import { LastGoodConfig } from './lastGoodConfig.js';
 import { findSevenZip, Unpacker } from './unpack.js';
 
 /** What deployment needs of the main window. */
-export interface DeployWindow {
+interface DeployWindow {
   isOpen(): boolean;
   changeRoute(route: string): void;
   allowGuest(origin: string): Promise<void>;

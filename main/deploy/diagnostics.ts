@@ -73,7 +73,7 @@ function maskedOpenclaw(folder: string): string {
 }
 
 /** The files of the archive, by name, each masked. */
-export async function diagnosticsFiles(sources: DiagnosticsSources): Promise<Record<string, string>> {
+async function diagnosticsFiles(sources: DiagnosticsSources): Promise<Record<string, string>> {
   const control = sources.processes ?? processControl;
   const { port, processes } = await sources.gateway();
   const owners = port ? await control.portOwners(port).catch(() => null) : null;

@@ -10,7 +10,7 @@ import type { SettingsStore } from '../core/settingsStore.js';
 export type Drive = DriveRecord & { root?: string; [more: string]: unknown };
 
 /** The drive's root as a folder: its mount point here, "D:\" on Windows. */
-export function driveRoot(drive: Drive): string {
+function driveRoot(drive: Drive): string {
   return drive.root ?? `${drive.driveLetter}\\`;
 }
 
@@ -19,7 +19,7 @@ function joinOnDrive(drive: Drive, name: string): string {
 }
 
 /** The drive a saved download folder lies on. */
-export function driveOf(drives: Drive[], diskPath: string): Drive | undefined {
+function driveOf(drives: Drive[], diskPath: string): Drive | undefined {
   const folder = diskPath.replace(/[\\/]+$/, '');
   return drives.find((d) => {
     const root = driveRoot(d).replace(/[\\/]+$/, '');

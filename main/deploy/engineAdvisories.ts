@@ -13,7 +13,7 @@ export interface EngineAdvisory {
 }
 
 /** The engine the table was read against. */
-export const deployedEngine = defaultEngine.version;
+const deployedEngine = defaultEngine.version;
 
 const shutOutByHowItRuns = 'does not apply: the gateway binds to loopback only, with token auth (a random 48-hex-digit token), Tailscale off, mDNS off and no trusted proxy';
 

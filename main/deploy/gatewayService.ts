@@ -17,7 +17,7 @@ export function chatAddress(port: number, token: string, tokenInFragment = false
 }
 
 /** The chat address without its token: what the probe asks before it knows who answers. */
-export function probeAddress(address: string): string {
+function probeAddress(address: string): string {
   const url = new URL(address);
   url.searchParams.delete('token');
   url.hash = '';

@@ -85,7 +85,7 @@ export function templateConfig(options: {
  * it and rewrites the file), and, where the engine keeps one, the list of models an agent may use
  * matching the configured models (a list left over from before a model change would refuse the new one).
  */
-export function fitToEngine(data: Record<string, unknown>, engine: EngineRelease): void {
+function fitToEngine(data: Record<string, unknown>, engine: EngineRelease): void {
   for (const path of engine.unknownKeys) removePath(data, path);
   if (!engine.modelPolicy) return;
   const agents = isObject(data.agents) ? data.agents : null;

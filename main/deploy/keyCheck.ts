@@ -10,7 +10,7 @@ export interface KeyCheckRequest {
   modelName?: unknown;
 }
 
-export type KeyCheckReason = 'no-model' | 'no-key' | 'bad-key' | 'bad-address' | 'refused' | 'balance' | 'rate-limit' | 'unknown-model' | 'status' | 'unreachable' | 'timeout' | 'no-stream';
+type KeyCheckReason = 'no-model' | 'no-key' | 'bad-key' | 'bad-address' | 'refused' | 'balance' | 'rate-limit' | 'unknown-model' | 'status' | 'unreachable' | 'timeout' | 'no-stream';
 
 export type KeyCheckResult = { ok: true } | { ok: false; reason: KeyCheckReason; text: string };
 

@@ -2,8 +2,6 @@
 import type { ModelPlatform } from '../../bridge/contracts.js';
 import { endpoints, type BuildConfig } from '../core/buildConfig.js';
 
-export type { ModelPlatform };
-
 interface Hosts {
   bigmodel: string;
   dashscope: string;

@@ -9,7 +9,7 @@ import type { Logger } from '../core/logger.js';
 import { processControl } from '../os/processControl.js';
 import { combinedPercent, entriesOutside, extractionGroups, parseListing, type ArchiveEntry, type ExtractionGroup } from './archiveListing.js';
 
-export const decompressSuffix = ['.zip', '.tar', '.tar.gz', '.tar.bz2', '.tar.xz', '.rar', '.7z'];
+const decompressSuffix = ['.zip', '.tar', '.tar.gz', '.tar.bz2', '.tar.xz', '.rar', '.7z'];
 
 /** An archive by its file's extension, not by a suffix somewhere in the path. */
 export function isArchivePath(path: string): boolean {
@@ -61,7 +61,7 @@ export interface UnpackResult {
 const progressLine = /^\s*(\d{1,3})%/;
 
 /** Links in the unpacked tree whose target lies outside it. */
-export function escapingLinks(root: string): string[] {
+function escapingLinks(root: string): string[] {
   const bad: string[] = [];
   const walk = (dir: string) => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {

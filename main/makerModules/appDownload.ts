@@ -22,7 +22,7 @@ export interface DownloadResult {
 }
 
 /** About half a minute of outage in all before a download counts as failed. */
-export const defaultRetryPausesMs: readonly number[] = [500, 1000, 2000, 4000, 8000, 8000, 8000];
+const defaultRetryPausesMs: readonly number[] = [500, 1000, 2000, 4000, 8000, 8000, 8000];
 
 export interface AppDownloadOptions {
   /** Pauses before each new attempt after a dropped or refused connection; their count is the number of retries. */

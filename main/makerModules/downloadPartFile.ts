@@ -176,7 +176,7 @@ export class PartFile {
   }
 }
 
-export function diskError(err: NodeJS.ErrnoException): DownloadError {
+function diskError(err: NodeJS.ErrnoException): DownloadError {
   if (err.code === 'ENOSPC') return new DownloadError('no space left on the disk for the package', 'ENOSPC');
   return new DownloadError(`the package cannot be written: ${err.message}`, 'EWRITE');
 }

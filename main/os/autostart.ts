@@ -4,11 +4,11 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../core/atomicFile.js';
 
-export function autostartFolder(env: NodeJS.ProcessEnv = process.env): string {
+function autostartFolder(env: NodeJS.ProcessEnv = process.env): string {
   return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'autostart');
 }
 
-export function autostartFile(name: string, folder = autostartFolder()): string {
+function autostartFile(name: string, folder = autostartFolder()): string {
   if (!/^[\w.-]+$/.test(name)) throw new Error(`not an entry name: ${name}`);
   return join(folder, `${name}.desktop`);
 }

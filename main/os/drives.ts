@@ -38,13 +38,13 @@ const pseudo = new Set([
   'overlay',
 ]);
 
-export interface MountEntry {
+interface MountEntry {
   mountPoint: string;
   fsType: string;
   options: string[];
 }
 
-export function parseMounts(text: string): MountEntry[] {
+function parseMounts(text: string): MountEntry[] {
   return text
     .split('\n')
     .map((line) => line.split(' '))
@@ -57,7 +57,7 @@ export function parseMounts(text: string): MountEntry[] {
 }
 
 /** Candidate mount points, the root first; extra folders (for tests) count as drives too. */
-export function driveRoots(mounts: MountEntry[], extra: string[] = []): string[] {
+function driveRoots(mounts: MountEntry[], extra: string[] = []): string[] {
   const roots = mounts
     .filter((m) => (m.mountPoint === '/' || !pseudo.has(m.fsType)) && !m.options.includes('ro'))
     .filter((m) => m.mountPoint === '/' || /^\/(home|mnt|media|srv|data|opt|work)(\/|$)/.test(m.mountPoint))

@@ -10,7 +10,7 @@ export interface SocketEntry {
 }
 
 /** Listening TCP sockets and bound UDP sockets of this network namespace. */
-export function boundSockets(): SocketEntry[] {
+function boundSockets(): SocketEntry[] {
   const out: SocketEntry[] = [];
   for (const protocol of ['tcp', 'tcp6', 'udp', 'udp6'] as const) {
     let table: string;

@@ -4,9 +4,9 @@ import { linuxProcessControl } from './linuxProcesses.js';
 import type { ProcessControl } from './processTypes.js';
 import { windowsProcessControl } from './windowsProcesses.js';
 
-export { descendants, markerVariable, type ProcessControl, type ProcessRow, type ProcessTree, type SpawnManner } from './processTypes.js';
+export { descendants, markerVariable, type ProcessControl } from './processTypes.js';
 
-export function processControlFor(platform: NodeJS.Platform): ProcessControl {
+function processControlFor(platform: NodeJS.Platform): ProcessControl {
   return platform === 'win32' ? windowsProcessControl : linuxProcessControl;
 }
 

@@ -34,7 +34,7 @@ export function descendants(rows: ProcessRow[], root: number): number[] {
   return out;
 }
 
-export type SpawnManner = Pick<SpawnOptions, 'detached' | 'windowsHide'>;
+type SpawnManner = Pick<SpawnOptions, 'detached' | 'windowsHide'>;
 
 export interface ProcessControl {
   readonly system: 'linux' | 'windows';

@@ -92,7 +92,7 @@ export function parseNetstatListeners(text: string, port: number): number[] | nu
   return anyListener ? [...pids] : null;
 }
 
-export function isAlive(pid: number): boolean {
+function isAlive(pid: number): boolean {
   try {
     // On Windows signal 0 asks whether the process has an exit code yet.
     process.kill(pid, 0);

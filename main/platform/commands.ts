@@ -8,7 +8,7 @@ export interface CommandContext {
   sender: Sender;
 }
 
-export type Command<N extends keyof Commands> = (data: CommandArg<N>, context: CommandContext) => CommandAnswer<N> | Promise<CommandAnswer<N>>;
+type Command<N extends keyof Commands> = (data: CommandArg<N>, context: CommandContext) => CommandAnswer<N> | Promise<CommandAnswer<N>>;
 
 /** Every command of the contract with its handler: one left out does not compile. */
 export type CommandHandlers = { [N in keyof Commands]: Command<N> };

@@ -9,7 +9,7 @@ import type { DesktopWindow, Dialogs } from './port.js';
 const showing = (w: DesktopWindow | null): w is DesktopWindow => w !== null && !w.isDestroyed() && w.isVisible();
 
 /** The window a dialog goes over; null: it stands on its own. */
-export function frontParent(asked: DesktopWindow | null, windows: readonly DesktopWindow[]): DesktopWindow | null {
+function frontParent(asked: DesktopWindow | null, windows: readonly DesktopWindow[]): DesktopWindow | null {
   return windows.find((w) => showing(w) && w.isFocused()) ?? (showing(asked) ? asked : null);
 }
 

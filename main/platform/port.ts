@@ -16,7 +16,7 @@ export interface Display {
 }
 
 /** What a page is loaded with. `bridge` decides whether the bridge script runs before the page. */
-export interface WebSettings {
+interface WebSettings {
   bridge: boolean;
   /** "persist:NAME" for a persisted partition, "memory" for a fresh in-memory one; absent = default partition. */
   partition?: string;
@@ -249,8 +249,6 @@ export interface AppLifecycle {
   setAboutPanelOptions(options: { copyright?: string; applicationName?: string; applicationVersion?: string }): void;
   removeApplicationMenu(): void;
 }
-
-export type { SafeStorage };
 
 export interface Platform {
   readonly kind: 'electron' | 'chromium' | 'fake';

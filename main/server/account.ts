@@ -13,7 +13,7 @@ import { randomNonce } from './nonce.js';
 import { queryText, signQuery } from './signing.js';
 
 /** What the account needs of the windows. */
-export interface AccountWindows {
+interface AccountWindows {
   sendToMain: SendMainEvent;
   closeWebPage(): void;
   openWebPage(url: string): Promise<void> | void;

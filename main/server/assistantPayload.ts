@@ -2,11 +2,11 @@
 // the request's nonce and the server's timestamp.
 import { createCipheriv, createDecipheriv, createHash } from 'node:crypto';
 
-export function payloadKey(text: string): Buffer {
+function payloadKey(text: string): Buffer {
   return Buffer.from(text.padEnd(32, '\0').slice(0, 32), 'utf8');
 }
 
-export function payloadIv(nonce: string, timestamp: unknown): Buffer {
+function payloadIv(nonce: string, timestamp: unknown): Buffer {
   return Buffer.from(
     createHash('md5')
       .update(`${nonce}${String(timestamp)}`, 'utf8')

@@ -4,9 +4,9 @@ import axios, { type AxiosInstance, type AxiosRequestConfig, type InternalAxiosR
 import { stringify } from 'node:querystring';
 
 export const requestTimeoutMs = 15000;
-export const repeatWindowMs = 400;
+const repeatWindowMs = 400;
 
-export const apiNames: Record<string, string> = {
+const apiNames: Record<string, string> = {
   getDoLoadInfo: 'get.Index/UserLogin/DoloadInfo',
   getUserData: 'get.Index/UserLogin/GetUserData',
 };

@@ -17,7 +17,7 @@ export function generateSigningKeys(): SigningKeys {
   return { primary: randomKey(32), secondary: randomKey(28) };
 }
 
-export function isSigningKeys(value: unknown): value is SigningKeys {
+function isSigningKeys(value: unknown): value is SigningKeys {
   const v = value as SigningKeys;
   return !!v && /^[A-Za-z0-9]{32}$/.test(v.primary) && /^[A-Za-z0-9]{28}$/.test(v.secondary);
 }

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 
 export type { SigningKeys } from '../core/buildConfig.js';
 
-export function md5Upper(text: string): string {
+function md5Upper(text: string): string {
   return createHash('md5').update(text, 'utf8').digest('hex').toUpperCase();
 }
 
@@ -28,7 +28,7 @@ export function queryText(pairs: Array<[string, unknown]>): string {
 }
 
 /** Compact JSON with members sorted by name at the top level. */
-export function sortedJson(record: Record<string, unknown>): string {
+function sortedJson(record: Record<string, unknown>): string {
   const sorted: Record<string, unknown> = {};
   for (const k of Object.keys(record).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))) sorted[k] = record[k];
   return JSON.stringify(sorted);

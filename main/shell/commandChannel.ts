@@ -11,7 +11,7 @@ import { isWebAddress } from '../core/webAddress.js';
 export type CommandPolicy = (sender: Sender, command: string, data?: unknown) => boolean;
 
 /** A page message's size as the channel measures it: a text's length, anything else its JSON's; null when it is no plain data. */
-export function messageSize(payload: unknown): number | null {
+function messageSize(payload: unknown): number | null {
   if (typeof payload === 'string') return payload.length;
   try {
     return JSON.stringify(payload)?.length ?? 0;
@@ -21,7 +21,7 @@ export function messageSize(payload: unknown): number | null {
 }
 
 /** Checks a raw channel payload and turns it into a command name and argument. */
-export function parseRequest(payload: unknown): { command: string; data: unknown } {
+function parseRequest(payload: unknown): { command: string; data: unknown } {
   const size = messageSize(payload);
   if (size === null) throw new CommandError('request cannot be read as plain data');
   if (size > maxRequestBytes) throw new CommandError(`request too large (${size} bytes, at most ${maxRequestBytes})`);

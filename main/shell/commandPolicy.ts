@@ -16,7 +16,7 @@ export const assistantCommands: ReadonlySet<string> = new Set<CommandName>([
 ]);
 
 /** What the server's pages in the web page window call; nothing that reads settings, files or quits. */
-export const serverPageCommands: ReadonlySet<string> = new Set<CommandName>([
+const serverPageCommands: ReadonlySet<string> = new Set<CommandName>([
   'login-page',
   'openRegisterPage',
   'destroyWindow',

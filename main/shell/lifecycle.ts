@@ -55,7 +55,7 @@ export async function exitAllCommand(deps: QuitDeps): Promise<void> {
 }
 
 /** On a copy's command line: the running copy is asked to end as its own quit does (the installer asks so before it replaces the files). */
-export const quitRunningCopyArgument = '--quit';
+const quitRunningCopyArgument = '--quit';
 
 export interface SingleInstanceDeps {
   /** This process's command line. */
@@ -164,7 +164,7 @@ export interface TrayDeps {
   supportUrl: string;
 }
 
-export function trayMenu({ platform, windows, supportUrl }: TrayDeps): MenuItem[] {
+function trayMenu({ platform, windows, supportUrl }: TrayDeps): MenuItem[] {
   return [
     { label: '打开主窗口', click: () => windows.openMainWindow('show') },
     { label: '检查更新', click: () => windows.sendToMain('onCheckUpdate', undefined) },

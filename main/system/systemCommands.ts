@@ -32,7 +32,7 @@ export interface OsDeps {
   windowNamed(name: string): DesktopWindow | null;
 }
 
-export function notifyWorkingEnv(hotPlug: HotPlugModule, name: unknown): void {
+function notifyWorkingEnv(hotPlug: HotPlugModule, name: unknown): void {
   const code = typeof name === 'string' && Object.hasOwn(hotPlugNotifications, name) ? hotPlugNotifications[name as HotPlugNotification] : undefined;
   if (code === undefined) return;
   hotPlug.NotifyWorkingEnvNode(code, '');

@@ -30,7 +30,7 @@ const symbols: Record<string, string> = {
     '<path d="M3 3l18 18M10.6 6.1A9.6 9.6 0 0112 6c6 0 10 6 10 6a17 17 0 01-3.2 3.8M6.6 6.6C3.8 8.4 2 12 2 12s4 6 10 6a9.7 9.7 0 004.1-.9" stroke="currentColor" stroke-width="1.8" fill="none"/>',
 };
 
-export const spriteId = '__svg__icons__dom__';
+const spriteId = '__svg__icons__dom__';
 
 export function insertIconSprite(doc: Document = document): void {
   const insert = () => {

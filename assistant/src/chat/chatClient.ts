@@ -1,21 +1,21 @@
 // The conversation's client: an OpenAI-compatible streamed chat completion, with its attempts and stop.
 import { createParser } from 'eventsource-parser';
 
-export class ChatError extends Error {
+class ChatError extends Error {
   code = 1;
   constructor(message: string) {
     super(message);
     this.name = 'ChatError';
   }
 }
-export class ApiError extends ChatError {
+class ApiError extends ChatError {
   override code = 10001;
   constructor(detail: string) {
     super(`API Error: ${detail}`);
     this.name = 'ApiError';
   }
 }
-export class NetworkError extends ChatError {
+class NetworkError extends ChatError {
   override code = 10002;
   constructor(
     message: string,
@@ -83,7 +83,7 @@ const number = (v: unknown) => {
 };
 
 /** The body's chunks; a signal that aborts ends the reading at once, whatever the body does. */
-export async function* iterableStreamAsync(body: ReadableStream<Uint8Array>, signal?: AbortSignal): AsyncGenerator<Uint8Array> {
+async function* iterableStreamAsync(body: ReadableStream<Uint8Array>, signal?: AbortSignal): AsyncGenerator<Uint8Array> {
   const reader = body.getReader();
   const cancel = () => void reader.cancel(signal?.reason).catch(() => undefined);
   signal?.addEventListener('abort', cancel, { once: true });

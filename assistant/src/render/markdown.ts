@@ -139,7 +139,7 @@ export function createMarkdown(options: RendererOptions): Md {
 }
 
 /** The one-shot rendering: the whole text, cleaned as one piece. */
-export function createRenderer(options: RendererOptions = {}): (text: string) => string {
+function createRenderer(options: RendererOptions = {}): (text: string) => string {
   const md = createMarkdown(options);
   return (text: string) => sanitize(md.render(reasoningToQuotes(text ?? '')));
 }

@@ -26,7 +26,6 @@ import { readDisplays } from './screenGeometry.js';
 import { ChromiumTray } from './tray.js';
 import { onPath } from '../../os/onPath.js';
 
-export { findChromium } from './launch.js';
 export type { ChromiumWindow } from './chromiumWindow.js';
 
 export interface ChromiumPlatformOptions {

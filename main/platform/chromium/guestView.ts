@@ -46,7 +46,7 @@ export async function frameGuest(page: Page, origin: string, guestLinks: string,
 }
 
 /** The response headers without what forbids framing. */
-export function framable(headers: Record<string, string>): Record<string, string> {
+function framable(headers: Record<string, string>): Record<string, string> {
   const out = { ...headers };
   delete out['x-frame-options'];
   const csp = out['content-security-policy'];

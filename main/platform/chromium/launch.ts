@@ -91,7 +91,7 @@ function rootSwitches(root: boolean): string[] {
 }
 
 /** A tool's windows must not offer to translate its pages, to restore a session or to keep a password. */
-export function quietProfile(profile: string): void {
+function quietProfile(profile: string): void {
   const file = join(profile, 'Default', 'Preferences');
   let prefs: Record<string, unknown> = {};
   try {

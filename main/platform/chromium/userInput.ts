@@ -10,7 +10,7 @@ const worldName = 'tessarin-input';
  * Runs in the frame's own world before any of the page's scripts, so its listeners come first. Kept
  * as plain text: it must reach the page as written, whatever compiles this module.
  */
-export function reporterScript(binding: string): string {
+function reporterScript(binding: string): string {
   return `(() => {
   const send = globalThis[${JSON.stringify(binding)}];
   delete globalThis[${JSON.stringify(binding)}];

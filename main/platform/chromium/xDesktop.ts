@@ -26,7 +26,7 @@ export function centredOver(dialog: Rectangle, parent: Rectangle): { x: number; 
 }
 
 /** The 32-bit values of a property's data. */
-export function words(data: Buffer): number[] {
+function words(data: Buffer): number[] {
   const out: number[] = [];
   for (let i = 0; i + 4 <= data.length; i += 4) out.push(data.readUInt32LE(i));
   return out;

@@ -21,7 +21,7 @@ export interface ElectronHost {
  * zoom or leave the window's frame: with no application menu Electron acts on none of them, and a
  * page's own handlers are not asked either.
  */
-export function isBrowserKey(input: { key: string; control: boolean; shift: boolean; alt: boolean; meta: boolean }): boolean {
+function isBrowserKey(input: { key: string; control: boolean; shift: boolean; alt: boolean; meta: boolean }): boolean {
   const key = input.key.toLowerCase();
   const ctrl = input.control || input.meta;
   if (key === 'f5' || key === 'f11' || key === 'f12') return true;

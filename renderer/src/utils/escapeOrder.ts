@@ -3,7 +3,7 @@
 // maximised). The window hears Esc only when nothing in the page took it (not default-prevented).
 
 /** True while a dialog of the page shows (the kit keeps a closed one in the page, hidden). */
-export function dialogShowing(doc: Document): boolean {
+function dialogShowing(doc: Document): boolean {
   return [...doc.querySelectorAll('.el-overlay')].some((overlay) => overlay.getClientRects().length > 0);
 }
 

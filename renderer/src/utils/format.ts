@@ -40,7 +40,7 @@ export function formatPercent(percent: number): string {
 }
 
 /** What the deploy button's second line says after a failure, by the run's cause. */
-export const failureLines: Record<string, string> = {
+const failureLines: Record<string, string> = {
   network: '网络连接中断，请检查网络后重新下载',
   refused: '下载服务器暂时无法提供安装包，请稍后重试',
   space: '磁盘空间不足，请清理磁盘后重新下载',
