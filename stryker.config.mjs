@@ -22,10 +22,12 @@ export default {
     'bridge/mask.ts',
     'assistant/src/render/sanitize.ts',
     'main/core/fileAddress.ts',
+    'main/core/webAddress.ts',
     'main/core/iniDialect.ts',
     'main/deploy/configShape.ts',
     'main/deploy/gatewayFailures.ts',
     'main/shell/commandPolicy.ts',
+    'main/shell/settingsAccess.ts',
     // The judgement; closing a target through the browser is tested on a desktop.
     'main/platform/chromium/targetGuard.ts:13-21',
   ],

@@ -1,11 +1,11 @@
 // The commands of the application shell: windows, settings, clipboard, system browser.
 import type { Platform, Sender } from '../platform/port.js';
 import { CommandError, type CommandTable } from '../platform/commands.js';
-import { pageWritableSettings } from '../../bridge/contracts.js';
 import { isWebAddress } from '../core/webAddress.js';
 import type { Logger } from '../core/logger.js';
 import type { SettingsStore } from '../core/settingsStore.js';
 import type { WindowRegistry } from './windowRegistry.js';
+import { settingsAccess } from './settingsAccess.js';
 
 export interface ShellCommandDeps {
   platform: Platform;
@@ -38,10 +38,10 @@ export function shellCommands({ platform, registry, settings, logger, exitAllCom
     },
     openQQLoginWindow: (url) => registry.windows.qqpage.open({ url }),
     handleSettings: (data) => {
-      if (data.key === '') throw new Error('handleSettings: no key');
-      if (data.method === 'get') return settings.get(data.key);
-      if (!pageWritableSettings.includes(data.key)) throw new CommandError(`handleSettings: "${data.key.slice(0, 100)}" is not a setting a page may write`);
-      settings.set(data.key, data.value);
+      const access = settingsAccess(data);
+      if (access.kind === 'refused') throw new CommandError(access.why);
+      if (access.kind === 'read') return settings.get(access.key);
+      settings.set(access.key, access.value);
       return '';
     },
     openExternalUrl: (url, { sender }) => {

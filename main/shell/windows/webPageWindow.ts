@@ -6,7 +6,7 @@ import type { DesktopWindow, Platform } from '../../platform/port.js';
 import type { Logger } from '../../core/logger.js';
 import type { SettingsStore } from '../../core/settingsStore.js';
 import { alive, placeOver } from './windowTools.js';
-import { isWebAddress } from '../../core/webAddress.js';
+import { webPageAddress } from '../../core/webAddress.js';
 
 export interface WebPageWindowDeps {
   platform: Platform;
@@ -23,16 +23,6 @@ export interface WebPageWindowDeps {
 }
 
 const beforeQuery = (address: string) => address.split('?')[0] ?? '';
-
-/**
- * The address the window loads for one the server handed out: a web address as it stands, a path
- * under the server's base; null for anything else (file:, data:, javascript:, a scheme hidden
- * behind a fragment), so server data never opens a local file with the bridge.
- */
-export function webPageAddress(address: string, baseUrl: string): string | null {
-  const full = /^[a-z][a-z\d+.-]*:/i.test(address) ? address : baseUrl + address;
-  return isWebAddress(full) ? full : null;
-}
 
 export class WebPageWindow {
   private window: DesktopWindow | null = null;
