@@ -30,7 +30,7 @@ const helper = new AppNodeJsHelper({ userData });
 let tokens = '';
 const service = new GatewayService({ helper, logger, sendToMain: (m, d) => m === 'setTokens' && (tokens = (d as { data: string }).data) });
 const config = new GatewayConfig({ settings, helper, logger, userData, sendToMain: () => undefined, changeRoute: () => undefined, startService: async () => undefined });
-await config.init({ platform: 'deepseek', modelName: 'local-model', apiUrl: 'http://127.0.0.1:9/v1', apiKey: 'sk-local-dev' });
+await config.applyModelForm({ platform: 'deepseek', modelName: 'local-model', apiUrl: 'http://127.0.0.1:9/v1', apiKey: 'sk-local-dev' });
 const { configdir, port, token } = JSON.parse(await helper.init(pkg)) as { configdir: string; port: number; token: string };
 const address = chatAddress(port, token);
 

@@ -114,7 +114,7 @@ describe('a configuration of the wrong shape', () => {
     await s.config.start();
     writeFileSync(s.file, '{"agents":"x","models":5}');
     s.starts.length = 0;
-    await s.config.init({ platform: 'bigmodel', modelName: 'glm-4', apiUrl: 'http://127.0.0.1:9/v4', apiKey: 'sk-form-0123456789' });
+    await s.config.applyModelForm({ platform: 'bigmodel', modelName: 'glm-4', apiUrl: 'http://127.0.0.1:9/v4', apiKey: 'sk-form-0123456789' });
     const json = JSON.parse(readFileSync(s.file, 'utf8'));
     expect(configShapeProblem(json)).toBeNull();
     expect(json.models.providers.bigmodel.apiKey).toBe('sk-form-0123456789');

@@ -23,7 +23,7 @@ import { GatewayConfig } from './gatewayConfig.js';
 import { GatewayService } from './gatewayService.js';
 import { GatewaySupervisor, gatewayStateTexts } from './gatewaySupervisor.js';
 import { firstStartText, warmUpGateway } from './gatewayWarmup.js';
-import { cleanCache, downloadResultLog, handelRepair, type MaintenanceDeps } from './maintenance.js';
+import { checkRuntimeFolders, cleanCache, downloadResultLog, type MaintenanceDeps } from './maintenance.js';
 import { exportDiagnostics } from './diagnostics.js';
 import { LastGoodConfig } from './lastGoodConfig.js';
 import { findSevenZip, Unpacker } from './unpack.js';
@@ -272,7 +272,7 @@ export class Deployment {
         logger.info('actions:', content);
         void this.deps.actionLog({ log_content: content });
         // As the key check read them: what a paste brings around a value is no part of it.
-        return this.gatewayConfig.init({ ...form, modelName: form.modelName?.trim(), apiUrl: form.apiUrl?.trim(), apiKey: form.apiKey?.trim() });
+        return this.gatewayConfig.applyModelForm({ ...form, modelName: form.modelName?.trim(), apiUrl: form.apiUrl?.trim(), apiKey: form.apiKey?.trim() });
       },
       handleCheckDisk: () => this.checkDisk(),
       handleStartDeploy: () => this.run.handleStartDeploy(),
@@ -284,7 +284,8 @@ export class Deployment {
       restartGateway: () => this.restartGateway(),
       openLogFolder: () => this.deps.openLogFolder(join(userData, 'logs')),
       exportDiagnostics: () => this.exportDiagnostics(),
-      handelRepair: () => handelRepair(this.maintenance),
+      // "Repair" only says whether the runtime folders the deployment recorded are there.
+      handelRepair: () => checkRuntimeFolders(this.maintenance),
       handleDeployed: () => this.run.handleDeployed(),
       handelModelDownloadLog: ({ function_module, code }) => downloadResultLog(this.maintenance, function_module, code),
     } satisfies CommandTable;

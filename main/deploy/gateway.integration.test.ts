@@ -45,7 +45,7 @@ describe('openclaw.json', () => {
   it("creates the file from the template, owner-only, with the helper's port and token, and starts the gateway", async () => {
     const configdir = join(mkdtempSync(join(tmpdir(), 'tessarin-gw-')), 'gw');
     const s = setup(() => JSON.stringify({ configdir, port: 19001, token: 'tok-abc' }));
-    await s.config.init(form);
+    await s.config.applyModelForm(form);
     const file = join(configdir, 'openclaw.json');
     const text = readFileSync(file, 'utf8');
     const json = JSON.parse(text);
@@ -78,16 +78,16 @@ describe('openclaw.json', () => {
   it.each([[{}], [{ port: 0 }]])('uses port 18789 when the helper answers %j', async (extra) => {
     const dir = mkdtempSync(join(tmpdir(), 'tessarin-gw-'));
     const s = setup(() => JSON.stringify({ configdir: dir, ...extra }));
-    await s.config.init(form);
+    await s.config.applyModelForm(form);
     expect(JSON.parse(readFileSync(join(dir, 'openclaw.json'), 'utf8')).gateway).toMatchObject({ port: 18789, auth: { token: '' } });
   });
 
   it('patches a known file: only the new provider, port and token kept, the dialog closed, no restart', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tessarin-gw-'));
     const s = setup(() => JSON.stringify({ configdir: dir, port: 19002, token: 'keep' }));
-    await s.config.init(form);
+    await s.config.applyModelForm(form);
     s.config.keys.set('models.providers.extra', { baseUrl: 'x' });
-    await s.config.init({ platform: 'bigmodel', modelName: 'a/b', apiUrl: 'http://h/v1', apiKey: 'k2-0123456789' });
+    await s.config.applyModelForm({ platform: 'bigmodel', modelName: 'a/b', apiUrl: 'http://h/v1', apiKey: 'k2-0123456789' });
     const json = JSON.parse(readFileSync(join(dir, 'openclaw.json'), 'utf8'));
     expect(Object.keys(json.models.providers)).toEqual(['a']);
     expect(json.gateway).toMatchObject({ port: 19002, auth: { token: 'keep' } });
@@ -103,7 +103,7 @@ describe('openclaw.json', () => {
       asked = true;
       return '{}';
     });
-    expect(await s.config.init({ ...form, apiUrl })).toEqual({ ok: false, error: saveTexts.badAddress });
+    expect(await s.config.applyModelForm({ ...form, apiUrl })).toEqual({ ok: false, error: saveTexts.badAddress });
     expect(asked).toBe(false);
     expect(s.settings.get('apiUrl')).toBe('');
     expect(s.settings.get('apiKey')).toBe('');
@@ -112,7 +112,7 @@ describe('openclaw.json', () => {
 
   it('reports errServer when the helper answers something that is not JSON', async () => {
     const s = setup(() => 'not json');
-    expect(await s.config.init(form)).toEqual({ ok: false, error: saveTexts.notSaved });
+    expect(await s.config.applyModelForm(form)).toEqual({ ok: false, error: saveTexts.notSaved });
     expect(s.events).toEqual([['errServer', undefined]]);
     expect(s.config.configData).toEqual({});
   });
@@ -120,7 +120,7 @@ describe('openclaw.json', () => {
   it('reads and writes by dotted paths', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tessarin-gw-'));
     const s = setup(() => JSON.stringify({ configdir: dir, port: 19003, token: 'tk' }));
-    await s.config.init(form);
+    await s.config.applyModelForm(form);
     const c = s.config.keys;
     expect(c.get('gateway.auth.token')).toBe('tk');
     expect(c.get('gateway.nothing.here', 5)).toBe(5);
@@ -144,7 +144,7 @@ describe('openclaw.json', () => {
   ])('holds for %s at every start: the gateway tool denied, the browser as the user chose', async (_case, extra, agentBrowser, browser, deny) => {
     const dir = mkdtempSync(join(tmpdir(), 'tessarin-gw-'));
     const s = setup(() => JSON.stringify({ configdir: dir, port: 19004, token: 'tk' }));
-    await s.config.init(form);
+    await s.config.applyModelForm(form);
     const file = join(dir, 'openclaw.json');
     const { browser: _b, tools: _t, ...before } = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
     writeFileSync(file, JSON.stringify({ ...before, ...extra }));

@@ -117,7 +117,7 @@ export class GatewayConfig {
   }
 
   /** Writes the configuration from the form; the answer says whether it was taken, and why not in the user's words. */
-  async init(form: ModelForm): Promise<{ ok: boolean; error?: string }> {
+  async applyModelForm(form: ModelForm): Promise<{ ok: boolean; error?: string }> {
     const { settings, logger } = this.deps;
     const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
     const modelName = text(form.modelName);

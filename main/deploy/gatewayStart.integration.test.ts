@@ -55,7 +55,7 @@ function setup(preferredPort: number, mode = 'serve') {
   });
   const form = { platform: 'deepseek', modelName: 'm', apiUrl: 'http://127.0.0.1:9/v1', apiKey: 'sk-test-0123456789' };
   const configure = async () => {
-    await config.init(form);
+    await config.applyModelForm(form);
     await started;
   };
   const patchMode = () => {

@@ -30,7 +30,7 @@ export function cleanCache({ settings, logger, sendToMain }: MaintenanceDeps): v
   }
 }
 
-export function handelRepair({ settings, sendToMain }: MaintenanceDeps): void {
+export function checkRuntimeFolders({ settings, sendToMain }: MaintenanceDeps): void {
   const node = settings.get('nodePath') ?? '';
   const git = settings.get('gitPath') ?? '';
   sendToMain('setToast', { type: node && git && existsSync(node) && existsSync(git) ? 1 : 2 });
