@@ -7,6 +7,7 @@
 // stream from a trace, and the latency of keys typed into the input box while it streams (Event Timing).
 import type { CDPSession, Page } from 'playwright-core';
 import { startHarness, until } from '../e2e/harness.js';
+import { finish, goal } from './goals.js';
 import { median } from './median.js';
 
 const h = await startHarness();
@@ -257,9 +258,10 @@ for (const [name, question] of replies.filter(([, q]) => !process.env.TESSARIN_B
   console.log(
     `  markdown: busy ${mean(markdownRuns).toFixed(2)} s a stream (${markdownRuns.map((r) => `${r.busy.toFixed(2)} s in ${r.seconds.toFixed(2)} s`).join(', ')}; ${markdownRuns.map((r) => r.parts).join(' / ')})`,
   );
-  console.log(`  busy seconds against plain-text blocks: ratio ${median(ratios).toFixed(2)} (rounds ${ratios.map((r) => r.toFixed(2)).join(', ')}; goal ≤ 1.5)`);
-  console.log(`  longest task while streaming (trace): ${longestMs.toFixed(1)} ms, ratio ${(longestMs / 16).toFixed(2)} of 16 ms (goal ≤ 1)`);
-  console.log(`  keys typed while streaming: ${typed.keyLatencies.length} over 16 ms, worst ${worstKey.toFixed(0)} ms, ratio ${(worstKey / 16).toFixed(2)} of 16 ms (goal ≤ 1)`);
+  console.log(`  busy seconds against plain-text blocks, rounds ${ratios.map((r) => r.toFixed(2)).join(', ')}; keys typed while streaming over 16 ms: ${typed.keyLatencies.length}`);
+  goal(`${name}, busy seconds against plain-text blocks (median), ratio`, median(ratios), 1.5);
+  goal(`${name}, longest task while streaming (trace)`, longestMs, 16, ' ms');
+  goal(`${name}, worst key latency while streaming`, worstKey, 16, ' ms');
 }
 await h.stop();
-process.exit(0);
+finish();

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { hostPackage } from '../devserver/packageHost.js';
 import { allRouteModules } from '../devserver/routes.js';
 import { startDevServers } from '../devserver/server.js';
+import { finish, goal } from './goals.js';
 import { median } from './median.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'tessarin-bench-dl-'));
@@ -80,11 +81,15 @@ const line = (name: string, xs: number[]) => `${name} ${min(xs).toFixed(2)} / ${
 
 const at200 = await measure(200, 5);
 const at1000 = await measure(1000, 1);
+const mb = (bytes: number) => bytes / 2 ** 20;
 console.log(`download 200 MB (min / median of 5): ${line('ours', at200.ours)}; ${line('curl | tee f | md5sum', at200.fair)}; ${line('curl | md5sum', at200.pipe)}; ${line('md5sum f', at200.floor)}`);
-console.log(`against curl | tee f | md5sum: ratio ${(median(at200.ours) / median(at200.fair)).toFixed(2)} (goal ≤ 0.9)`);
+console.log(`inside a running process (no Node start): ${line('ours', at200.inside)}`);
 console.log(`against curl | md5sum: ratio ${(median(at200.ours) / median(at200.pipe)).toFixed(2)}`);
-console.log(`against md5sum of the file alone: ratio ${(median(at200.ours) / median(at200.floor)).toFixed(2)} (goal ≤ 1.3)`);
-console.log(`inside a running process (no Node start): ${line('ours', at200.inside)}, ratio ${(median(at200.inside) / median(at200.fair)).toFixed(2)} against curl | tee f | md5sum`);
-console.log(`peak memory: ${(at200.peak / 2 ** 20).toFixed(1)} MB at 200 MB, ${(at1000.peak / 2 ** 20).toFixed(1)} MB at 1 GB, ratio ${(at1000.peak / at200.peak).toFixed(2)} (goal < 100 MB, flat)`);
+console.log(`peak memory: ${mb(at200.peak).toFixed(1)} MB at 200 MB (highest of 5 runs), ${mb(at1000.peak).toFixed(1)} MB at 1 GB, ratio ${(at1000.peak / at200.peak).toFixed(2)}`);
+goal('whole process against curl | tee f | md5sum, ratio', median(at200.ours) / median(at200.fair), 0.9);
+goal('whole process against md5sum of the file alone, ratio', median(at200.ours) / median(at200.floor), 1.3);
+goal('in the process against md5sum of the file alone, ratio', median(at200.inside) / median(at200.floor), 1.05);
+goal('peak memory in every run', mb(Math.max(at200.peak, at1000.peak)), 100, ' MB');
 await servers.stop();
 rmSync(dir, { recursive: true, force: true });
+finish();

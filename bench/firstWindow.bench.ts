@@ -1,6 +1,7 @@
 // From `npm start` to the main window's deploy page, on a desktop that is already there (an Xvfb
-// display with a window manager), against a bare Chromium showing a local page in an app window.
-// Rounds interleaved; the tool is warm (built, its profile made) after a first start that is not counted.
+// display with a window manager), against a bare Chromium showing a local page in an app window
+// with the tool's own switches on a warm profile of its own. Rounds interleaved; both are warm
+// (built, profiles made) after a first start that is not counted.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -8,11 +9,12 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { projectRoot } from '../main/paths.js';
-import { findChromium } from '../main/platform/chromium/launch.js';
+import { chromiumArgs, findChromium } from '../main/platform/chromium/launch.js';
 import { startDesktop } from '../e2e/desktop.js';
+import { failed, finish, goal } from './goals.js';
 import { median } from './median.js';
 
-const rounds = Number(process.env.BENCH_ROUNDS ?? 4);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 9);
 const desktop = await startDesktop('1600x900', false);
 const env = { ...process.env, DISPLAY: desktop.display, WAYLAND_DISPLAY: '' };
 const root = mkdtempSync(join(tmpdir(), 'tessarin-bench-first-'));
@@ -21,7 +23,7 @@ const userData = join(root, 'user');
 async function until(probe: () => boolean, ms: number): Promise<void> {
   const deadline = performance.now() + ms;
   while (!probe()) {
-    if (performance.now() > deadline) throw new Error('timed out');
+    if (performance.now() > deadline) throw new Error(`timed out after ${ms} ms`);
     await new Promise((r) => setTimeout(r, 5));
   }
 }
@@ -33,9 +35,11 @@ async function toolStart(): Promise<{ loaded: number; shown: number }> {
   const since = () => (existsSync(log) ? readFileSync(log, 'utf8').slice(before) : '');
   const t0 = performance.now();
   const child = spawn('npm', ['start', '--silent'], { cwd: projectRoot, env: { ...env, TESSARIN_USER_DATA: userData, ALLUSERSPROFILE: join(root, 'ProgramData') }, stdio: 'ignore', detached: true });
-  await until(() => since().includes('main window loaded'), 60_000);
-  const loaded = performance.now() - t0;
-  await until(() => since().includes('main window shown'), 10_000);
+  const loaded = await until(() => since().includes('main window loaded'), 60_000).then(
+    () => performance.now() - t0,
+    (err: unknown) => failed(err, [["the tool's log", since()]]),
+  );
+  await until(() => since().includes('main window shown'), 10_000).catch((err: unknown) => failed(err, [["the tool's log", since()]]));
   const took = { loaded, shown: performance.now() - t0 };
   process.kill(-child.pid!, 'SIGINT');
   await new Promise((r) => child.once('exit', r));
@@ -43,7 +47,9 @@ async function toolStart(): Promise<{ loaded: number; shown: number }> {
   return took;
 }
 
-/** A bare Chromium on a fresh profile until a local page has loaded in its app window. */
+const bareProfile = join(root, 'bare-profile');
+
+/** A bare Chromium until a local page has loaded in its app window: the tool's switches (but its pipe), a warm profile. */
 async function bareChromium(): Promise<number> {
   let loaded = () => undefined as void;
   const server = http.createServer((req, res) => {
@@ -53,17 +59,24 @@ async function bareChromium(): Promise<number> {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  const profile = mkdtempSync(join(tmpdir(), 'tessarin-bench-bare-'));
   const done = new Promise<void>((r) => (loaded = r));
+  const args = chromiumArgs({
+    profile: bareProfile,
+    headless: false,
+    screen: { width: 1600, height: 900 },
+    workArea: { x: 0, y: 0, width: 1600, height: 900 },
+    extraArgs: [],
+    runsAsRoot: process.getuid?.() === 0,
+    firstPage: url,
+    firstWindowSize: { width: 1200, height: 780 },
+  }).filter((a) => a !== '--remote-debugging-pipe');
   const t0 = performance.now();
-  const root = process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [];
-  const child = spawn(findChromium(), [`--user-data-dir=${profile}`, '--no-first-run', '--no-default-browser-check', ...root, `--app=${url}`], { env, stdio: 'ignore' });
+  const child = spawn(findChromium(), args, { env, stdio: 'ignore' });
   await done;
   const took = performance.now() - t0;
-  child.kill('SIGKILL');
+  child.kill('SIGTERM');
   await new Promise((r) => child.once('exit', r));
   server.close();
-  rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
   return took;
 }
 
@@ -71,6 +84,7 @@ const fmt = (ms: number) => (ms / 1000).toFixed(2);
 
 try {
   await toolStart(); // builds what is stale, makes the profile
+  await bareChromium(); // makes its profile
   const tool: number[] = [];
   const shown: number[] = [];
   const bare: number[] = [];
@@ -80,11 +94,12 @@ try {
     tool.push(start.loaded);
     shown.push(start.shown);
   }
-  console.log(`npm start -> first window: min ${fmt(Math.min(...tool))} s, median ${fmt(median(tool))} s (goal <= 1.5 s)`);
-  console.log(`npm start -> first window shown (the window reveals itself 500 ms after its load): min ${fmt(Math.min(...shown))} s, median ${fmt(median(shown))} s`);
-  console.log(`bare Chromium -> first page: min ${fmt(Math.min(...bare))} s, median ${fmt(median(bare))} s`);
-  console.log(`ratio ${(median(tool) / median(bare)).toFixed(2)} against bare Chromium (median against median)`);
+  console.log(`npm start -> first window loaded: min ${fmt(Math.min(...tool))} s, median ${fmt(median(tool))} s`);
+  console.log(`npm start -> first window shown: min ${fmt(Math.min(...shown))} s, median ${fmt(median(shown))} s`);
+  console.log(`bare Chromium -> first page: min ${fmt(Math.min(...bare))} s, median ${fmt(median(bare))} s (median of ${rounds})`);
+  goal('first window shown against bare Chromium, median against median, ratio', median(shown) / median(bare), 2);
 } finally {
   desktop.stop();
   rmSync(root, { recursive: true, force: true, maxRetries: 3 });
 }
+finish();

@@ -1,8 +1,10 @@
-// From the helper's start to the first answer of the chat address through startService, against
-// launching the same package's gateway by hand and polling it every 100 ms.
+// The gateway's start as the user waits for it: the first start after a deployment (after the
+// warm-up, in five fresh state folders, and with the form sent straight away), a warm start, and
+// startService against launching the same package's gateway by hand and polling it every 100 ms.
+// On ports nobody else holds; a start that fails ends the bench with the gateway's own log.
 import { spawn } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +18,7 @@ import { FileKeyDataProtection } from '../main/os/dataProtection.js';
 import { createMemoryLogger } from '../main/core/logger.js';
 import { SettingsStore } from '../main/core/settingsStore.js';
 import { buildGatewayPackage } from '../scripts/buildGatewayPackage.js';
+import { failed, finish, goal } from './goals.js';
 import { median } from './median.js';
 
 const userData = mkdtempSync(join(tmpdir(), 'tessarin-bench-gw-'));
@@ -26,7 +29,8 @@ execFileSync(findSevenZip('')!, ['x', buildGatewayPackage(), `-o${pkg}`, '-y'], 
 const logger = createMemoryLogger();
 const settings = new SettingsStore({ file: join(userData, 's.json'), protection: FileKeyDataProtection.forUserData(userData), logger });
 settings.set('clawWorkPath', join(userData, 'ClawWork'));
-const helper = new AppNodeJsHelper({ userData });
+// Any free port: the usual ones may be held by a gateway of the machine's own.
+const helper = new AppNodeJsHelper({ userData, preferredPort: 0 });
 let tokens = '';
 const service = new GatewayService({ helper, logger, sendToMain: (m, d) => m === 'setTokens' && (tokens = (d as { data: string }).data) });
 const config = new GatewayConfig({ settings, helper, logger, userData, sendToMain: () => undefined, changeRoute: () => undefined, startService: async () => undefined });
@@ -34,13 +38,14 @@ await config.applyModelForm({ platform: 'deepseek', modelName: 'local-model', ap
 const { configdir, port, token } = JSON.parse(await helper.init(pkg)) as { configdir: string; port: number; token: string };
 const address = chatAddress(port, token);
 
+const readIfThere = (file: string) => (existsSync(file) ? readFileSync(file, 'utf8') : '');
 const answers = () => new Promise<boolean>((resolve) => http.get(address, (r) => (r.resume(), resolve(true))).on('error', () => resolve(false)));
 
 async function throughService(): Promise<number> {
   tokens = '';
   const t0 = performance.now();
   await service.startService(token, pkg, port);
-  if (!tokens) throw new Error('the gateway did not start');
+  if (!tokens) failed(new Error(`the gateway did not start on port ${port}`), [['the tool\'s log', logger.lines.join('\n')], ['the gateway\'s log', readIfThere(gatewayOwnLog(userData))]]);
   const seconds = (performance.now() - t0) / 1000;
   await helper.stop();
   return seconds;
@@ -76,20 +81,34 @@ function freshState(): void {
   for (const name of readdirSync(configdir)) if (name !== 'openclaw.json') rmSync(join(configdir, name), { recursive: true, force: true });
 }
 
+const configFile = join(configdir, 'openclaw.json');
+const kept = readFileSync(configFile);
+
+/** A first start after a deployment: the warm-up from a fresh state folder, then the user's start; `waitFor` ms of form filling between. */
+async function afterDeployment(): Promise<{ warmup: number; first: number; fromForm: number }> {
+  freshState();
+  rmSync(configFile);
+  const t0 = performance.now();
+  const warming = warmUpGateway({ helper, packageFolder: pkg, logFile: gatewayOwnLog(userData), logger });
+  // The form sent straight after the deployment: the start waits for the warm-up, as the tool's does.
+  const done = await warming;
+  const warmup = (performance.now() - t0) / 1000;
+  if (!done) failed(new Error('the warm-up did not finish'), [["the tool's log", logger.lines.join('\n')], ["the gateway's log", readIfThere(gatewayOwnLog(userData))]]);
+  writeFileSync(configFile, kept);
+  const first = await throughService();
+  return { warmup, first, fromForm: (performance.now() - t0) / 1000 };
+}
+
 // Cold: the first start in a fresh state folder pays the gateway's one-time work behind the mask.
 freshState();
 const cold = await throughService();
-// After a deployment: the warm-up runs while the user fills in the form, then "开始使用".
-freshState();
-const configFile = join(configdir, 'openclaw.json');
-const kept = readFileSync(configFile);
-rmSync(configFile);
-const warmupStarted = performance.now();
-await warmUpGateway({ helper, packageFolder: pkg, logFile: gatewayOwnLog(userData), logger });
-const warmup = (performance.now() - warmupStarted) / 1000;
-writeFileSync(configFile, kept);
-const first = await throughService();
-const warm = await throughService();
+const warmStarts: number[] = [];
+const firsts: Array<{ warmup: number; first: number; fromForm: number }> = [];
+for (let round = 0; round < 5; round++) {
+  firsts.push(await afterDeployment());
+  warmStarts.push(await throughService());
+}
+const warm = median(warmStarts);
 // The probe's overhead, from interleaved rounds: one gateway start varies by a few tenths of a second.
 const oursRounds: number[] = [];
 const handRounds: number[] = [];
@@ -100,9 +119,10 @@ for (let round = 0; round < 5; round++) {
 const ours = median(oursRounds);
 const hand = median(handRounds);
 const spread = (xs: number[]) => `${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)} s`;
-console.log(`first start after a deployment: cold ${cold.toFixed(2)} s; with the warm-up (${warmup.toFixed(1)} s while the form is filled in) ${first.toFixed(2)} s; warm start ${warm.toFixed(2)} s`);
-console.log(`first start against a warm start: ratio ${(first / warm).toFixed(2)} (goal ≤ 1.5); without the warm-up ${(cold / warm).toFixed(2)}`);
-console.log(
-  `gateway start to first answer (median of ${oursRounds.length}): startService ${ours.toFixed(2)} s, by hand with 100 ms polling ${hand.toFixed(2)} s (rounds ${spread(oursRounds)} and ${spread(handRounds)}), overhead ${(ours - hand).toFixed(2)} s, ratio ${(Math.max(0, ours - hand) / 0.3).toFixed(2)} of 0.3 s (goal ≤ 1)`,
-);
-process.exit(0);
+console.log(`cold first start (no warm-up) ${cold.toFixed(2)} s; warm starts ${spread(warmStarts)}, median ${warm.toFixed(2)} s`);
+for (const [i, f] of firsts.entries()) console.log(`after deployment ${i + 1}: warm-up ${f.warmup.toFixed(1)} s, then the first start ${f.first.toFixed(2)} s; form sent at once to chat ${f.fromForm.toFixed(2)} s`);
+console.log(`gateway start to first answer (median of ${oursRounds.length}): startService ${ours.toFixed(2)} s, by hand with 100 ms polling ${hand.toFixed(2)} s (rounds ${spread(oursRounds)} and ${spread(handRounds)})`);
+goal('first start after the warm-up against a warm start, worst of 5, ratio', Math.max(...firsts.map((f) => f.first)) / warm, 1.0);
+goal('form sent straight after deploying to chat, against a warm start, worst of 5, ratio', Math.max(...firsts.map((f) => f.fromForm)) / warm, 1.2);
+goal("startService's overhead over launching by hand, share of 0.3 s", Math.max(0, ours - hand) / 0.3, 1);
+finish();

@@ -1,14 +1,15 @@
 // Unpacking the real Windows gateway package (tens of thousands of files) in Windows Node under wine:
 // the tool's unpacker (listing, checks, several 7-Zip processes, the move into place) against
-// `7z.exe x` alone, the same 7z.exe, interleaved rounds. Exits 1 when the goal is missed.
+// `7z.exe x` alone, the same 7z.exe, interleaved rounds.
 import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { projectRoot } from '../main/paths.js';
 import { askWindowsNode, bundleForWindows, removeWindowsBundles, windowsLane, windowsPath } from '../e2e/windows/lane.js';
 import { buildGatewayPackage } from '../scripts/buildGatewayPackage.js';
+import { finish, goal } from './goals.js';
 import { median } from './median.js';
 
-const goal = 1.2;
+const limit = 1.2;
 const rounds = Number(process.env.TESSARIN_BENCH_ROUNDS) || 3;
 const lane = await windowsLane();
 const archive = buildGatewayPackage('win32-x64');
@@ -37,7 +38,6 @@ try {
   removeWindowsBundles();
 }
 const ratio = median(times.tool) / median(times.direct);
-console.log(
-  `unpack under wine, the Windows gateway package (median of ${rounds}): ours ${median(times.tool).toFixed(1)} s, 7z.exe x ${median(times.direct).toFixed(1)} s, ratio ${ratio.toFixed(2)} (goal ≤ ${goal})`,
-);
-if (ratio > goal) process.exitCode = 1;
+console.log(`unpack under wine, the Windows gateway package (median of ${rounds}): ours ${median(times.tool).toFixed(1)} s, 7z.exe x ${median(times.direct).toFixed(1)} s`);
+goal('under wine, against 7z.exe x, ratio', ratio, limit);
+finish();

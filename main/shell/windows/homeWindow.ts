@@ -212,14 +212,15 @@ export class HomeWindow {
     win.center();
   }
 
-  private revealLater(win: DesktopWindow): void {
+  /** Shows the window once its page has painted: a new route (another size, another page) needs time to lay out, the page it loaded with only its first frame. */
+  private revealLater(win: DesktopWindow, afterMs = 500): void {
     if (this.revealTimer) clearTimeout(this.revealTimer);
     this.revealTimer = setTimeout(() => {
       if (!alive(win)) return;
       win.setOpacity(1);
       if (!this.shownOnce) this.deps.logger.info('main window shown');
       this.shownOnce = true;
-    }, 500);
+    }, afterMs);
   }
 
   private async onLoad(win: DesktopWindow): Promise<void> {
@@ -239,6 +240,7 @@ export class HomeWindow {
       this.deps.exitAll();
       return;
     }
+    const sameRoute = settings.get('currentRoute') === decision.route;
     this.changeRoute(decision.route);
     const workPath = settings.get('clawWorkPath');
     if (workPath && !existsSync(workPath)) {
@@ -251,7 +253,7 @@ export class HomeWindow {
     this.pageReady = true;
     settings.set('nativeWindowHandle', win.getNativeWindowHandle().readInt32LE(0));
     hooks.startHotPlugServer();
-    this.revealLater(win);
+    this.revealLater(win, sameRoute ? 50 : 500);
     this.publicMainProcess('setCurrentWindow', {
       maximizable: win.isMaximizable(),
       minimizable: win.isMinimizable(),
