@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { missedGoal } from './goals.js';
 
-const benches = ['download', 'unpack', 'unpackWindows', 'gateway', 'assistantRender', 'firstWindow'];
+const benches = ['download', 'unpack', 'unpackWindows', 'gateway', 'assistantRender', 'firstWindow', 'idleAfterUse'];
 const only = process.argv.slice(2);
 const outcomes: Array<[string, string]> = [];
 for (const name of benches.filter((b) => only.length === 0 || only.includes(b))) {

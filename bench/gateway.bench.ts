@@ -45,7 +45,11 @@ async function throughService(): Promise<number> {
   tokens = '';
   const t0 = performance.now();
   await service.startService(token, pkg, port);
-  if (!tokens) failed(new Error(`the gateway did not start on port ${port}`), [['the tool\'s log', logger.lines.join('\n')], ['the gateway\'s log', readIfThere(gatewayOwnLog(userData))]]);
+  if (!tokens)
+    failed(new Error(`the gateway did not start on port ${port}`), [
+      ["the tool's log", logger.lines.join('\n')],
+      ["the gateway's log", readIfThere(gatewayOwnLog(userData))],
+    ]);
   const seconds = (performance.now() - t0) / 1000;
   await helper.stop();
   return seconds;
@@ -93,7 +97,11 @@ async function afterDeployment(): Promise<{ warmup: number; first: number; fromF
   // The form sent straight after the deployment: the start waits for the warm-up, as the tool's does.
   const done = await warming;
   const warmup = (performance.now() - t0) / 1000;
-  if (!done) failed(new Error('the warm-up did not finish'), [["the tool's log", logger.lines.join('\n')], ["the gateway's log", readIfThere(gatewayOwnLog(userData))]]);
+  if (!done)
+    failed(new Error('the warm-up did not finish'), [
+      ["the tool's log", logger.lines.join('\n')],
+      ["the gateway's log", readIfThere(gatewayOwnLog(userData))],
+    ]);
   writeFileSync(configFile, kept);
   const first = await throughService();
   return { warmup, first, fromForm: (performance.now() - t0) / 1000 };
@@ -120,8 +128,11 @@ const ours = median(oursRounds);
 const hand = median(handRounds);
 const spread = (xs: number[]) => `${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)} s`;
 console.log(`cold first start (no warm-up) ${cold.toFixed(2)} s; warm starts ${spread(warmStarts)}, median ${warm.toFixed(2)} s`);
-for (const [i, f] of firsts.entries()) console.log(`after deployment ${i + 1}: warm-up ${f.warmup.toFixed(1)} s, then the first start ${f.first.toFixed(2)} s; form sent at once to chat ${f.fromForm.toFixed(2)} s`);
-console.log(`gateway start to first answer (median of ${oursRounds.length}): startService ${ours.toFixed(2)} s, by hand with 100 ms polling ${hand.toFixed(2)} s (rounds ${spread(oursRounds)} and ${spread(handRounds)})`);
+for (const [i, f] of firsts.entries())
+  console.log(`after deployment ${i + 1}: warm-up ${f.warmup.toFixed(1)} s, then the first start ${f.first.toFixed(2)} s; form sent at once to chat ${f.fromForm.toFixed(2)} s`);
+console.log(
+  `gateway start to first answer (median of ${oursRounds.length}): startService ${ours.toFixed(2)} s, by hand with 100 ms polling ${hand.toFixed(2)} s (rounds ${spread(oursRounds)} and ${spread(handRounds)})`,
+);
 goal('first start after the warm-up against a warm start, worst of 5, ratio', Math.max(...firsts.map((f) => f.first)) / warm, 1.0);
 goal('form sent straight after deploying to chat, against a warm start, worst of 5, ratio', Math.max(...firsts.map((f) => f.fromForm)) / warm, 1.2);
 goal("startService's overhead over launching by hand, share of 0.3 s", Math.max(0, ours - hand) / 0.3, 1);
