@@ -1,19 +1,18 @@
 // Every temporary folder of a test run lives in one folder of its own, removed when the run ends: a
-// run used to leave some 250 folders behind in the system's temporary folder.
+// run used to leave some 250 folders behind in the system's temporary folder. Each test layer runs
+// this; the first makes the folder and the run's end removes it (a layer that ends early must not
+// take it from the layers still running).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-export default function setup(): () => void {
+const marker = 'TESSARIN_TEST_RUN_FOLDER';
+
+export default function setup(): void {
+  if (process.env[marker]) return;
   const folder = mkdtempSync(join(tmpdir(), 'tessarin-test-run-'));
-  const before = { TMPDIR: process.env.TMPDIR, TMP: process.env.TMP, TEMP: process.env.TEMP };
+  process.env[marker] = folder;
   // The test processes start after this and take the folder from their environment.
   process.env.TMPDIR = process.env.TMP = process.env.TEMP = folder;
-  return () => {
-    for (const [k, v] of Object.entries(before)) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
-    rmSync(folder, { recursive: true, force: true });
-  };
+  process.on('exit', () => rmSync(folder, { recursive: true, force: true }));
 }
