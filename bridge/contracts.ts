@@ -21,7 +21,7 @@ export const windowNames = ['home', 'aiChat', 'webviewPage', 'qqpage'] as const;
 export type WindowName = (typeof windowNames)[number];
 
 /** A message box a page asks for over one of the windows. */
-interface PageMessageBox {
+export interface PageMessageBox {
   type?: 'none' | 'info' | 'error' | 'question' | 'warning';
   title?: string;
   message: string;

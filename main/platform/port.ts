@@ -2,6 +2,7 @@
 // Nothing outside main/platform imports a shell library; adapters implement this.
 
 import type { SafeStorage } from '../core/safeStorage.js';
+import type { PageMessageBox } from '../../bridge/contracts.js';
 export interface Rectangle {
   x: number;
   y: number;
@@ -181,15 +182,8 @@ export interface Tray {
   popUpContextMenu(items: MenuItem[]): void;
 }
 
-export interface MessageBoxOptions {
-  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
-  title?: string;
-  message: string;
-  detail?: string;
-  buttons?: string[];
-  defaultId?: number;
-  cancelId?: number;
-}
+/** A message box: the one a page may ask for is the one the platform shows. */
+export type MessageBoxOptions = PageMessageBox;
 
 export interface OpenDialogOptions {
   title?: string;
