@@ -138,8 +138,12 @@ export function createMarkdown(options: RendererOptions): Md {
   return md;
 }
 
-/** The one-shot rendering: the whole text, cleaned as one piece. */
-function createRenderer(options: RendererOptions = {}): (text: string) => string {
+/**
+ * The one-shot rendering: the whole text, cleaned as one piece. The rendering test's page compares
+ * the streamed page with it.
+ * @public
+ */
+export function createRenderer(options: RendererOptions = {}): (text: string) => string {
   const md = createMarkdown(options);
   return (text: string) => sanitize(md.render(reasoningToQuotes(text ?? '')));
 }
