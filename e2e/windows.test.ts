@@ -36,7 +36,7 @@ beforeAll(async () => {
 afterAll(() => h?.stop());
 
 describe('main window through the Chromium adapter', () => {
-  it('opens on "/deploy" at 872 × 614, fixed, and becomes visible about 500 ms after the load', async () => {
+  it('opens on "/deploy" at 872 × 614, fixed, and becomes visible once its page has painted', async () => {
     const win = h.app.facade.mainWindow()!;
     expect(win.getSize()).toEqual([872, 614]);
     expect(win.getMinimumSize()).toEqual([872, 614]);

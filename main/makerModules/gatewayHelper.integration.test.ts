@@ -167,8 +167,13 @@ describe('gateway helper', () => {
     [{ LD_PRELOAD: 'evil.so', NODE_PATH: '/x' }, {}],
     [{ TESSARIN_CDP_PORT: '9222', TESSARIN_SIGNING_KEYS_FILE: '/k.json', TESSARIN_GATEWAY_RUN: 'old', TERM: 'xterm' }, { TERM: 'xterm' }],
   ])('cleans %j to %j before adding its own', (base, expected) => {
-    const { NO_PROXY: _a, no_proxy: _b, ...rest } = gatewayEnvironment(base, {});
+    const { NO_PROXY: _a, no_proxy: _b, JITI_TRY_NATIVE: _c, ...rest } = gatewayEnvironment(base, {});
     expect(rest).toEqual(expected);
+  });
+
+  it("lets Node load the extensions' JavaScript itself, whatever the tool's own environment says", () => {
+    expect(gatewayEnvironment({}, {}).JITI_TRY_NATIVE).toBe('true');
+    expect(gatewayEnvironment({ JITI_TRY_NATIVE: 'false' }, {}).JITI_TRY_NATIVE).toBe('true');
   });
 
   it.each([

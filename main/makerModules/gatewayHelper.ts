@@ -42,7 +42,10 @@ export function gatewayEnvironment(base: NodeJS.ProcessEnv, own: Record<string, 
     env[k] = v;
   }
   const bypass = [...new Set([...(env.NO_PROXY ?? env.no_proxy ?? '').split(',').map((h) => h.trim()), ...loopback].filter(Boolean))].join(',');
-  return { ...env, NO_PROXY: bypass, no_proxy: bypass, ...own };
+  // The gateway loads its extensions through jiti, which by default recompiles every JavaScript
+  // module they import with Babel (about half a minute of one core on the first start, cached per
+  // state folder); Node loads those itself, and jiti still compiles what Node cannot (TypeScript).
+  return { ...env, NO_PROXY: bypass, no_proxy: bypass, JITI_TRY_NATIVE: 'true', ...own };
 }
 
 /** The package's own runtime and OpenClaw entry. */
