@@ -81,75 +81,82 @@ const total = (m: Map<string, { cpuPerMinute: number; pssMb: number }>, which: (
 
 const archive = buildGatewayPackage();
 const h = await startHarness({ beforeStart: (servers) => hostPackage(servers.context, gatewayPackageName, archive) });
-const main = await h.pageOf(h.app.facade.mainWindow());
-await until(() => h.app.facade.mainWindow()!.getOpacity() === 1, 20_000);
-// Deployed and configured as a person does it, until the gateway's chat page is connected.
-await until(async () => (await main.locator('[data-test=space]').textContent())?.includes('MB'), 20_000);
-await main.locator('[data-test=deploy-button]').click();
-await until(() => main.url().endsWith('#/config'), 180_000);
-await main.evaluate((apiUrl) => window.api.invoke('handelSettingFileConfig', { platform: 'deepseek', modelName: 'local-model', apiUrl, apiKey: 'sk-local-dev' }), `${h.servers.addresses.model}/v1`);
-const chatFrame = (owner: Page): Frame | null => owner.frames().find((f) => f !== owner.mainFrame() && f.url().includes('/chat') && !f.isDetached()) ?? null;
-const connected = async (): Promise<Frame | null> => {
-  const frame = chatFrame(main);
-  const text = frame
-    ? await frame
-        .locator('body')
-        .innerText()
-        .catch(() => '')
-    : '';
-  return /health\s*ok|connected|已连接/i.test(text) ? frame : null;
-};
-await until(connected, 300_000);
-await main.evaluate(() => window.api.invoke('openWindow', { windowName: 'aiChat' }));
-const page = await h.pageOf(await until(() => h.app.facade.assistantWindow()));
-await until(async () => (await page.locator('[data-test=msg-assistant]').first().innerText()).includes('Tessarin'), 20_000);
-// Settled after start: the start's own work is not idle.
-await new Promise((r) => setTimeout(r, 20_000));
-const rest = await idle();
-for (let i = 0; i < replies; i++) {
-  await page.fill('[data-test=ai-input]', `bench#${i + 1}`);
-  await page.press('[data-test=ai-input]', 'Enter');
-  await until(async () => (await page.locator('[data-test=ai-send]').count()) === 1, 60_000);
-}
-// The chat: each message until the gateway's reply quoting it is on the page.
-for (let i = 0; i < replies; i++) {
-  const frame = (await until(connected, 60_000))!;
-  const said = `消息${i + 1}号`;
-  await frame.locator('textarea').first().fill(said);
-  await frame.locator('textarea').first().press('Enter');
-  // The agent wraps the typed text; the reply quotes what reached the model.
-  const replied = async () => {
-    const text =
-      (await chatFrame(main)
-        ?.locator('body')
-        .innerText()
-        .catch(() => '')) ?? '';
-    return [...text.matchAll(/本地模型已收到：「[^」]*/g)].some((m) => m[0].includes(said));
+// The tool and its gateway end with the bench, whatever happens on the way.
+let rest: Awaited<ReturnType<typeof idle>>;
+let used: Awaited<ReturnType<typeof idle>>;
+try {
+  const main = await h.pageOf(h.app.facade.mainWindow());
+  await until(() => h.app.facade.mainWindow()!.getOpacity() === 1, 20_000);
+  // Deployed and configured as a person does it, until the gateway's chat page is connected.
+  await until(async () => (await main.locator('[data-test=space]').textContent())?.includes('MB'), 20_000);
+  await main.locator('[data-test=deploy-button]').click();
+  await until(() => main.url().endsWith('#/config'), 180_000);
+  await main.evaluate((apiUrl) => window.api.invoke('handelSettingFileConfig', { platform: 'deepseek', modelName: 'local-model', apiUrl, apiKey: 'sk-local-dev' }), `${h.servers.addresses.model}/v1`);
+  const chatFrame = (owner: Page): Frame | null => owner.frames().find((f) => f !== owner.mainFrame() && f.url().includes('/chat') && !f.isDetached()) ?? null;
+  const connected = async (): Promise<Frame | null> => {
+    const frame = chatFrame(main);
+    const text = frame
+      ? await frame
+          .locator('body')
+          .innerText()
+          .catch(() => '')
+      : '';
+    return /health\s*ok|connected|已连接/i.test(text) ? frame : null;
   };
-  await until(replied, 120_000);
-}
-await new Promise((r) => setTimeout(r, 5000));
-// As before use, no field keeps the focus: a blinking caret repaints its window twice a second.
-if (!process.env.TESSARIN_BENCH_KEEP_FOCUS) {
-  for (const frame of [...main.frames(), ...page.frames()]) await frame.evaluate(() => (document.activeElement as HTMLElement | null)?.blur()).catch(() => undefined);
-}
-// TESSARIN_BENCH_PROFILE=1: where the main window's page spends its idle time after use, by function.
-if (process.env.TESSARIN_BENCH_PROFILE) {
-  const cdp = await main.context().newCDPSession(main);
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.start');
-  await new Promise((r) => setTimeout(r, 10_000));
-  const { profile } = await cdp.send('Profiler.stop');
-  const self = new Map<number, number>();
-  profile.samples?.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas?.[i] ?? 0)));
-  const byName = new Map<string, number>();
-  for (const n of profile.nodes) {
-    const key = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
-    byName.set(key, (byName.get(key) ?? 0) + (self.get(n.id) ?? 0));
+  await until(connected, 300_000);
+  await main.evaluate(() => window.api.invoke('openWindow', { windowName: 'aiChat' }));
+  const page = await h.pageOf(await until(() => h.app.facade.assistantWindow()));
+  await until(async () => (await page.locator('[data-test=msg-assistant]').first().innerText()).includes('Tessarin'), 20_000);
+  // Settled after start: the start's own work is not idle.
+  await new Promise((r) => setTimeout(r, 20_000));
+  rest = await idle();
+  for (let i = 0; i < replies; i++) {
+    await page.fill('[data-test=ai-input]', `bench#${i + 1}`);
+    await page.press('[data-test=ai-input]', 'Enter');
+    await until(async () => (await page.locator('[data-test=ai-send]').count()) === 1, 60_000);
   }
-  for (const [k, us] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 15)) console.log(`  ${(us / 1000).toFixed(0).padStart(6)} ms  ${k}`);
+  // The chat: each message until the gateway's reply quoting it is on the page.
+  for (let i = 0; i < replies; i++) {
+    const frame = (await until(connected, 60_000))!;
+    const said = `消息${i + 1}号`;
+    await frame.locator('textarea').first().fill(said);
+    await frame.locator('textarea').first().press('Enter');
+    // The agent wraps the typed text; the reply quotes what reached the model.
+    const replied = async () => {
+      const text =
+        (await chatFrame(main)
+          ?.locator('body')
+          .innerText()
+          .catch(() => '')) ?? '';
+      return [...text.matchAll(/本地模型已收到：「[^」]*/g)].some((m) => m[0].includes(said));
+    };
+    await until(replied, 120_000);
+  }
+  await new Promise((r) => setTimeout(r, 5000));
+  // As before use, no field keeps the focus: a blinking caret repaints its window twice a second.
+  if (!process.env.TESSARIN_BENCH_KEEP_FOCUS) {
+    for (const frame of [...main.frames(), ...page.frames()]) await frame.evaluate(() => (document.activeElement as HTMLElement | null)?.blur()).catch(() => undefined);
+  }
+  // TESSARIN_BENCH_PROFILE=1: where the main window's page spends its idle time after use, by function.
+  if (process.env.TESSARIN_BENCH_PROFILE) {
+    const cdp = await main.context().newCDPSession(main);
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+    await new Promise((r) => setTimeout(r, 10_000));
+    const { profile } = await cdp.send('Profiler.stop');
+    const self = new Map<number, number>();
+    profile.samples?.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas?.[i] ?? 0)));
+    const byName = new Map<string, number>();
+    for (const n of profile.nodes) {
+      const key = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+      byName.set(key, (byName.get(key) ?? 0) + (self.get(n.id) ?? 0));
+    }
+    for (const [k, us] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 15)) console.log(`  ${(us / 1000).toFixed(0).padStart(6)} ms  ${k}`);
+  }
+  used = await idle();
+} finally {
+  await h.stop();
 }
-const used = await idle();
 console.log(`idle ${idleSeconds} s, before and after ${replies} assistant replies and ${replies} chat messages (CPU seconds a minute, PSS MB):`);
 for (const kind of new Set([...rest.keys(), ...used.keys()])) {
   const a = rest.get(kind);
@@ -160,7 +167,7 @@ const [a, b] = [total(rest, (k) => !isGateway(k)), total(used, (k) => !isGateway
 const [ga, gb] = [total(rest, isGateway), total(used, isGateway)];
 console.log(`  the tool: ${a.cpuPerMinute.toFixed(2)} s, ${a.pssMb.toFixed(0)} MB -> ${b.cpuPerMinute.toFixed(2)} s, ${b.pssMb.toFixed(0)} MB`);
 console.log(`  the gateway: ${ga.cpuPerMinute.toFixed(2)} s, ${ga.pssMb.toFixed(0)} MB -> ${gb.cpuPerMinute.toFixed(2)} s, ${gb.pssMb.toFixed(0)} MB`);
-await h.stop();
+
 // A figure near nothing is noise: CPU is compared from a floor of 0.2 s a minute.
 goal("the tool's idle CPU after use against before, ratio", Math.max(b.cpuPerMinute, 0.2) / Math.max(a.cpuPerMinute, 0.2), 1.2);
 goal("the tool's memory (PSS) after use against before, ratio", b.pssMb / a.pssMb, 1.2);
