@@ -5,6 +5,8 @@
 import { defineConfig } from 'vitest/config';
 
 const everywhere = ['**/node_modules/**', '**/dist/**'];
+// The layers that run the pages or the main process as JavaScript build them first.
+const built = ['./vitest.globalSetup.ts', './vitest.buildSetup.ts'];
 
 export default defineConfig({
   test: {
@@ -29,16 +31,16 @@ export default defineConfig({
           name: 'integration',
           include: ['{main,bridge,devserver,scripts,renderer,assistant,eslint}/**/*.integration.test.ts'],
           exclude: everywhere,
-          globalSetup: ['./vitest.globalSetup.ts', './vitest.buildSetup.ts'],
+          globalSetup: built,
         },
       },
       {
         extends: true,
-        test: { name: 'e2e', include: ['e2e/*.test.ts'], exclude: [...everywhere, 'e2e/windows.test.ts'], globalSetup: ['./vitest.globalSetup.ts', './vitest.buildSetup.ts'] },
+        test: { name: 'e2e', include: ['e2e/*.test.ts'], exclude: [...everywhere, 'e2e/windows.test.ts'], globalSetup: built },
       },
       {
         extends: true,
-        test: { name: 'windows', include: ['e2e/windows.test.ts', 'e2e/windows/**/*.test.ts'], exclude: everywhere, globalSetup: ['./vitest.globalSetup.ts', './vitest.buildSetup.ts'] },
+        test: { name: 'windows', include: ['e2e/windows.test.ts', 'e2e/windows/**/*.test.ts'], exclude: everywhere, globalSetup: built },
       },
     ],
   },

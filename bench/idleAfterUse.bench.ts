@@ -5,11 +5,11 @@
 // tool's own processes after use within 1.2 × of before, CPU and memory alike (the gateway's own
 // growth per message is the gateway's, and shown apart).
 import { readdirSync, readFileSync } from 'node:fs';
-import type { Frame, Page } from 'playwright-core';
+import type { Frame } from 'playwright-core';
 import { hostPackage } from '../devserver/packageHost.js';
 import { gatewayPackageName } from '../main/deploy/catalogue.js';
 import { buildGatewayPackage } from '../scripts/buildGatewayPackage.js';
-import { startHarness, until } from '../e2e/harness.js';
+import { chatFrameOf, startHarness, until } from '../e2e/harness.js';
 import { finish, goal } from './goals.js';
 
 const idleSeconds = Number(process.env.TESSARIN_BENCH_IDLE_SECONDS) || 30;
@@ -92,9 +92,8 @@ try {
   await main.locator('[data-test=deploy-button]').click();
   await until(() => main.url().endsWith('#/config'), 180_000);
   await main.evaluate((apiUrl) => window.api.invoke('handelSettingFileConfig', { platform: 'deepseek', modelName: 'local-model', apiUrl, apiKey: 'sk-local-dev' }), `${h.servers.addresses.model}/v1`);
-  const chatFrame = (owner: Page): Frame | null => owner.frames().find((f) => f !== owner.mainFrame() && f.url().includes('/chat') && !f.isDetached()) ?? null;
   const connected = async (): Promise<Frame | null> => {
-    const frame = chatFrame(main);
+    const frame = chatFrameOf(main);
     const text = frame
       ? await frame
           .locator('body')
@@ -124,7 +123,7 @@ try {
     // The agent wraps the typed text; the reply quotes what reached the model.
     const replied = async () => {
       const text =
-        (await chatFrame(main)
+        (await chatFrameOf(main)
           ?.locator('body')
           .innerText()
           .catch(() => '')) ?? '';

@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Frame, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed, onTestFinished } from 'vitest';
 import { hostPackage } from '../devserver/packageHost.js';
 import { engineReleases } from '../main/core/engineReleases.js';
@@ -15,7 +15,7 @@ import { findSevenZip } from '../main/deploy/unpack.js';
 import { projectRoot } from '../main/paths.js';
 import { buildGatewayPackage } from '../scripts/buildGatewayPackage.js';
 import type { MessageBoxOptions } from '../main/platform/port.js';
-import { startHarness, until, type Harness } from './harness.js';
+import { chatFrameOf, startHarness, until, type Harness } from './harness.js';
 
 const older = engineReleases['2026.2.3']!;
 const newer = engineReleases['2026.9.6']!;
@@ -57,10 +57,6 @@ function brokenNewerPackage(): string {
   const archive = join(work, `${newer.packageName}.7z`);
   execFileSync(findSevenZip('')!, ['a', '-y', '-mx1', archive, '.'], { cwd: root, stdio: 'ignore' });
   return archive;
-}
-
-function chatFrameOf(owner: Page): Frame | null {
-  return owner.frames().find((f) => f !== owner.mainFrame() && f.url().includes('/chat') && !f.isDetached()) ?? null;
 }
 
 async function bodyOf(owner: Page): Promise<string> {

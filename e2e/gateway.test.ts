@@ -13,7 +13,7 @@ import { projectRoot } from '../main/paths.js';
 import { buildGatewayPackage } from '../scripts/buildGatewayPackage.js';
 import { Channel } from '../bridge/protocol.js';
 import { socketsOf } from '../main/os/linuxSockets.js';
-import { framesDrawn, startHarness, until, type Harness } from './harness.js';
+import { chatFrameOf, framesDrawn, startHarness, until, type Harness } from './harness.js';
 
 let h: Harness;
 let page: Page;
@@ -56,11 +56,6 @@ const gatewayProcesses = () => {
     return [];
   }
 };
-
-/** The gateway's chat page in the window's guest frame, while it is attached. */
-function chatFrameOf(owner: Page): Frame | null {
-  return owner.frames().find((f) => f !== owner.mainFrame() && f.url().includes('/chat') && !f.isDetached()) ?? null;
-}
 
 /**
  * Until the gateway's frame says it: the page fills in as it connects. The frame is looked up again

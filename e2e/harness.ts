@@ -3,7 +3,7 @@ import { until } from './until.js';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { Application, type ApplicationOptions } from '../main/app.js';
 import { programFiles } from '../main/paths.js';
 import { ChromiumPlatform } from '../main/platform/chromium/chromiumPlatform.js';
@@ -116,6 +116,11 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
 }
 
 export { until };
+
+/** The gateway's chat page in the window's guest frame, while it is attached. */
+export function chatFrameOf(owner: Page): Frame | null {
+  return owner.frames().find((f) => f !== owner.mainFrame() && f.url().includes('/chat') && !f.isDetached()) ?? null;
+}
 
 /** Two animation frames of the page have passed: what it shows now is drawn. */
 export async function framesDrawn(page: Page): Promise<void> {

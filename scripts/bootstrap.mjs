@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { buildMainIfStale, buildPagesIfStale, mtime } from './builds.mjs';
+import { buildMainIfStale, buildPagesIfStale, mtime, run } from './builds.mjs';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const mode = process.argv[2];
@@ -24,12 +24,6 @@ function pages() {
 function mainBuild() {
   const status = buildMainIfStale();
   if (status !== 0) process.exit(status);
-}
-
-function run(cmd, args, options = {}) {
-  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...options });
-  if (r.error) throw r.error;
-  return r.status ?? 1;
 }
 
 // Looked up in PATH directly: a shell per program costs more than the whole check should.
