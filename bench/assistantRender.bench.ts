@@ -181,12 +181,19 @@ async function markdownStream(p: Page, withKeys: boolean, question: string): Pro
   const tasks = events.filter((e) => e.ph === 'X' && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') && mark && e.pid === mark.pid && e.tid === mark.tid);
   const longestMs = Math.max(0, ...tasks.map((e) => (e.dur ?? 0) / 1000));
   if (process.env.PROFILE) {
+    // Self time by event: each event's length less that of the events inside it.
     const byName = new Map<string, number>();
-    for (const e of events)
-      if (e.ph === 'X' && mark && e.pid === mark.pid && e.tid === mark.tid) {
-        const type = e.name === 'EventDispatch' ? `EventDispatch ${(e as unknown as { args?: { data?: { type?: string } } }).args?.data?.type}` : e.name;
-        byName.set(type, (byName.get(type) ?? 0) + (e.dur ?? 0) / 1000);
-      }
+    const own = events.filter((e) => e.ph === 'X' && mark && e.pid === mark.pid && e.tid === mark.tid).sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+    const stack: Array<{ end: number; type: string }> = [];
+    for (const e of own) {
+      while (stack.length && stack[stack.length - 1]!.end <= e.ts) stack.pop();
+      const type = e.name === 'EventDispatch' ? `EventDispatch ${(e as unknown as { args?: { data?: { type?: string } } }).args?.data?.type}` : e.name;
+      const dur = (e.dur ?? 0) / 1000;
+      byName.set(type, (byName.get(type) ?? 0) + dur);
+      const parent = stack[stack.length - 1];
+      if (parent) byName.set(parent.type, (byName.get(parent.type) ?? 0) - dur);
+      stack.push({ end: e.ts + (e.dur ?? 0), type });
+    }
     console.log(
       [...byName]
         .sort((a, b) => b[1] - a[1])

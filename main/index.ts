@@ -11,8 +11,17 @@ import type { Platform } from './platform/port.js';
 import { JsonRegistry } from './os/registry.js';
 import { windowsRelease } from './os/release.js';
 import { applyGraphicsSettings, graphicsSettings } from './shell/lifecycle.js';
+import nodeModule from 'node:module';
+import { join } from 'node:path';
 
 const environment = readStartEnvironment();
+// What loads from here on is compiled once and kept (Node 22): the browser automation library alone
+// takes about a tenth of a second to compile at every start.
+try {
+  (nodeModule as { enableCompileCache?: (folder: string) => unknown }).enableCompileCache?.(join(environment.userData, 'code-cache'));
+} catch {
+  // a start without the cache is only slower
+}
 const release = windowsRelease(JsonRegistry.inUserData(environment.userData));
 const preparedByElectron = prepareBeforeReady({ userData: environment.userData, ...graphicsSettings(release) });
 const logger = createLogger({ file: logFilePath(environment.userData), console: environment.development });
@@ -45,7 +54,9 @@ async function main(): Promise<void> {
   // The graphics switches belong to the browser's start.
   if (!preparedByElectron) applyGraphicsSettings(platform, release);
   platform.app.whenReady().catch(() => undefined);
-  // The application's modules load while the browser starts in its own process.
+  // The application's modules load once the browser's process is under way: loading them first would
+  // hold its start up on this thread.
+  await platform.app.whenStarting().catch(() => undefined);
   const { Application } = await import('./app.js');
   const app = new Application({ platform, environment, build: await build, logger });
   // Ctrl-C in a terminal, or the start script ending: the same quit as the platform's.

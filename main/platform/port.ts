@@ -230,6 +230,8 @@ export interface AppEvents {
 
 export interface AppLifecycle {
   whenReady(): Promise<void>;
+  /** Starts the platform if it has not started, and settles once its own processes are under way (long before ready). */
+  whenStarting(): Promise<void>;
   on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): void;
   requestSingleInstanceLock(): Promise<boolean>;
   /** The platform's quit: emits before-quit, which may cancel it. */

@@ -70,6 +70,8 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
   private readonly appEvents = new EventEmitter();
   private readonly pageServer: PageServer;
   private readonly displays: Display[];
+  private readonly displaysRead: Promise<void>;
+  private browserSpawned: Promise<void> | null = null;
   private readonly instanceLock: SingleInstanceLock;
   private readonly finder: WindowFinder;
   private readonly hasDesktop: boolean;
@@ -89,7 +91,9 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
   constructor(private readonly options: ChromiumPlatformOptions) {
     this.log = options.log ?? (() => undefined);
     this.hasDesktop = !options.headless && !!process.env.DISPLAY;
-    this.displays = options.displays ?? (this.hasDesktop ? readDisplays() : null) ?? [fallbackDisplay];
+    // Asked of the X server while the modules load; the screen holds its answer from the ready event on.
+    this.displays = options.displays ?? [fallbackDisplay];
+    this.displaysRead = options.displays || !this.hasDesktop ? Promise.resolve() : readDisplays().then((read) => void (read && this.displays.splice(0, this.displays.length, ...read)));
     this.safeStorage = FileKeyDataProtection.forUserData(options.userData);
     this.pageServer = new PageServer(options.bundles, (r) => answerSync(this, r), {
       // The page a new window shows before the tool's own: the loading overlay's grey, not a white flash.
@@ -108,6 +112,10 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
     this.scripts = { windowHelper: readFileSync(programFiles.windowHelperScript, 'utf8'), guestLinks: readFileSync(programFiles.guestLinksScript, 'utf8') };
     this.app = {
       whenReady: () => this.start(),
+      whenStarting: () => {
+        void this.start().catch(() => undefined);
+        return this.browserSpawned!;
+      },
       on: (e, l) => void this.appEvents.on(e, l as (...a: unknown[]) => void),
       // Asked once: the entry asks early, the start-up order again, and both must hear the same.
       requestSingleInstanceLock: () => (this.lockAnswer ??= this.instanceLock.acquire(process.argv)),
@@ -181,9 +189,11 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
   }
 
   private async launch(): Promise<void> {
-    await this.pageServer.start();
-    const firstPage = `${this.pageOrigin()}/__window?w=first`;
-    const started = await startBrowser({ ...this.launchSettings(), firstPage, firstWindowSize: this.options.firstWindowSize }, this.log);
+    let spawned = () => undefined as void;
+    this.browserSpawned = new Promise<void>((resolve) => (spawned = resolve));
+    const started = await Promise.all([this.pageServer.start(), this.displaysRead])
+      .then(() => startBrowser({ ...this.launchSettings(), firstPage: `${this.pageOrigin()}/__window?w=first`, firstWindowSize: this.options.firstWindowSize, onSpawn: spawned }, this.log))
+      .finally(spawned);
     this.firstPage = started.firstPage;
     this.context = started.context;
     this.executable = started.executable;

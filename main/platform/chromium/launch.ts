@@ -167,13 +167,14 @@ function automation(): typeof import('playwright-core') {
   return createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 }
 
-export async function launchChromium(s: LaunchSettings): Promise<LaunchedChromium> {
+export async function launchChromium(s: LaunchSettings, onSpawn?: () => void): Promise<LaunchedChromium> {
   mkdirSync(s.profile, { recursive: true });
   rmSync(join(s.profile, 'DevToolsActivePort'), { force: true });
   quietProfile(s.profile);
   const executable = findChromium(s.executablePath);
   // The browser starts first and comes up in its own process while the library loads.
   const browserProcess = startBrowserProcess(executable, chromiumArgs(s));
+  onSpawn?.();
   let context: BrowserContext;
   try {
     const browser = await automation().chromium.connectOverCDP(browserProcess.transport, { timeout: 60_000 });
@@ -234,10 +235,10 @@ export interface StartedBrowser extends LaunchedChromium {
 }
 
 /** The tool's browser from its start to its first page, with the guard on its windows. */
-export async function startBrowser(settings: LaunchSettings & { firstPage: string }, log: (...args: unknown[]) => void): Promise<StartedBrowser> {
+export async function startBrowser(settings: LaunchSettings & { firstPage: string; onSpawn?: () => void }, log: (...args: unknown[]) => void): Promise<StartedBrowser> {
   // Only the copy that runs gets here: a browser still on this profile was left by one that died.
   await endOrphans(settings.profile, log);
-  const launched = await launchChromium(settings);
+  const launched = await launchChromium(settings, settings.onSpawn);
   const opened = launched.context.pages().find((p) => p.url() === settings.firstPage);
   const firstPage = opened ? Promise.resolve(opened) : launched.context.waitForEvent('page', { predicate: (p) => p.url() === settings.firstPage, timeout: 30_000 });
   firstPage.catch(() => undefined);

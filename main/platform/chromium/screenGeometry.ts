@@ -1,6 +1,6 @@
 // The screens of the X display: monitors from `xrandr`, the work area (the desktop minus its panels)
 // from the window manager's _NET_WORKAREA, so windows are placed and centred where they show.
-import { spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import type { Display, Rectangle } from '../port.js';
 
 /** Monitors of `xrandr --listactivemonitors`, the primary one first. */
@@ -37,14 +37,12 @@ function intersect(a: Rectangle, b: Rectangle): Rectangle {
   return { x, y, width: Math.min(a.x + a.width, b.x + b.width) - x, height: Math.min(a.y + a.height, b.y + b.height) - y };
 }
 
-/** The displays of the X server in DISPLAY, or null where there is none to ask. */
-export function readDisplays(): Display[] | null {
+/** The displays of the X server in DISPLAY, or null where there is none to ask. Both tools run at once. */
+export async function readDisplays(): Promise<Display[] | null> {
   if (!process.env.DISPLAY) return null;
-  const run = (cmd: string, args: string[]): string => {
-    const r = spawnSync(cmd, args, { encoding: 'utf8', timeout: 3000 });
-    return r.status === 0 ? r.stdout : '';
-  };
-  const monitors = parseMonitors(run('xrandr', ['--listactivemonitors']));
+  const run = (cmd: string, args: string[]) => new Promise<string>((resolve) => execFile(cmd, args, { encoding: 'utf8', timeout: 3000 }, (err, stdout) => resolve(err ? '' : stdout)));
+  const [listing, workArea] = await Promise.all([run('xrandr', ['--listactivemonitors']), run('xprop', ['-root', '_NET_WORKAREA'])]);
+  const monitors = parseMonitors(listing);
   if (monitors.length === 0) return null;
-  return displaysOf(monitors, parseWorkArea(run('xprop', ['-root', '_NET_WORKAREA'])));
+  return displaysOf(monitors, parseWorkArea(workArea));
 }

@@ -106,6 +106,8 @@ export class ElectronPlatform implements Platform, ElectronHost {
       // Electron installs its default menu at ready (reload, developer tools, zoom, full screen, all
       // with their shortcuts, also in frameless windows); the tool has none, from before its first window.
       whenReady: () => app.whenReady().then(() => Menu.setApplicationMenu(null)),
+      // Electron's browser side is this very process: nothing to wait for.
+      whenStarting: async () => undefined,
       on: (event, listener) => {
         if (event === 'second-instance') app.on('second-instance', (_e, argv) => (listener as (a: string[]) => void)(argv));
         else if (event === 'before-quit') app.on('before-quit', (e) => (listener as (e: { preventDefault(): void }) => void)({ preventDefault: () => e.preventDefault() }));

@@ -172,6 +172,7 @@ export class FakePlatform implements Platform {
       whenReady: () => Promise.resolve(),
       on: (e, l) => void appEvents.on(e, l as (...a: unknown[]) => void),
       emit: (e, ...a) => void appEvents.emit(e, ...a),
+      whenStarting: async () => undefined,
       requestSingleInstanceLock: async () => options.singleInstance ?? true,
       quit: () => {
         let cancelled = false;
