@@ -1,5 +1,5 @@
 // The gateway's start as the user waits for it: the first start after a deployment (after the
-// warm-up, in five fresh state folders, and with the form sent straight away), a warm start, and
+// warm-up, in five fresh state folders, and with the form sent while the warm-up runs), a warm start, and
 // startService against launching the same package's gateway by hand and polling it every 100 ms.
 // On ports nobody else holds; a start that fails ends the bench with the gateway's own log.
 import { spawn } from 'node:child_process';
@@ -88,14 +88,16 @@ function freshState(): void {
 const configFile = join(configdir, 'openclaw.json');
 const kept = readFileSync(configFile);
 
-/** A first start after a deployment: the warm-up from a fresh state folder, then the user's start; `waitFor` ms of form filling between. */
+/**
+ * A first start after a deployment: the warm-up from a fresh state folder, left to finish (the form
+ * filled meanwhile), then the user's start; and again with the form sent the moment the warm-up has
+ * launched its gateway, where the start takes the warm-up over as the tool's does.
+ */
 async function afterDeployment(): Promise<{ warmup: number; first: number; fromForm: number }> {
   freshState();
   rmSync(configFile);
   const t0 = performance.now();
-  const warming = warmUpGateway({ helper, packageFolder: pkg, logFile: gatewayOwnLog(userData), logger });
-  // The form sent straight after the deployment: the start waits for the warm-up, as the tool's does.
-  const done = await warming;
+  const done = await warmUpGateway({ helper, packageFolder: pkg, logFile: gatewayOwnLog(userData), logger });
   const warmup = (performance.now() - t0) / 1000;
   if (!done)
     failed(new Error('the warm-up did not finish'), [
@@ -104,7 +106,18 @@ async function afterDeployment(): Promise<{ warmup: number; first: number; fromF
     ]);
   writeFileSync(configFile, kept);
   const first = await throughService();
-  return { warmup, first, fromForm: (performance.now() - t0) / 1000 };
+
+  freshState();
+  rmSync(configFile);
+  const takeOver = new AbortController();
+  const deployed = performance.now();
+  const warming = warmUpGateway({ helper, packageFolder: pkg, logFile: gatewayOwnLog(userData), logger, signal: takeOver.signal });
+  while (helper.runningPid() === null) await new Promise((r) => setTimeout(r, 10));
+  writeFileSync(configFile, kept);
+  takeOver.abort();
+  await warming;
+  await throughService();
+  return { warmup, first, fromForm: (performance.now() - deployed) / 1000 };
 }
 
 // Cold: the first start in a fresh state folder pays the gateway's one-time work behind the mask.

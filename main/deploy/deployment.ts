@@ -75,19 +75,21 @@ export class Deployment {
   private readonly maintenance: MaintenanceDeps;
   /** After a deployment, until the gateway's one-time work is done by the warm-up or by a start. */
   private firstStartPending = false;
-  /** The warm-up after a deployment, while it runs. */
-  private warmup: Promise<void> | null = null;
+  /** The warm-up after a deployment, while it runs, and how to end it. */
+  private warmup: { ended: Promise<void>; takeOver: AbortController } | null = null;
 
   /**
-   * A start while the warm-up runs waits for it: the one-time work it has half done would otherwise
-   * be thrown away with its gateway and done again, slower, by the user's start.
+   * A start while the warm-up runs ends it and does the one-time work itself: the warm-up's gateway
+   * runs a configuration of its own, and waiting for it and then starting again takes about twice as
+   * long as one first start.
    */
-  private async joinWarmup(): Promise<void> {
+  private async takeOverWarmup(): Promise<void> {
     const warmup = this.warmup;
     if (!warmup) return;
-    this.deps.logger.info('the gateway start waits for the warm-up to finish its one-time work');
+    this.deps.logger.info("the gateway start takes over from the warm-up: the warm-up's gateway ends and this start does the one-time work");
     this.maintenance.sendToMain('setGatewayStatus', { state: 'starting', text: firstStartText });
-    await warmup;
+    warmup.takeOver.abort();
+    await warmup.ended;
   }
 
   constructor(private readonly deps: DeploymentDeps) {
@@ -118,12 +120,14 @@ export class Deployment {
         const { port } = JSON.parse(await gatewayHelper.init(this.gatewayConfig.packageFolder)) as { port?: number };
         await window.clearGuestData([`http://127.0.0.1:${port || defaultGatewayPort}`]);
         // While the user fills in the model form. A start that comes first does the work itself.
-        const warmup = warmUpGateway({ helper: gatewayHelper, packageFolder: this.gatewayConfig.packageFolder, logFile: gatewayOwnLog(userData), logger })
+        const takeOver = new AbortController();
+        const ended = warmUpGateway({ helper: gatewayHelper, packageFolder: this.gatewayConfig.packageFolder, logFile: gatewayOwnLog(userData), logger, signal: takeOver.signal })
           .then((done) => void (done && (this.firstStartPending = false)))
           .catch((err: unknown) => logger.warn('gateway warm-up failed:', err))
           .finally(() => {
             if (this.warmup === warmup) this.warmup = null;
           });
+        const warmup = { ended, takeOver };
         this.warmup = warmup;
       },
     });
@@ -166,7 +170,7 @@ export class Deployment {
       sendToMain,
       changeRoute: (route) => window.changeRoute(route),
       startService: async (token, folder, port, options) => {
-        await this.joinWarmup();
+        await this.takeOverWarmup();
         return this.gatewayService.startService(token, folder, port, 1, options);
       },
       isGatewayRunning: () => gatewayHelper.running(),

@@ -13,6 +13,19 @@ afterEach(async () => {
   for (const h of helpers.splice(0)) await h.stop();
 });
 
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function until(probe: () => boolean, ms = 10_000): Promise<void> {
+  for (const deadline = Date.now() + ms; !probe(); await new Promise((r) => setTimeout(r, 20))) if (Date.now() > deadline) throw new Error('timed out');
+}
+
 function setup() {
   const userData = mkdtempSync(join(tmpdir(), 'tessarin-warmup-'));
   const pkg = makeTinyGatewayPackage(join(userData, gatewayPackageName));
@@ -35,6 +48,39 @@ describe('gateway warm-up after a deployment', () => {
     expect(existsSync(join(configdir, 'warmup.json'))).toBe(false);
     expect(existsSync(join(configdir, 'openclaw.json'))).toBe(false);
     expect(logger.lines.some((l) => l.includes('gateway warm-up done'))).toBe(true);
+  });
+
+  it("ends its gateway at once, unfinished, when the user's start takes over", async () => {
+    const { pkg, helper, logger, logFile } = setup();
+    process.env.TINY_GATEWAY_MODE = 'silent';
+    try {
+      const takeOver = new AbortController();
+      const warming = warmUpGateway({ helper, packageFolder: pkg, logFile, logger, signal: takeOver.signal });
+      await until(() => helper.runningPid() !== null);
+      const { configdir } = JSON.parse(await helper.init(pkg)) as { configdir: string };
+      await until(() => existsSync(join(configdir, 'tiny.json')));
+      const { pid, helper: child } = JSON.parse(readFileSync(join(configdir, 'tiny.json'), 'utf8')) as { pid: number; helper: number };
+      takeOver.abort();
+      expect(await warming).toBe(false);
+      // Its process is ended (then reaped) and its own child with it.
+      await until(() => !alive(pid) && !alive(child));
+      expect(helper.running()).toBe(false);
+      expect(existsSync(join(configdir, 'warmup.json'))).toBe(false);
+      expect(logger.lines.some((l) => l.includes("the user's start takes over"))).toBe(true);
+      expect(logger.lines.some((l) => l.includes('unfinished'))).toBe(false);
+    } finally {
+      delete process.env.TINY_GATEWAY_MODE;
+    }
+  });
+
+  it("launches nothing when the user's start came before the warm-up could begin", async () => {
+    const { pkg, helper, logger, logFile } = setup();
+    const takeOver = new AbortController();
+    takeOver.abort();
+    expect(await warmUpGateway({ helper, packageFolder: pkg, logFile, logger, signal: takeOver.signal })).toBe(false);
+    const { configdir } = JSON.parse(await helper.init(pkg)) as { configdir: string };
+    expect(existsSync(join(configdir, 'tiny.json'))).toBe(false);
+    expect(existsSync(join(configdir, 'warmup.json'))).toBe(false);
   });
 
   it("leaves the user's own gateway alone when it starts meanwhile", async () => {

@@ -20,13 +20,15 @@ export interface WarmupDeps {
   logger: Logger;
   /** How long the warm-up may run before it gives up. */
   limitMs?: number;
+  /** Aborted when the user's own start takes over: the warm-up's gateway ends at once. */
+  signal?: AbortSignal;
 }
 
 /**
  * Runs the gateway once on a configuration of its own and ends it once it answers; never the user's
  * gateway. Whether the one-time work got done: not when the user's own start came first or took over.
  */
-export async function warmUpGateway({ helper, packageFolder, logFile, logger, limitMs = 180_000 }: WarmupDeps): Promise<boolean> {
+export async function warmUpGateway({ helper, packageFolder, logFile, logger, limitMs = 180_000, signal }: WarmupDeps): Promise<boolean> {
   const answer = JSON.parse(await helper.init(packageFolder)) as { configdir: string; port: number; token: string };
   // A configured gateway starts for real soon enough; nothing to prepare then.
   if (existsSync(join(answer.configdir, 'openclaw.json'))) return false;
@@ -37,6 +39,7 @@ export async function warmUpGateway({ helper, packageFolder, logFile, logger, li
   writeFileAtomic(file, JSON.stringify(config, null, 2), 0o600);
   const started = Date.now();
   try {
+    if (signal?.aborted) return false;
     if (!(await helper.start(packageFolder, 60, { configFile: file }))) {
       logger.warn('the gateway warm-up did not launch');
       return false;
@@ -45,18 +48,31 @@ export async function warmUpGateway({ helper, packageFolder, logFile, logger, li
     if (pid === null) return false;
     // Until it answers, ends, or the user's own start takes over.
     let answered = false;
-    while (!answered && Date.now() - started < limitMs && helper.runningPid() === pid) {
+    while (!answered && !signal?.aborted && Date.now() - started < limitMs && helper.runningPid() === pid) {
       answered = await answers(answer.port);
-      if (!answered) await new Promise((r) => setTimeout(r, 500));
+      if (!answered) await pause(500, signal);
     }
     await helper.stopIf(pid);
     const took = ((Date.now() - started) / 1000).toFixed(1);
     if (answered) logger.info(`gateway warm-up done in ${took} s`);
+    else if (signal?.aborted) logger.info(`gateway warm-up ended after ${took} s: the user's start takes over`);
     else logger.warn(`gateway warm-up ended unfinished after ${took} s`);
     return answered;
   } finally {
     rmSync(file, { force: true });
   }
+}
+
+function pause(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, ms);
+    signal?.addEventListener('abort', done, { once: true });
+    function done() {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', done);
+      resolve();
+    }
+  });
 }
 
 function answers(port: number): Promise<boolean> {
