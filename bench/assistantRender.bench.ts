@@ -120,6 +120,8 @@ async function trace(cdpSession: CDPSession): Promise<{ stop: () => Promise<Arra
   };
 }
 
+type CpuProfile = { nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number } }>; samples: number[]; timeDeltas: number[]; startTime: number };
+
 async function markdownStream(p: Page, withKeys: boolean, question: string): Promise<{ longestMs: number; keyLatencies: number[] }> {
   // One observer for this stream, ended with it: each key counted once. One figure per key press
   // (its longest event: keydown, keypress or input), by the interaction it belongs to.
@@ -140,9 +142,12 @@ async function markdownStream(p: Page, withKeys: boolean, question: string): Pro
   const tracer = await trace(cdp);
   if (process.env.PROFILE) await cdp.send('Profiler.enable').then(() => cdp.send('Profiler.start'));
   await p.evaluate(() => console.timeStamp('bench-renderer'));
-  await p.fill('[data-test=ai-input]', question);
-  await p.press('[data-test=ai-input]', 'Enter');
-  await until(async () => (await p.locator('[data-test=ai-stop]').count()) === 1, 10_000);
+  // Sent without the automation library's selector engine, whose queries of a page this large were
+  // the longest tasks at the start of a stream.
+  await p.evaluate(() => document.querySelector<HTMLTextAreaElement>('[data-test=ai-input]')!.focus());
+  await p.keyboard.insertText(question);
+  await p.keyboard.press('Enter');
+  await until(() => p.evaluate(() => !!document.querySelector('[data-test=ai-stop]')), 10_000);
   // Keys typed while the reply streams, a few a second.
   let typing = withKeys;
   const typist = (async () => {
@@ -157,12 +162,12 @@ async function markdownStream(p: Page, withKeys: boolean, question: string): Pro
   }
   typing = false;
   await typist;
+  let profile: CpuProfile | null = null;
   if (process.env.PROFILE) {
-    const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
-      profile: { nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number } }>; samples: number[]; timeDeltas: number[] };
-    };
+    profile = ((await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile }).profile;
     const self = new Map<number, number>();
-    profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
+    const { samples, timeDeltas } = profile;
+    samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (timeDeltas[i] ?? 0)));
     const byName = new Map<string, number>();
     for (const n of profile.nodes) {
       const key = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
@@ -201,8 +206,20 @@ async function markdownStream(p: Page, withKeys: boolean, question: string): Pro
         .map(([k, v]) => `${v.toFixed(0)} ms ${k}`)
         .join('\n'),
     );
+    // The profile's samples and the trace share one clock: the functions each long task spent its time in.
+    const sampledAt: number[] = [];
+    if (profile) for (let i = 0, t = profile.startTime; i < profile.samples.length; i++) sampledAt.push((t += profile.timeDeltas[i] ?? 0));
+    const nodeName = new Map(profile?.nodes.map((n) => [n.id, `${n.callFrame.functionName || '(anon)'}:${n.callFrame.lineNumber}`]) ?? []);
     for (const task of [...tasks].sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0)).slice(0, 3)) {
       const inside = events.filter((e) => e.ph === 'X' && e.pid === task.pid && e.tid === task.tid && e.ts >= task.ts && e.ts + (e.dur ?? 0) <= task.ts + (task.dur ?? 0) && e !== task);
+      const functions = new Map<string, number>();
+      sampledAt.forEach((t, i) => {
+        if (t < task.ts || t > task.ts + (task.dur ?? 0)) return;
+        const name = nodeName.get(profile!.samples[i]!) ?? '?';
+        functions.set(name, (functions.get(name) ?? 0) + (profile!.timeDeltas[i] ?? 0) / 1000);
+      });
+      const top = [...functions].sort((a, b) => b[1] - a[1]).slice(0, 8);
+      if (top.length) console.log(`  in it: ${top.map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ')}`);
       console.log(
         `task ${((task.dur ?? 0) / 1000).toFixed(1)} ms at +${((task.ts - mark!.ts) / 1e6).toFixed(2)} s:`,
         inside

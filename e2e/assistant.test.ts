@@ -80,6 +80,19 @@ describe('assistant window', () => {
     await until(() => h.platform.shell.opened.includes('https://example.org/openclaw'));
   });
 
+  it('typesets every formula of a reply dense with them once it has streamed, however many came in one frame', async () => {
+    await ask('bench-maths#7');
+    const text = await lastReplyDone();
+    expect(text).toContain('全文结束。');
+    const reply = replies().last();
+    await until(async () => (await reply.locator('.katex-pending').count()) === 0, 10_000);
+    // Every formula of the reply, inline and display, typeset.
+    const formulas = mathsReply(7).match(/\$\$[\s\S]*?\$\$|\$[^$\n]+\$/g) ?? [];
+    expect(formulas.length).toBeGreaterThan(300);
+    expect(await reply.locator('.katex').count()).toBe(formulas.length);
+    await page.screenshot({ path: join(shots, 'assistant-maths.png') });
+  });
+
   it('runs none of the XSS corpus and still shows its text', async () => {
     await ask('xss-corpus');
     const text = await lastReplyDone();
@@ -125,7 +138,9 @@ describe('assistant window', () => {
     }
   });
 
-  it('renders a streamed reply at every step as the whole text so far would render at once', async () => {
+  /** The rendering modules as one script in the page, as `window.TessarinMarkdown`. */
+  async function loadRenderingLibrary(): Promise<void> {
+    if (await page.evaluate(() => 'TessarinMarkdown' in window)) return;
     const bundle = await build({
       stdin: {
         contents: [
@@ -145,6 +160,10 @@ describe('assistant window', () => {
       logLevel: 'silent',
     });
     await page.evaluate(bundle.outputFiles[0]!.text + ';window.TessarinMarkdown = TessarinMarkdown;');
+  }
+
+  it('renders a streamed reply at every step as the whole text so far would render at once', async () => {
+    await loadRenderingLibrary();
     const documents: Array<[string, string]> = [
       ['a reference link defined further down', 'See [the docs][1] and [again][1].\n\nMore text here.\n\n[1]: https://example.org/docs "Docs"\n'],
       ['a loose ordered list', '1. one\n\n2. two\n\n3. three\n'],
@@ -244,6 +263,38 @@ describe('assistant window', () => {
     expect(finals[2]).toContain('<ol start="3">');
     expect(finals[6]).toContain('def f():\n\n    return 1\n\n\nprint(f())');
     expect(finals[7]).toMatch(/<div>\s*<p><strong>inside<\/strong> the block<\/p>\s*<\/div>/);
+  });
+
+  it('typesets formulas new to the page a few a frame, shows the others as their source meanwhile, and ends as the whole text renders', async () => {
+    await loadRenderingLibrary();
+    const result = await page.evaluate((text) => {
+      type Budget = { until: number; deferred?: boolean; typeset?: number };
+      type Lib = {
+        createRenderer(): (t: string) => string;
+        createBlockRenderer(): (t: string) => string[];
+        morphInto(e: Element, h: string, b?: Budget): void;
+        canonical(h: string): string;
+      };
+      const lib = (window as unknown as { TessarinMarkdown: Lib }).TessarinMarkdown;
+      const markup = lib.createBlockRenderer()(text).join('');
+      const shown = document.createElement('div');
+      const frames: Array<{ typeset: number; pending: string[]; deferred: boolean }> = [];
+      // A budget spent already: one formula a frame, as on a frame that has no time left.
+      for (let frame = 0; frame < 10; frame++) {
+        const budget: Budget = { until: 0 };
+        lib.morphInto(shown, markup, budget);
+        frames.push({ typeset: budget.typeset ?? 0, pending: Array.from(shown.querySelectorAll('.katex-pending')).map((e) => e.textContent ?? ''), deferred: !!budget.deferred });
+        if (!budget.deferred) break;
+      }
+      return { frames, final: shown.innerHTML === lib.canonical(lib.createRenderer()(text)), html: shown.innerHTML };
+    }, '新的 $q_{917}$ 与 $r_{917}$，和 $$s_{917} <img src=x onerror=alert(1)>$$ 三个。');
+    expect(result.frames[0]).toEqual({ typeset: 1, pending: ['$r_{917}$', '$$s_{917} <img src=x onerror=alert(1)>$$'], deferred: true });
+    expect(result.frames[1]).toEqual({ typeset: 1, pending: ['$$s_{917} <img src=x onerror=alert(1)>$$'], deferred: true });
+    expect(result.frames[2]).toEqual({ typeset: 1, pending: [], deferred: false });
+    expect(result.frames).toHaveLength(3);
+    // The source is shown as text: nothing in it becomes an element.
+    expect(result.html).not.toContain('<img');
+    expect(result.final).toBe(true);
   });
 
   it('cuts a pasted text at the limit, says so, and keeps answering', async () => {

@@ -60,9 +60,14 @@ export function expandFormulaSlots(html: string): string {
 }
 
 function slotted(source: string, display: boolean): string {
-  const html = tex(source, display);
-  if (!formulaSlots) return html;
+  // The page typesets a slot's formula when it fills the slot, a few formulas a frame.
+  if (!formulaSlots) return tex(source, display);
   return `<span class="katex-slot" data-formula="${escapeHtml(`${display ? 'D' : 'I'}${source}`)}"></span>`;
+}
+
+/** Whether the formula named by a slot is typeset already, so that filling its slot costs nothing to speak of. */
+export function formulaTypeset(name: string): boolean {
+  return texCache.has(name);
 }
 
 function tex(source: string, display: boolean): string {

@@ -2,15 +2,58 @@
 // by changing only what differs: the rows and formulas already shown keep their nodes, so the page
 // styles, lays out and paints the new part only, not the whole block again at every piece. A formula
 // comes as a slot naming it; its nodes are parsed once and copied into every slot that names it.
-import { formulaMarkup } from './markdown.js';
+//
+// Typesetting a formula and cleaning its markup takes about a millisecond: a piece that brings dozens
+// of new formulas at once would hold a frame for tens of milliseconds. With a budget, the formulas
+// past it show their source for now and are typeset on the next frames, where the caller morphs again.
+import { formulaMarkup, formulaTypeset } from './markdown.js';
+
+/** Until when new formulas may be typeset in this frame; at least one always is. */
+export interface TypesettingBudget {
+  until: number;
+  /** Set when a formula was left as its source for a later frame. */
+  deferred?: boolean;
+  typeset?: number;
+}
 
 /** The formula each shown formula node stands for: the page's nodes carry no mark of it. */
 const formulaOf = new WeakMap<Node, string>();
 const parsedFormulas = new Map<string, Node>();
 const parsedFormulasSize = 2000;
 
-function formulaNode(name: string): Node {
+/** The formula a shown source stands for, until it is typeset. */
+const pendingOf = new WeakMap<Element, string>();
+
+/** The formula's source where its typesetting waits for a later frame; not known as the formula, so a morph replaces it. */
+function pendingFormula(name: string): Node {
+  const span = document.createElement('span');
+  span.className = 'katex-pending';
+  const fence = name[0] === 'D' ? '$$' : '$';
+  span.textContent = `${fence}${name.slice(1)}${fence}`;
+  pendingOf.set(span, name);
+  return span;
+}
+
+/**
+ * Typesets, within the budget, the formulas under the element still shown as their source, in
+ * place, without morphing its markup again. Sets `budget.deferred` when some are left.
+ */
+export function typesetPending(element: Element, budget: TypesettingBudget): void {
+  for (const span of element.querySelectorAll('span.katex-pending')) {
+    const name = pendingOf.get(span);
+    if (name !== undefined) span.replaceWith(formulaNode(name, budget));
+  }
+}
+
+function formulaNode(name: string, budget: TypesettingBudget | undefined): Node {
   let parsed = parsedFormulas.get(name);
+  if (!parsed && budget && !formulaTypeset(name)) {
+    if ((budget.typeset ?? 0) > 0 && performance.now() >= budget.until) {
+      budget.deferred = true;
+      return pendingFormula(name);
+    }
+    budget.typeset = (budget.typeset ?? 0) + 1;
+  }
   if (!parsed) {
     const template = document.createElement('template');
     template.innerHTML = formulaMarkup(name);
@@ -32,10 +75,10 @@ function formulaNode(name: string): Node {
 const slotName = (node: Node): string | null => (node instanceof Element && node.classList.contains('katex-slot') ? node.getAttribute('data-formula') : null);
 
 /** A node with the slots in and under it filled. */
-function filled(node: Node): Node {
+function filled(node: Node, budget: TypesettingBudget | undefined): Node {
   const name = slotName(node);
-  if (name !== null) return formulaNode(name);
-  if (node instanceof Element) for (const slot of node.querySelectorAll('span.katex-slot')) slot.replaceWith(formulaNode(slot.getAttribute('data-formula') ?? ''));
+  if (name !== null) return formulaNode(name, budget);
+  if (node instanceof Element) for (const slot of node.querySelectorAll('span.katex-slot')) slot.replaceWith(formulaNode(slot.getAttribute('data-formula') ?? '', budget));
   return node;
 }
 
@@ -46,18 +89,18 @@ function sameAttributes(a: Element, b: Element): boolean {
 }
 
 /** Makes `into`'s children those of `from`, moving `from`'s nodes in where they differ. */
-function reconcile(into: Node, from: Node): void {
+function reconcile(into: Node, from: Node, budget: TypesettingBudget | undefined): void {
   const wanted = [...from.childNodes];
   for (let k = 0; k < wanted.length; k++) {
     const want = wanted[k]!;
     const have = into.childNodes[k];
     if (!have) {
-      into.appendChild(filled(want));
+      into.appendChild(filled(want, budget));
       continue;
     }
     const name = slotName(want);
     if (name !== null) {
-      if (formulaOf.get(have) !== name) into.replaceChild(formulaNode(name), have);
+      if (formulaOf.get(have) !== name) into.replaceChild(formulaNode(name, budget), have);
       continue;
     }
     if (have.isEqualNode(want)) continue;
@@ -66,24 +109,28 @@ function reconcile(into: Node, from: Node): void {
       continue;
     }
     if (have instanceof Element && want instanceof Element && have.nodeName === want.nodeName && sameAttributes(have, want)) {
-      reconcile(have, want);
+      reconcile(have, want, budget);
       continue;
     }
-    into.replaceChild(filled(want), have);
+    into.replaceChild(filled(want, budget), have);
   }
   while (into.childNodes.length > wanted.length) into.lastChild!.remove();
 }
 
 const parser = typeof document === 'undefined' ? null : document.createElement('template');
 
-/** Sets the element's markup as `innerHTML` would (its formula slots filled), touching only the nodes that change. */
-export function morphInto(element: Element, html: string): void {
+/**
+ * Sets the element's markup as `innerHTML` would (its formula slots filled), touching only the nodes
+ * that change. With a budget, formulas new to the page past it are left as their source
+ * (`budget.deferred`): morphing the same markup again on a later frame goes on with them.
+ */
+export function morphInto(element: Element, html: string, budget?: TypesettingBudget): void {
   if (!parser) {
     element.innerHTML = html;
     return;
   }
   // A template's content is inert: nothing in it loads or runs before it is in the page.
   parser.innerHTML = html;
-  reconcile(element, parser.content);
+  reconcile(element, parser.content, budget);
   parser.innerHTML = '';
 }
