@@ -5,7 +5,8 @@
 //
 // Typesetting a formula and cleaning its markup takes about a millisecond: a piece that brings dozens
 // of new formulas at once would hold a frame for tens of milliseconds. With a budget, the formulas
-// past it show their source for now and are typeset on the next frames, where the caller morphs again.
+// past it show their source for now and are typeset on the next frames: by the next morph of their
+// piece, or in place (`typesetPending`) where the piece has not changed.
 import { formulaMarkup, formulaTypeset } from './markdown.js';
 
 /** Until when new formulas may be typeset in this frame; at least one always is. */
@@ -13,6 +14,7 @@ export interface TypesettingBudget {
   until: number;
   /** Set when a formula was left as its source for a later frame. */
   deferred?: boolean;
+  /** Formulas new to the page typeset under this budget so far. */
   typeset?: number;
 }
 
