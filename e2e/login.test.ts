@@ -41,9 +41,11 @@ describe('login through the web page window', () => {
     await page.fill('#user', 'xiaoming');
     await page.fill('#password', 'secret-pass');
     await page.click('button[type=submit]');
+    // The window may hear the guest's record first (the start-up's own refresh can land after the
+    // listener is in place); the account must come, and come last.
     const users = await until(async () => {
       const list = await main.evaluate(() => window.__users);
-      return list.length ? list : null;
+      return list.some((u) => (u as { nickname?: string }).nickname === 'xiaoming') ? list : null;
     });
     expect(users.at(-1)).toMatchObject({ nickname: 'xiaoming' });
     expect(h.app.facade.settings.get('u_lId')).toBe(h.app.facade.settings.get('u_id'));
