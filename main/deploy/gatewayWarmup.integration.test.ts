@@ -6,25 +6,14 @@ import { makeTinyGatewayPackage } from '../makerModules/fixtures/tinyGateway.js'
 import { AppNodeJsHelper, gatewayOwnLog } from '../makerModules/gatewayHelper.js';
 import { createMemoryLogger } from '../core/logger.js';
 import { gatewayPackageName } from './catalogue.js';
+import { isAlive } from '../os/linuxProcesses.js';
+import { until } from '../../e2e/until.js';
 import { warmUpGateway } from './gatewayWarmup.js';
 
 const helpers: AppNodeJsHelper[] = [];
 afterEach(async () => {
   for (const h of helpers.splice(0)) await h.stop();
 });
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function until(probe: () => boolean, ms = 10_000): Promise<void> {
-  for (const deadline = Date.now() + ms; !probe(); await new Promise((r) => setTimeout(r, 20))) if (Date.now() > deadline) throw new Error('timed out');
-}
 
 function setup() {
   const userData = mkdtempSync(join(tmpdir(), 'tessarin-warmup-'));
@@ -62,8 +51,9 @@ describe('gateway warm-up after a deployment', () => {
       const { pid, helper: child } = JSON.parse(readFileSync(join(configdir, 'tiny.json'), 'utf8')) as { pid: number; helper: number };
       takeOver.abort();
       expect(await warming).toBe(false);
-      // Its process is ended (then reaped) and its own child with it.
-      await until(() => !alive(pid) && !alive(child));
+      // Its process is gone when the warm-up says it ended, and its own child with it.
+      expect(isAlive(pid)).toBe(false);
+      await until(() => !isAlive(child));
       expect(helper.running()).toBe(false);
       expect(existsSync(join(configdir, 'warmup.json'))).toBe(false);
       expect(logger.lines.some((l) => l.includes("the user's start takes over"))).toBe(true);
