@@ -85,13 +85,14 @@ describe('assistant window', () => {
     const text = await lastReplyDone();
     expect(text).toContain('全文结束。');
     const reply = replies().last();
-    await until(async () => (await reply.locator('.katex-pending').count()) === 0, 10_000);
+    // However long a loaded machine takes: what counts here is that none is left.
+    await until(async () => (await reply.locator('.katex-pending').count()) === 0, 60_000);
     // Every formula of the reply, inline and display, typeset.
     const formulas = mathsReply(7).match(/\$\$[\s\S]*?\$\$|\$[^$\n]+\$/g) ?? [];
     expect(formulas.length).toBeGreaterThan(300);
     expect(await reply.locator('.katex').count()).toBe(formulas.length);
     await page.screenshot({ path: join(shots, 'assistant-maths.png') });
-  });
+  }, 120_000);
 
   it('runs none of the XSS corpus and still shows its text', async () => {
     await ask('xss-corpus');

@@ -214,17 +214,22 @@ describe('model configuration page', () => {
       ]
         .filter(Boolean)
         .join(' + ');
-    rows.push(['before', await state()]);
-    for (let i = 0; i < 3; i++) {
-      await esc();
-      rows.push([`Esc ${i + 1}`, await state()]);
-    }
-    expect(rows).toEqual([
+    const expected: [string, string][] = [
       ['before', 'dialog + maximised'],
       ['Esc 1', 'maximised'],
       ['Esc 2', 'restored'],
       ['Esc 3', 'restored'],
-    ]);
+    ];
+    rows.push(['before', await state()]);
+    for (let i = 0; i < 3; i++) {
+      await esc();
+      // A loaded machine may take longer than the pause to close a thing; what a key closed must
+      // then stay as it is, a second thing closing late would show here.
+      await until(async () => (await state()) === expected[i + 1]![1], 10_000).catch(() => undefined);
+      await page.waitForTimeout(300);
+      rows.push([`Esc ${i + 1}`, await state()]);
+    }
+    expect(rows).toEqual(expected);
     // The menu over the page, then a notice.
     home.maximize();
     await until(() => home.isMaximized());

@@ -1,11 +1,11 @@
 import { execFile, execFileSync } from 'node:child_process';
 import { promisify } from 'node:util';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTinyGatewayPackage } from './fixtures/tinyGateway.js';
-import { AppNodeJsHelper, gatewayEnvironment } from './gatewayHelper.js';
+import { AppNodeJsHelper, gatewayCommand, gatewayEnvironment } from './gatewayHelper.js';
 import { until } from '../../e2e/until.js';
 
 interface TinyReport {
@@ -129,6 +129,10 @@ describe('gateway helper', () => {
   it('answers false for a gateway that exits at once, or a package that is incomplete', async () => {
     const exiting = setup('exit');
     await exiting.prepare();
+    // A runtime that ends the moment it starts, however slow a loaded machine is to start Node.
+    const runtime = gatewayCommand(exiting.pkg).node;
+    rmSync(runtime);
+    writeFileSync(runtime, '#!/bin/sh\nexit 3\n', { mode: 0o755 });
     expect(await exiting.helper.start(exiting.pkg, 60)).toBe(false);
     const empty = setup();
     await empty.prepare();

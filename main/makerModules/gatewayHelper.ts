@@ -284,7 +284,9 @@ export class AppNodeJsHelper {
       writeRunRecord(this.runFile, run);
       // Up means it survived its first moment; an exit at once is a failed launch. A later exit is
       // seen by whoever probes it, through `running`.
-      const up = await Promise.race([exited, new Promise<boolean>((r) => setTimeout(() => r(true), 300))]);
+      // The moment is counted from the process's own start, not from the call that asked for it.
+      const survived = new Promise<boolean>((r) => child.once('spawn', () => setTimeout(() => r(true), 300)));
+      const up = await Promise.race([exited, survived]);
       if (!up) rmSync(this.runFile, { force: true });
       return up;
     });
