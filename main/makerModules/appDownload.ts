@@ -10,6 +10,7 @@ import https from 'node:https';
 import { basename, join } from 'node:path';
 import { DownloadError, PartFile } from './downloadPartFile.js';
 import { ProgressMeter, type NativeProgress } from './downloadProgress.js';
+import { ReceivedBuffers } from './receivedBuffers.js';
 
 export { DownloadError } from './downloadPartFile.js';
 export { percentOf, type NativeProgress } from './downloadProgress.js';
@@ -101,6 +102,7 @@ export class AppDownload {
     const start = state.received;
     const length = Number(response.headers['content-length'] ?? 0);
     if (length > 0) state.total = start + length;
+    const spent = new ReceivedBuffers();
     return new Promise<Outcome>((resolve, reject) => {
       let settled = false;
       const settle = (outcome: Outcome | DownloadError) => {
@@ -117,6 +119,7 @@ export class AppDownload {
         if (settled) return;
         state.received += chunk.length;
         if (!part.write(chunk, () => response.resume())) response.pause();
+        spent.received(chunk.length);
         if (!meter.tick(state.received, state.total)) {
           request.destroy();
           settle({ kind: 'stopped' });
