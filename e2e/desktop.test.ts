@@ -331,6 +331,26 @@ describe.runIf(canRun)('the tool on a desktop with a window manager and a tray',
     await until(async () => (await main.evaluate(() => window.__states)).join() === 'false,true', windowManagerMs, 'the page told');
   }, 120_000);
 
+  it("keeps the tool's own restore when a report of the desktop's earlier state comes while it is on its way", async () => {
+    const home = h.app.facade.mainWindow()!;
+    if (!main.url().endsWith('#/')) {
+      await main.evaluate(() => window.api.invoke('changeRoute', '/'));
+      await until(() => home.getOpacity() === 1 && main.url().endsWith('#/'), windowManagerMs, 'the main window on "/"');
+    }
+    const id = await xWindowOf(main);
+    if (!home.isMaximized()) home.maximize();
+    await until(() => desktop.x('xprop', '-id', id, '_NET_WM_STATE').includes('_NET_WM_STATE_MAXIMIZED_HORZ'), windowManagerMs, 'maximised on the desktop');
+    // The gateway page's own size, which a restore goes back to.
+    const [width, height] = [1200, 780];
+    home.unmaximize();
+    // As the page's size reports after the maximise do, late: the browser still says maximised.
+    await (home as unknown as { followDesktopState(): Promise<void> }).followDesktopState();
+    await until(() => !desktop.x('xprop', '-id', id, '_NET_WM_STATE').includes('MAXIMIZED'), windowManagerMs, 'restored on the desktop');
+    await pageShows(home, width, height);
+    expect(home.isMaximized()).toBe(false);
+    expect(home.getSize()).toEqual([width, height]);
+  }, 60_000);
+
   it('keeps a window no smaller than its route allows when the window manager resizes it', async () => {
     const home = h.app.facade.mainWindow()!;
     const id = await xWindowOf(main);

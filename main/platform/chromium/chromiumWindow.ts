@@ -162,8 +162,13 @@ export class ChromiumWindow extends WindowModel {
         return;
       case 'visibility':
         this.holdParent(this.visible);
+        this.boundsInFlight++;
         this.enqueue(async (page) => {
-          await this.applyBounds();
+          try {
+            await this.applyBounds();
+          } finally {
+            this.boundsInFlight--;
+          }
           if (this.visible) await page.bringToFront();
         });
         return;
@@ -206,12 +211,15 @@ export class ChromiumWindow extends WindowModel {
     if (this.isDestroyed()) return;
     const session = await this.session;
     const { bounds } = await session.send('Browser.getWindowBounds', { windowId: await this.chromeWindowId });
+    // A state or size read while a change of the window's own is on its way is stale: that change
+    // decides (a late report of a maximise undid the restore that followed it). The page reports
+    // its size again once the change has landed.
+    if (this.boundsInFlight > 0) return;
     if (bounds.windowState === 'minimized' || bounds.windowState === 'fullscreen') return;
     const now = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
     const maximized = bounds.windowState === 'maximized';
     if (maximized !== this.isMaximized()) this.noteMaximized(maximized, now);
-    // A size read while a change of the window's own is on its way is stale: that change decides.
-    else if (!maximized && this.boundsInFlight === 0 && this.noteResized(now)) this.apply('bounds');
+    else if (!maximized && this.noteResized(now)) this.apply('bounds');
   }
 
   /** Where the browser has the window on the screen now (a maximised one included). */
