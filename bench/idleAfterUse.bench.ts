@@ -5,7 +5,7 @@
 // tool's own processes after use within 1.2 × of before, CPU and memory alike (the gateway's own
 // growth per message is the gateway's, and shown apart).
 import { readdirSync, readFileSync } from 'node:fs';
-import type { Frame } from 'playwright-core';
+import type { CDPSession, Frame } from 'playwright-core';
 import { hostPackage } from '../devserver/packageHost.js';
 import { gatewayPackageName } from '../main/deploy/catalogue.js';
 import { buildGatewayPackage } from '../scripts/buildGatewayPackage.js';
@@ -60,10 +60,29 @@ function processes(): Array<{ pid: number; kind: string; ticks: number; pssKb: n
   });
 }
 
+type Metered = { name: string; session: CDPSession };
+/** What each page's renderer did over an idle stretch, a minute's worth: which page spends the renderers' CPU. */
+async function pageWork(pages: Metered[], during: Promise<unknown>): Promise<string[]> {
+  const read = async ({ session }: Metered) => {
+    const { metrics } = await session.send('Performance.getMetrics');
+    return new Map(metrics.map((m) => [m.name, m.value]));
+  };
+  for (const p of pages) await p.session.send('Performance.enable');
+  const before = await Promise.all(pages.map(read));
+  await during;
+  const after = await Promise.all(pages.map(read));
+  const perMinute = 60 / idleSeconds;
+  return pages.map((p, i) => {
+    const d = (k: string) => ((after[i]!.get(k) ?? 0) - (before[i]!.get(k) ?? 0)) * perMinute;
+    return `${p.name}: tasks ${d('TaskDuration').toFixed(2)} s, script ${d('ScriptDuration').toFixed(2)} s, ${d('LayoutCount').toFixed(0)} layouts, ${d('RecalcStyleCount').toFixed(0)} style passes`;
+  });
+}
+
 /** CPU seconds a minute and PSS in MB, by kind, over an idle stretch. */
-async function idle(): Promise<Map<string, { cpuPerMinute: number; pssMb: number }>> {
+async function idle(pages: Metered[] = []): Promise<Map<string, { cpuPerMinute: number; pssMb: number }>> {
   const before = new Map(processes().map((p) => [p.pid, p.ticks]));
-  await new Promise((r) => setTimeout(r, idleSeconds * 1000));
+  const work = pageWork(pages, new Promise((r) => setTimeout(r, idleSeconds * 1000)));
+  for (const line of await work) console.log(`  ${line}`);
   const byKind = new Map<string, { cpuPerMinute: number; pssMb: number }>();
   for (const p of processes()) {
     const used = (p.ticks - (before.get(p.pid) ?? p.ticks)) / ticks;
@@ -108,7 +127,13 @@ try {
   await until(async () => (await page.locator('[data-test=msg-assistant]').first().innerText()).includes('Tessarin'), 20_000);
   // Settled after start: the start's own work is not idle.
   await new Promise((r) => setTimeout(r, 20_000));
-  rest = await idle();
+  // The gateway's chat page is a frame of the main window's page, in its renderer.
+  const metered = async (): Promise<Metered[]> => [
+    { name: "main window (the gateway's chat page within)", session: await main.context().newCDPSession(main) },
+    { name: 'assistant window', session: await page.context().newCDPSession(page) },
+  ];
+  console.log('before use:');
+  rest = await idle(await metered());
   for (let i = 0; i < replies; i++) {
     await page.fill('[data-test=ai-input]', `bench#${i + 1}`);
     await page.press('[data-test=ai-input]', 'Enter');
@@ -152,7 +177,8 @@ try {
     }
     for (const [k, us] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 15)) console.log(`  ${(us / 1000).toFixed(0).padStart(6)} ms  ${k}`);
   }
-  used = await idle();
+  console.log('after use:');
+  used = await idle(await metered());
 } finally {
   await h.stop();
 }
