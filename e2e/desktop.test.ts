@@ -338,14 +338,21 @@ describe.runIf(canRun)('the tool on a desktop with a window manager and a tray',
       await until(() => home.getOpacity() === 1 && main.url().endsWith('#/'), windowManagerMs, 'the main window on "/"');
     }
     const id = await xWindowOf(main);
-    if (!home.isMaximized()) home.maximize();
-    await until(() => desktop.x('xprop', '-id', id, '_NET_WM_STATE').includes('_NET_WM_STATE_MAXIMIZED_HORZ'), windowManagerMs, 'maximised on the desktop');
-    // The gateway page's own size, which a restore goes back to.
-    const [width, height] = [1200, 780];
+    const onDesktop = (state: string) => desktop.x('xprop', '-id', id, '_NET_WM_STATE').includes(state);
+    // Restored first: its size then is the one the restore below must come back to.
+    if (home.isMaximized()) home.unmaximize();
+    await until(() => !onDesktop('MAXIMIZED'), windowManagerMs, 'restored on the desktop');
+    const [width, height] = await until(async () => {
+      const c = await chromeOf(main);
+      const [w, hh] = home.getSize();
+      return c.bars === 0 && c.sideBars === 0 && c.page[0] === w && c.page[1] === hh ? [w!, hh!] : null;
+    }, 15_000);
+    home.maximize();
+    await until(() => onDesktop('_NET_WM_STATE_MAXIMIZED_HORZ'), windowManagerMs, 'maximised on the desktop');
     home.unmaximize();
     // As the page's size reports after the maximise do, late: the browser still says maximised.
     await (home as unknown as { followDesktopState(): Promise<void> }).followDesktopState();
-    await until(() => !desktop.x('xprop', '-id', id, '_NET_WM_STATE').includes('MAXIMIZED'), windowManagerMs, 'restored on the desktop');
+    await until(() => !onDesktop('MAXIMIZED'), windowManagerMs, 'restored on the desktop');
     await pageShows(home, width, height);
     expect(home.isMaximized()).toBe(false);
     expect(home.getSize()).toEqual([width, height]);
