@@ -188,9 +188,13 @@ describe('model configuration page', () => {
 
   it("lets Esc close the topmost thing only: a notice, then the menu, then the dialog, and only then the window's own Esc", async () => {
     const home = h.app.facade.mainWindow()!;
-    const esc = async () => {
+    // Esc, then the state once the key's effect is there (a loaded machine may take longer than a
+    // pause to close a thing) and a moment after: a second thing closing late shows here.
+    const esc = async (expected: string) => {
       await page.keyboard.press('Escape');
+      await until(async () => (await state()) === expected, 10_000).catch(() => undefined);
       await page.waitForTimeout(300);
+      return state();
     };
     await page.locator('[data-test=settings-dialog]').waitFor({ state: 'hidden' });
     // Saving the settings restarts a gateway this run has no package for: back to "/" for the menu's "通用设置".
@@ -221,21 +225,13 @@ describe('model configuration page', () => {
       ['Esc 3', 'restored'],
     ];
     rows.push(['before', await state()]);
-    for (let i = 0; i < 3; i++) {
-      await esc();
-      // A loaded machine may take longer than the pause to close a thing; what a key closed must
-      // then stay as it is, a second thing closing late would show here.
-      await until(async () => (await state()) === expected[i + 1]![1], 10_000).catch(() => undefined);
-      await page.waitForTimeout(300);
-      rows.push([`Esc ${i + 1}`, await state()]);
-    }
+    for (let i = 0; i < 3; i++) rows.push([`Esc ${i + 1}`, await esc(expected[i + 1]![1])]);
     expect(rows).toEqual(expected);
     // The menu over the page, then a notice.
     home.maximize();
     await until(() => home.isMaximized());
     await page.click('[data-test=menu]');
-    await esc();
-    expect(await state()).toBe('maximised');
+    expect(await esc('maximised')).toBe('maximised');
     // Notices the restart without a package raised, out of the way first.
     for (let i = 0; i < 10 && (await page.locator('[data-test=tip]').isVisible()); i++) {
       await page.locator('[data-test=tip-close]').click();
@@ -245,11 +241,9 @@ describe('model configuration page', () => {
     await page.click('text=清理缓存');
     await page.locator('[data-test=tip-message]').waitFor();
     expect(await state()).toBe('notice + maximised');
-    await esc();
-    expect(await state()).toBe('maximised');
+    expect(await esc('maximised')).toBe('maximised');
     expect(await page.locator('[data-test=clean-box]').count()).toBe(0);
-    await esc();
-    expect(await state()).toBe('restored');
+    expect(await esc('restored')).toBe('restored');
   });
 
   it('says why a cache clean with nothing to clean fails, and its box blocks nothing in the window', async () => {
