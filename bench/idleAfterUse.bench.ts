@@ -156,6 +156,24 @@ try {
     };
     await until(replied, 120_000);
   }
+  // Idle means the chat is done: the gateway may still be working through messages it queued while
+  // it answered (its page lists them), and its page updating is no idle cost of the tool's.
+  const settledText = async () => {
+    const frame = chatFrameOf(main);
+    if (!frame || (await frame.locator('.chat-queue__item').count()) > 0) return null;
+    return frame
+      .locator('body')
+      .innerText()
+      .catch(() => null);
+  };
+  const waitedFrom = Date.now();
+  let quiet = 0;
+  for (let last: string | null = null; quiet < 5 && Date.now() - waitedFrom < 300_000; await new Promise((r) => setTimeout(r, 1000))) {
+    const now = await settledText();
+    quiet = now !== null && now === last ? quiet + 1 : 0;
+    last = now;
+  }
+  console.log(quiet < 5 ? 'the chat was still changing after 300 s: measured anyway' : `the chat done ${((Date.now() - waitedFrom) / 1000).toFixed(0)} s after the last reply`);
   await new Promise((r) => setTimeout(r, 5000));
   // As before use, no field keeps the focus: a blinking caret repaints its window twice a second.
   if (!process.env.TESSARIN_BENCH_KEEP_FOCUS) {
