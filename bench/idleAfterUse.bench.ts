@@ -79,7 +79,7 @@ async function pageWork(pages: Metered[], during: Promise<unknown>): Promise<str
 }
 
 /** CPU seconds a minute and PSS in MB, by kind, over an idle stretch. */
-async function idle(pages: Metered[] = []): Promise<Map<string, { cpuPerMinute: number; pssMb: number }>> {
+async function idle(pages: Metered[]): Promise<Map<string, { cpuPerMinute: number; pssMb: number }>> {
   const before = new Map(processes().map((p) => [p.pid, p.ticks]));
   const work = pageWork(pages, new Promise((r) => setTimeout(r, idleSeconds * 1000)));
   for (const line of await work) console.log(`  ${line}`);
