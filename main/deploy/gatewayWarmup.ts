@@ -3,6 +3,7 @@
 // model form: the first start after "开始使用" is then about as quick as any later one.
 import { existsSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import { setTimeout as pause } from 'node:timers/promises';
 import { join } from 'node:path';
 import type { AppNodeJsHelper } from '../makerModules/gatewayHelper.js';
 import { writeFileAtomic } from '../core/atomicFile.js';
@@ -50,7 +51,8 @@ export async function warmUpGateway({ helper, packageFolder, logFile, logger, li
     let answered = false;
     while (!answered && !signal?.aborted && Date.now() - started < limitMs && helper.runningPid() === pid) {
       answered = await answers(answer.port);
-      if (!answered) await pause(500, signal);
+      // Woken at once by the take-over.
+      if (!answered) await pause(500, undefined, { signal }).catch(() => undefined);
     }
     await helper.stopIf(pid);
     const took = ((Date.now() - started) / 1000).toFixed(1);
@@ -61,18 +63,6 @@ export async function warmUpGateway({ helper, packageFolder, logFile, logger, li
   } finally {
     rmSync(file, { force: true });
   }
-}
-
-function pause(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(done, ms);
-    signal?.addEventListener('abort', done, { once: true });
-    function done() {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', done);
-      resolve();
-    }
-  });
 }
 
 function answers(port: number): Promise<boolean> {
