@@ -43,19 +43,25 @@ function pendingFormula(name: string): Node {
 export function typesetPending(element: Element, budget: TypesettingBudget): void {
   for (const span of element.querySelectorAll('span.katex-pending')) {
     const name = pendingOf.get(span);
-    if (name !== undefined) span.replaceWith(formulaNode(name, budget));
+    // One past the budget stays as it is: a fresh copy of the same source would only be laid out again.
+    if (name !== undefined && withinBudget(name, budget)) span.replaceWith(formulaNode(name, undefined));
   }
 }
 
-function formulaNode(name: string, budget: TypesettingBudget | undefined): Node {
-  let parsed = parsedFormulas.get(name);
-  if (!parsed && budget && !formulaTypeset(name)) {
-    if ((budget.typeset ?? 0) > 0 && performance.now() >= budget.until) {
-      budget.deferred = true;
-      return pendingFormula(name);
-    }
-    budget.typeset = (budget.typeset ?? 0) + 1;
+/** Whether the formula may be made now; counts it against the budget when it is new to the page. */
+function withinBudget(name: string, budget: TypesettingBudget | undefined): boolean {
+  if (!budget || parsedFormulas.has(name) || formulaTypeset(name)) return true;
+  if ((budget.typeset ?? 0) > 0 && performance.now() >= budget.until) {
+    budget.deferred = true;
+    return false;
   }
+  budget.typeset = (budget.typeset ?? 0) + 1;
+  return true;
+}
+
+function formulaNode(name: string, budget: TypesettingBudget | undefined): Node {
+  if (!withinBudget(name, budget)) return pendingFormula(name);
+  let parsed = parsedFormulas.get(name);
   if (!parsed) {
     const template = document.createElement('template');
     template.innerHTML = formulaMarkup(name);
@@ -102,7 +108,10 @@ function reconcile(into: Node, from: Node, budget: TypesettingBudget | undefined
     }
     const name = slotName(want);
     if (name !== null) {
-      if (formulaOf.get(have) !== name) into.replaceChild(formulaNode(name, budget), have);
+      if (formulaOf.get(have) === name) continue;
+      if (withinBudget(name, budget)) into.replaceChild(formulaNode(name, undefined), have);
+      // Past the budget its source shows; where it shows already, it is left as it is.
+      else if (!(have instanceof Element && pendingOf.get(have) === name)) into.replaceChild(pendingFormula(name), have);
       continue;
     }
     if (have.isEqualNode(want)) continue;
