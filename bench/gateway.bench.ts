@@ -18,6 +18,7 @@ import { FileKeyDataProtection } from '../main/os/dataProtection.js';
 import { createMemoryLogger } from '../main/core/logger.js';
 import { SettingsStore } from '../main/core/settingsStore.js';
 import { buildGatewayPackage } from '../scripts/buildGatewayPackage.js';
+import { until } from '../e2e/until.js';
 import { failed, finish, goal } from './goals.js';
 import { median } from './median.js';
 
@@ -88,6 +89,11 @@ function freshState(): void {
 const configFile = join(configdir, 'openclaw.json');
 const kept = readFileSync(configFile);
 
+const warmupLogs = (): Array<[string, string]> => [
+  ["the tool's log", logger.lines.join('\n')],
+  ["the gateway's log", readIfThere(gatewayOwnLog(userData))],
+];
+
 /**
  * A first start after a deployment: the warm-up from a fresh state folder, left to finish (the form
  * filled meanwhile), then the user's start; and again with the form sent the moment the warm-up has
@@ -99,11 +105,7 @@ async function afterDeployment(): Promise<{ warmup: number; first: number; fromF
   const t0 = performance.now();
   const done = await warmUpGateway({ helper, packageFolder: pkg, logFile: gatewayOwnLog(userData), logger });
   const warmup = (performance.now() - t0) / 1000;
-  if (!done)
-    failed(new Error('the warm-up did not finish'), [
-      ["the tool's log", logger.lines.join('\n')],
-      ["the gateway's log", readIfThere(gatewayOwnLog(userData))],
-    ]);
+  if (!done) failed(new Error('the warm-up did not finish'), warmupLogs());
   writeFileSync(configFile, kept);
   const first = await throughService();
 
@@ -112,7 +114,11 @@ async function afterDeployment(): Promise<{ warmup: number; first: number; fromF
   const takeOver = new AbortController();
   const deployed = performance.now();
   const warming = warmUpGateway({ helper, packageFolder: pkg, logFile: gatewayOwnLog(userData), logger, signal: takeOver.signal });
-  while (helper.runningPid() === null) await new Promise((r) => setTimeout(r, 10));
+  // The moment its gateway runs; a warm-up that ends without one ends the bench, with why.
+  let warmupOver = false;
+  void warming.finally(() => (warmupOver = true));
+  await until(() => helper.runningPid() !== null || warmupOver, 120_000).catch(() => undefined);
+  if (helper.runningPid() === null) failed(new Error("the warm-up's gateway did not run"), warmupLogs());
   writeFileSync(configFile, kept);
   takeOver.abort();
   await warming;
