@@ -116,7 +116,8 @@ async function afterDeployment(): Promise<{ warmup: number; first: number; fromF
   const warming = warmUpGateway({ helper, packageFolder: pkg, logFile: gatewayOwnLog(userData), logger, signal: takeOver.signal });
   // The moment its gateway runs; a warm-up that ends without one ends the bench, with why.
   let warmupOver = false;
-  void warming.finally(() => (warmupOver = true));
+  const over = () => void (warmupOver = true);
+  warming.then(over, over);
   await until(() => helper.runningPid() !== null || warmupOver, 120_000).catch(() => undefined);
   if (helper.runningPid() === null) failed(new Error("the warm-up's gateway did not run"), warmupLogs());
   writeFileSync(configFile, kept);
