@@ -20,10 +20,14 @@ export interface TransportHost {
   log(...args: unknown[]): void;
 }
 
-export function senderOf(win: ChromiumWindow, frame: Frame): Sender {
-  const frameUrl = frame.url();
+function senderOf(win: ChromiumWindow, frame: Frame): Sender {
+  return senderAt(win, frame.url(), frame.parentFrame() === null);
+}
+
+/** The sender of a frame known by its address, as the browser gives it for a held request. */
+export function senderAt(win: ChromiumWindow, frameUrl: string, isMainFrame: boolean): Sender {
   const frameOrigin = originOf(frameUrl);
-  return { window: win.isDestroyed() ? null : win, frameUrl, frameOrigin, isMainFrame: frame.parentFrame() === null, userActivation: () => win.activation.take(frameOrigin) };
+  return { window: win.isDestroyed() ? null : win, frameUrl, frameOrigin, isMainFrame, userActivation: () => win.activation.take(frameOrigin) };
 }
 
 /** The window helper's reports, from any frame of the window's page; false for any other operation. */

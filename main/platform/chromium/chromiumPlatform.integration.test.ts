@@ -41,8 +41,9 @@ async function pageOf(win: ReturnType<ChromiumPlatform['createWindow']>): Promis
  */
 async function windowWithGuest(guestOrigin: string): Promise<{ win: ReturnType<ChromiumPlatform['createWindow']>; page: Page; frame: Frame; asked: [string, string, boolean][] }> {
   const asked: [string, string, boolean][] = [];
-  platform.channels.on(Channel.openExternal, (sender, url) => void asked.push([String(url), sender.frameOrigin, sender.userActivation?.() === true]));
   const win = platform.createWindow({ width: 600, height: 400, frame: true, show: true, web: { bridge: true, allowGuestViews: true } });
+  // This window's only: asking another window's sender would take that window's activation.
+  platform.channels.on(Channel.openExternal, (sender, url) => void (sender.window === win && asked.push([String(url), sender.frameOrigin, sender.userActivation?.() === true])));
   await win.allowGuest(guestOrigin, 'persist:clawdbot');
   await win.loadBundle('fixture');
   // The guest's frame comes after its allowance is in place, as the gateway's does (its address
@@ -260,6 +261,23 @@ describe('Chromium adapter', () => {
     expect(win.isDestroyed()).toBe(true);
   });
 
+  it('shows a guest that forbids framing in its frame, through a redirect, with the rest of its policy kept', async () => {
+    const guest = createServer((req, res) => {
+      if (req.url === '/') return void res.writeHead(302, { location: '/chat?session=main', 'x-frame-options': 'DENY' }).end();
+      res.writeHead(200, { 'content-type': 'text/html', 'x-frame-options': 'DENY', 'content-security-policy': "frame-ancestors 'none'; script-src 'none'" });
+      res.end('<!doctype html><p id="chat">chat</p><script>document.body.dataset.ran = "yes"</script>');
+    });
+    await new Promise<void>((r) => guest.listen(0, '127.0.0.1', r));
+    const guestOrigin = `http://127.0.0.1:${(guest.address() as AddressInfo).port}`;
+    const { win, frame } = await windowWithGuest(guestOrigin);
+    await until(() => frame.url().includes('/chat?session=main'));
+    expect(await frame.locator('#chat').textContent({ timeout: 10_000 })).toBe('chat');
+    // The policy's other rules still hold: its script did not run.
+    expect(await frame.evaluate(() => document.body.dataset.ran ?? 'no')).toBe('no');
+    win.destroy();
+    guest.close();
+  });
+
   it("sends a guest frame's outside links to the system browser once each, only on a person's click, and keeps its own links inside", async () => {
     const guestPage = `<!doctype html><a id="out" href="https://example.org/out">out</a> <a id="blank" target="_blank" href="/same-blank">blank</a>
       <a id="inside" href="/inside">inside</a> <button id="open" onclick="window.open('https://example.org/opened')">open</button>`;
@@ -380,6 +398,23 @@ describe('Chromium adapter', () => {
     expect(holding).toEqual([origins[3]]);
     win.destroy();
     for (const server of servers) server.close();
+  });
+
+  it("lets a locked window with a guest take its own assets from the browser's cache, and still refuses its page a way out", async () => {
+    const win = platform.createWindow({ width: 600, height: 400, frame: true, show: true, web: { bridge: true, allowGuestViews: true, ownPagesOnly: true } });
+    await win.allowGuest(otherOrigin, 'persist:clawdbot');
+    win.allowCrossOrigin(otherOrigin);
+    await win.loadBundle('fixture');
+    const page = await pageOf(win);
+    await page.reload();
+    // Fetched over the network the first time, from the cache the second: nothing held it on the way.
+    const asset = await page.evaluate(() => performance.getEntriesByType('resource').find((e) => e.name.endsWith('kept-a1b2c3d4.js')) as PerformanceResourceTiming | undefined);
+    expect(await page.evaluate(() => (window as unknown as { keptAssetRan?: boolean }).keptAssetRan)).toBe(true);
+    expect(asset?.transferSize).toBe(0);
+    await page.evaluate((to) => void (location.href = to), `${otherOrigin}/elsewhere`);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(new URL(page.url()).origin).toBe(platform.pageOrigin());
+    win.destroy();
   });
 
   it('keeps in-memory partitions apart from the default one', async () => {

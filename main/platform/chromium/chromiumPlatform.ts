@@ -7,14 +7,14 @@ import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, Frame, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { programFiles } from '../../paths.js';
 import { ChannelRegistry } from '../channelRegistry.js';
 import { FileKeyDataProtection } from '../../os/dataProtection.js';
 import { SingleInstanceLock, type InstanceMessage } from '../../os/singleInstance.js';
 import { systemClipboard } from '../../os/systemClipboard.js';
 import type { AppEvents, AppLifecycle, Clipboard, DesktopWindow, Dialogs, Display, GlobalShortcuts, Platform, Screen, SystemShell, WindowOptions } from '../port.js';
-import { answerSync, onBinding, senderOf, type TransportHost } from './bindings.js';
+import { answerSync, onBinding, senderAt, type TransportHost } from './bindings.js';
 import { ChromiumWindow, type WindowHost } from './chromiumWindow.js';
 import { ModalDialogs, ScriptedDialogs, ZenityDialogs } from './dialogs.js';
 import { dialogsInFront } from '../dialogsInFront.js';
@@ -256,8 +256,8 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
   }
 
   /** A guest frame's way out: the same one-way message its link interceptor sends. */
-  openFromGuest(win: ChromiumWindow, frame: Frame, url: string): void {
-    this.channels.deliver(Channel.openExternal, senderOf(win, frame), url);
+  openFromGuest(win: ChromiumWindow, frameUrl: string, url: string): void {
+    this.channels.deliver(Channel.openExternal, senderAt(win, frameUrl, false), url);
   }
 
   allChromiumWindows(): Iterable<ChromiumWindow> {

@@ -1,13 +1,14 @@
 // A window of the Chromium adapter: a page in an app window of the tool's browser, with the model's
 // bounds, state and opacity mirrored onto it over the DevTools Protocol.
 import { randomBytes } from 'node:crypto';
-import type { CDPSession, Frame, Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import type { Clipboard, ContextMenuItem, Display, Rectangle, WindowOptions } from '../port.js';
 import { WindowModel } from '../windowModel.js';
 import { lockToOwnPages } from './guestView.js';
 import { PageContextMenu } from './contextMenu.js';
 import { allowCloseQuestion, answerPageDialog } from './pageDialogs.js';
 import { WindowGuests } from './windowGuests.js';
+import { PausedRequests } from './pausedRequests.js';
 import { UserActivationLedger } from '../userActivation.js';
 import { watchUserInput } from './userInput.js';
 
@@ -20,7 +21,7 @@ export interface WindowHost {
   primaryDisplay(): Display;
   openPage(win: ChromiumWindow): Promise<Page>;
   guestLinksScript(origin: string): string;
-  openFromGuest(win: ChromiumWindow, frame: Frame, url: string): void;
+  openFromGuest(win: ChromiumWindow, frameUrl: string, url: string): void;
   /** Whether a window manager can close windows (a desktop, not headless). */
   closableByDesktop(): boolean;
   /** Tells the window manager that `child` stays above `parent`, as an owned window does. */
@@ -44,6 +45,8 @@ export class ChromiumWindow extends WindowModel {
   /** A person's clicks and keys in this window's frames, by the frame's origin. */
   readonly activation = new UserActivationLedger();
   private readonly session: Promise<CDPSession>;
+  /** The window's requests held for a judgement: the lock on its pages, its guests, its cross-origin answers. */
+  private readonly requests: Promise<PausedRequests>;
   private readonly chromeWindowId: Promise<number>;
   /** Origins its frames have shown; a "memory" partition forgets their data when the window goes. */
   private readonly visitedOrigins = new Set<string>();
@@ -60,20 +63,23 @@ export class ChromiumWindow extends WindowModel {
     this.menu = new PageContextMenu(host);
     // One DevTools session per window, made as the page is attached: the input watcher, the window's
     // bounds and the cross-origin answers all go through it.
-    const attached = host.openPage(this).then(async (page) => ({ page, session: await this.attach(page) }));
+    const attached = host.openPage(this).then(async (page) => ({ page, ...(await this.attach(page)) }));
     this.page = attached.then((a) => a.page);
     this.session = attached.then((a) => a.session);
+    this.requests = attached.then((a) => a.requests);
     this.chromeWindowId = this.session.then(async (s) => (await s.send('Browser.getWindowForTarget')).windowId);
     this.page.catch((err: unknown) => host.log('window could not open:', err));
     // Failures surface where the promises are awaited; these only keep them from going unhandled.
     this.session.catch(() => undefined);
+    this.requests.catch(() => undefined);
     this.chromeWindowId.catch(() => undefined);
     this.apply('bounds');
     this.apply('visibility');
   }
 
-  private async attach(page: Page): Promise<CDPSession> {
+  private async attach(page: Page): Promise<{ session: CDPSession; requests: PausedRequests }> {
     const session = await page.context().newCDPSession(page);
+    const requests = new PausedRequests(session, (...a) => this.host.log(...a));
     await watchUserInput(session, `${this.host.bindingName}_input`, (origin) => this.activation.note(origin));
     page.on('close', () => {
       if (!this.releasing) this.destroy();
@@ -98,24 +104,24 @@ export class ChromiumWindow extends WindowModel {
         },
       }),
     );
-    if (this.options.web?.ownPagesOnly) await lockToOwnPages(page, this.host, this.options.web.alsoOrigins);
+    if (this.options.web?.ownPagesOnly) await lockToOwnPages(requests, this.host, this.options.web.alsoOrigins);
     page.on('popup', (popup) => {
       void popup.close().catch(() => undefined);
     });
     page.on('domcontentloaded', () => this.apply('opacity'));
-    return session;
+    return { session, requests };
   }
 
   allowCrossOrigin(origin: string): void {
     if (this.guests.crossOrigin.has(origin)) return;
-    this.enqueue(async (page) => this.guests.crossOrigin.allow(await this.session, new URL(page.url()).origin, origin));
+    this.enqueue(async (page) => this.guests.crossOrigin.allow(await this.requests, new URL(page.url()).origin, origin));
   }
 
   /** Resolves once the page can frame the origin: a guest loaded before that would be refused its frame. */
   allowGuest(origin: string, _partition: string): Promise<void> {
     if (this.guests.origins.has(origin)) return this.queue.then(() => undefined);
     this.guests.origins.add(origin);
-    this.enqueue((page) => this.guests.frame(page, origin, (frame, url) => this.host.openFromGuest(this, frame, url)));
+    this.enqueue(async (page) => this.guests.frame(page, await this.requests, origin, (frameUrl, url) => this.host.openFromGuest(this, frameUrl, url)));
     return this.queue.then(() => undefined);
   }
 

@@ -1,61 +1,77 @@
 // The guest view of a window (the gateway's page in a frame) and the cross-origin answers of the
 // assistant, both made with request interception on the window's page.
-import type { CDPSession, Frame, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { atResponse, originOf, type Header, type PausedRequests } from './pausedRequests.js';
 
 export interface GuestHost {
   pageOrigin(): string;
-  /** The guest frame's way out, to the system browser. */
-  openFromGuest(frame: Frame, url: string): void;
+  /** The guest frame's way out, to the system browser: the frame's address and where it was going. */
+  openFromGuest(frameUrl: string, url: string): void;
   log(...args: unknown[]): void;
 }
+
+/** Every document the window asks for, before it is requested: main frame and frames alike. */
+const documentRequests = { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' } as const;
 
 /**
  * A frame of this origin may show in the page: its framing refusals (X-Frame-Options, CSP
  * frame-ancestors) are dropped for its documents only, and its navigations to other origins go to
  * the system browser. Nothing changes for any other origin.
  */
-export async function frameGuest(page: Page, origin: string, guestLinks: string, host: GuestHost): Promise<void> {
+export async function frameGuest(page: Page, requests: PausedRequests, origin: string, guestLinks: string, host: GuestHost): Promise<void> {
   await page.addInitScript({ content: guestLinks });
-  await page.route(
-    (url) => url.origin === origin,
-    async (route) => {
-      const request = route.request();
+  await requests.followFrames();
+  await requests.add({
+    patterns: [{ urlPattern: `${origin}/*`, resourceType: 'Document', requestStage: 'Response' }],
+    judge: async (request, session) => {
+      if (!atResponse(request) || request.resourceType !== 'Document' || originOf(request.request.url) !== origin) return 'pass';
       // The main frame's own navigations are for the lock on the window's pages to judge.
-      if (request.frame() === page.mainFrame()) return route.fallback();
-      if (request.resourceType() !== 'document') return route.continue();
-      const response = await route.fetch();
-      await route.fulfill({ response, headers: framable(response.headers()) });
+      if (await requests.ofMainFrame(request)) return 'pass';
+      // A redirect is followed as it is: only the document that comes in the end is framed.
+      const status = request.responseStatusCode;
+      if (status === undefined || (status >= 300 && status < 400)) return 'pass';
+      // Answered anew rather than passed on with other headers: the browser judges framing by the
+      // headers as they came from the server, whatever a change to them on the way.
+      const { body, base64Encoded } = await session.send('Fetch.getResponseBody', { requestId: request.requestId });
+      await session.send('Fetch.fulfillRequest', {
+        requestId: request.requestId,
+        responseCode: status,
+        responseHeaders: framable(request.responseHeaders ?? []),
+        body: base64Encoded ? body : Buffer.from(body).toString('base64'),
+      });
+      return 'answered';
     },
-  );
-  await page.route(
-    (url) => url.origin !== origin && url.origin !== host.pageOrigin(),
-    async (route) => {
-      const request = route.request();
-      const frame = request.frame();
-      let fromGuest = false;
-      try {
-        fromGuest = request.isNavigationRequest() && frame !== page.mainFrame() && new URL(frame.url()).origin === origin;
-      } catch {
-        fromGuest = false;
-      }
-      if (!fromGuest) return route.fallback();
-      host.openFromGuest(frame, request.url());
-      await route.abort('aborted');
+  });
+  await requests.add({
+    patterns: [documentRequests],
+    judge: async (request, session) => {
+      const target = originOf(request.request.url);
+      if (atResponse(request) || request.resourceType !== 'Document' || target === origin || target === host.pageOrigin()) return 'pass';
+      if (await requests.ofMainFrame(request)) return 'pass';
+      const frameUrl = await requests.frameUrl(request.frameId);
+      if (frameUrl === undefined || originOf(frameUrl) !== origin) return 'pass';
+      host.openFromGuest(frameUrl, request.request.url);
+      await session.send('Fetch.failRequest', { requestId: request.requestId, errorReason: 'Aborted' });
+      return 'answered';
     },
-  );
+  });
 }
 
 /** The response headers without what forbids framing. */
-function framable(headers: Record<string, string>): Record<string, string> {
-  const out = { ...headers };
-  delete out['x-frame-options'];
-  const csp = out['content-security-policy'];
-  if (csp)
-    out['content-security-policy'] = csp
-      .split(';')
-      .filter((d) => !/^\s*frame-ancestors\b/i.test(d))
-      .join(';');
-  return out;
+function framable(headers: Header[]): Header[] {
+  return headers
+    .filter((h) => h.name.toLowerCase() !== 'x-frame-options')
+    .map((h) =>
+      h.name.toLowerCase() === 'content-security-policy'
+        ? {
+            name: h.name,
+            value: h.value
+              .split(';')
+              .filter((d) => !/^\s*frame-ancestors\b/i.test(d))
+              .join(';'),
+          }
+        : h,
+    );
 }
 
 /**
@@ -63,19 +79,18 @@ function framable(headers: Record<string, string>): Record<string, string> {
  * frame to anywhere else, whoever starts it (a guest's script setting top.location included), is
  * cancelled. Schemes without a request (data:, javascript:) Chromium keeps from the top frame itself.
  */
-export async function lockToOwnPages(page: Page, host: Pick<GuestHost, 'pageOrigin' | 'log'>, alsoOrigins: () => string[] = () => []): Promise<void> {
-  const own = host.pageOrigin();
-  await page.route(
-    (url) => url.origin !== own && !alsoOrigins().includes(url.origin),
-    async (route) => {
-      const request = route.request();
-      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
-        host.log('refused a navigation of the main window to', request.url().split('?')[0]);
-        return route.abort('aborted');
-      }
-      return route.fallback();
+export async function lockToOwnPages(requests: PausedRequests, host: Pick<GuestHost, 'pageOrigin' | 'log'>, alsoOrigins: () => string[] = () => []): Promise<void> {
+  await requests.add({
+    patterns: [documentRequests],
+    judge: async (request, session) => {
+      const target = originOf(request.request.url);
+      if (atResponse(request) || request.resourceType !== 'Document' || target === host.pageOrigin() || (target !== null && alsoOrigins().includes(target))) return 'pass';
+      if (!(await requests.ofMainFrame(request))) return 'pass';
+      host.log('refused a navigation of the main window to', request.request.url.split('?')[0]);
+      await session.send('Fetch.failRequest', { requestId: request.requestId, errorReason: 'Aborted' });
+      return 'answered';
     },
-  );
+  });
 }
 
 /**
@@ -85,46 +100,35 @@ export async function lockToOwnPages(page: Page, host: Pick<GuestHost, 'pageOrig
  */
 export class CrossOriginAnswers {
   private readonly origins = new Set<string>();
-  private listening = false;
-
-  constructor(private readonly log: (...args: unknown[]) => void) {}
 
   has(origin: string): boolean {
     return this.origins.has(origin);
   }
 
-  all(): string[] {
-    return [...this.origins];
-  }
-
-  async allow(session: CDPSession, pageOrigin: string, origin: string): Promise<void> {
+  async allow(requests: PausedRequests, pageOrigin: string, origin: string): Promise<void> {
     this.origins.add(origin);
     const cors = [
       { name: 'Access-Control-Allow-Origin', value: pageOrigin },
       { name: 'Access-Control-Allow-Headers', value: 'authorization, content-type, accept' },
       { name: 'Access-Control-Allow-Methods', value: 'GET, POST, OPTIONS' },
     ];
-    if (!this.listening) {
-      this.listening = true;
-      session.on('Fetch.requestPaused', (event) => {
-        const isResponse = event.responseStatusCode !== undefined;
-        const send = async () => {
-          if (!isResponse && event.request.method === 'OPTIONS') {
-            await session.send('Fetch.fulfillRequest', { requestId: event.requestId, responseCode: 204, responseHeaders: cors });
-          } else if (!isResponse) {
-            await session.send('Fetch.continueRequest', { requestId: event.requestId });
-          } else {
-            const headers = (event.responseHeaders ?? []).filter((h) => !/^access-control-/i.test(h.name));
-            await session.send('Fetch.continueResponse', { requestId: event.requestId, responseCode: event.responseStatusCode, responseHeaders: [...headers, ...cors] });
-          }
-        };
-        send().catch((err: unknown) => this.log('cross-origin answer failed:', err));
-      });
-    }
-    const patterns = this.all().flatMap((o) => [
-      { urlPattern: `${o}/*`, requestStage: 'Request' as const },
-      { urlPattern: `${o}/*`, requestStage: 'Response' as const },
-    ]);
-    await session.send('Fetch.enable', { patterns });
+    await requests.add({
+      patterns: [
+        { urlPattern: `${origin}/*`, requestStage: 'Request' },
+        { urlPattern: `${origin}/*`, requestStage: 'Response' },
+      ],
+      judge: async (request, session) => {
+        if (originOf(request.request.url) !== origin) return 'pass';
+        if (!atResponse(request)) {
+          if (request.request.method !== 'OPTIONS') return 'pass';
+          await session.send('Fetch.fulfillRequest', { requestId: request.requestId, responseCode: 204, responseHeaders: cors });
+          return 'answered';
+        }
+        if (request.responseStatusCode === undefined) return 'pass';
+        const headers = (request.responseHeaders ?? []).filter((h) => !/^access-control-/i.test(h.name));
+        await session.send('Fetch.continueResponse', { requestId: request.requestId, responseCode: request.responseStatusCode, responseHeaders: [...headers, ...cors] });
+        return 'answered';
+      },
+    });
   }
 }

@@ -2,6 +2,7 @@
 // origins, their way into the page, their data, and their unloading when the window leaves them.
 import type { CDPSession, Frame, Page } from 'playwright-core';
 import { CrossOriginAnswers, frameGuest } from './guestView.js';
+import type { PausedRequests } from './pausedRequests.js';
 
 export interface GuestHost {
   pageOrigin(): string;
@@ -14,12 +15,12 @@ export class WindowGuests {
   readonly crossOrigin: CrossOriginAnswers;
 
   constructor(private readonly host: GuestHost) {
-    this.crossOrigin = new CrossOriginAnswers((...a) => host.log(...a));
+    this.crossOrigin = new CrossOriginAnswers();
   }
 
   /** Lets the page frame an origin of `origins`, its links going out through `openFromGuest`. */
-  async frame(page: Page, origin: string, openFromGuest: (frame: Frame, url: string) => void): Promise<void> {
-    await frameGuest(page, origin, this.host.guestLinksScript(origin), {
+  async frame(page: Page, requests: PausedRequests, origin: string, openFromGuest: (frameUrl: string, url: string) => void): Promise<void> {
+    await frameGuest(page, requests, origin, this.host.guestLinksScript(origin), {
       pageOrigin: () => this.host.pageOrigin(),
       openFromGuest,
       log: (...a) => this.host.log(...a),
