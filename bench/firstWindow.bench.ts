@@ -1,7 +1,10 @@
-// From `npm start` to the main window's deploy page, on a desktop that is already there (an Xvfb
+// The tool's start to its main window's deploy page, on a desktop that is already there (an Xvfb
 // display with a window manager), against a bare Chromium showing a local page in an app window
-// with the tool's own switches on a warm profile of its own. Rounds interleaved; both are warm
-// (built, profiles made) after a first start that is not counted.
+// with the tool's own switches on a warm profile of its own. The figure is the tool's own start: its
+// main process started as the packaged program is (no npm, no build check, the servers already
+// there, as the real ones are); `npm start`, which adds npm, the bootstrap's checks and the local
+// servers' start, is printed beside it. Rounds interleaved; all are warm (built, profiles made)
+// after a first start that is not counted.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -9,6 +12,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { projectRoot } from '../main/paths.js';
+import { runDevServers } from '../devserver/run.js';
 import { chromiumArgs, findChromium } from '../main/platform/chromium/launch.js';
 import { startDesktop } from '../e2e/desktop.js';
 import { failed, finish, goal } from './goals.js';
@@ -28,13 +32,24 @@ async function until(probe: () => boolean, ms: number): Promise<void> {
   }
 }
 
-/** `npm start` until the main window has loaded its page, and until it is shown (500 ms after the load, by design). */
-async function toolStart(): Promise<{ loaded: number; shown: number }> {
+const signingKeys = join(projectRoot, '.tessarin-dev', 'signing-keys.json');
+
+/** `npm start`, or the main process alone, until the main window has loaded its page and until it is shown. */
+async function toolStart(how: 'npm' | 'main', devServer?: string): Promise<{ loaded: number; shown: number }> {
   const log = join(userData, 'logs', 'main.log');
   const before = existsSync(log) ? readFileSync(log, 'utf8').length : 0;
   const since = () => (existsSync(log) ? readFileSync(log, 'utf8').slice(before) : '');
   const t0 = performance.now();
-  const child = spawn('npm', ['start', '--silent'], { cwd: projectRoot, env: { ...env, TESSARIN_USER_DATA: userData, ALLUSERSPROFILE: join(root, 'ProgramData') }, stdio: 'ignore', detached: true });
+  const own = { ...env, TESSARIN_USER_DATA: userData, ALLUSERSPROFILE: join(root, 'ProgramData') };
+  const child =
+    how === 'npm'
+      ? spawn('npm', ['start', '--silent'], { cwd: projectRoot, env: own, stdio: 'ignore', detached: true })
+      : spawn(process.execPath, ['--enable-source-maps', join(projectRoot, '.build', 'main.mjs')], {
+          cwd: projectRoot,
+          env: { ...own, TESSARIN_BUILD_ENV: 'dev', TESSARIN_SIGNING_KEYS_FILE: signingKeys, TESSARIN_DEVSERVER: devServer },
+          stdio: 'ignore',
+          detached: true,
+        });
   const loaded = await until(() => since().includes('main window loaded'), 60_000).then(
     () => performance.now() - t0,
     (err: unknown) => failed(err, [["the tool's log", since()]]),
@@ -82,23 +97,32 @@ async function bareChromium(): Promise<number> {
 
 const fmt = (ms: number) => (ms / 1000).toFixed(2);
 
+let servers: Awaited<ReturnType<typeof runDevServers>> | undefined;
 try {
-  await toolStart(); // builds what is stale, makes the profile
+  await toolStart('npm'); // builds what is stale, makes the profile, the signing keys and the install configuration
   await bareChromium(); // makes its profile
-  const tool: number[] = [];
-  const shown: number[] = [];
+  servers = await runDevServers({ ...process.env, TESSARIN_SIGNING_KEYS_FILE: signingKeys, TESSARIN_DEVSERVER_PORTS_FILE: undefined });
+  const devServer = JSON.stringify(servers.addresses);
+  const runs = { npm: { loaded: [] as number[], shown: [] as number[] }, main: { loaded: [] as number[], shown: [] as number[] } };
   const bare: number[] = [];
   for (let i = 0; i < rounds; i++) {
     bare.push(await bareChromium());
-    const start = await toolStart();
-    tool.push(start.loaded);
-    shown.push(start.shown);
+    for (const how of ['main', 'npm'] as const) {
+      const start = await toolStart(how, devServer);
+      runs[how].loaded.push(start.loaded);
+      runs[how].shown.push(start.shown);
+    }
   }
-  console.log(`npm start -> first window loaded: min ${fmt(Math.min(...tool))} s, median ${fmt(median(tool))} s`);
-  console.log(`npm start -> first window shown: min ${fmt(Math.min(...shown))} s, median ${fmt(median(shown))} s`);
-  console.log(`bare Chromium -> first page: min ${fmt(Math.min(...bare))} s, median ${fmt(median(bare))} s (median of ${rounds})`);
-  goal('first window shown against bare Chromium, median against median, ratio', median(shown) / median(bare), 2);
+  const line = (label: string, list: number[]) => console.log(`${label}: min ${fmt(Math.min(...list))} s, median ${fmt(median(list))} s`);
+  line('main process -> first window loaded', runs.main.loaded);
+  line('main process -> first window shown', runs.main.shown);
+  line('npm start -> first window loaded', runs.npm.loaded);
+  line('npm start -> first window shown', runs.npm.shown);
+  line(`bare Chromium -> first page (median of ${rounds})`, bare);
+  console.log(`npm start against bare Chromium: ${(median(runs.npm.shown) / median(bare)).toFixed(2)} (npm, the bootstrap's checks and the local servers' start included)`);
+  goal("first window shown against bare Chromium, the tool's own start, median against median, ratio", median(runs.main.shown) / median(bare), 2);
 } finally {
+  await servers?.stop().catch(() => undefined);
   desktop.stop();
   rmSync(root, { recursive: true, force: true, maxRetries: 3 });
 }
