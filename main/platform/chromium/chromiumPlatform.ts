@@ -21,7 +21,7 @@ import { dialogsInFront } from '../dialogsInFront.js';
 import { WindowFinder } from './windowFinder.js';
 import { desktopShell, fixedScreen, shortcutTable } from './desktopServices.js';
 import { endOrphans, openAppWindow, startBrowser, type LaunchSettings } from './launch.js';
-import { PageServer } from './pageServer.js';
+import { PageServer, rememberedPort, rememberPort } from './pageServer.js';
 import { readDisplays } from './screenGeometry.js';
 import { ChromiumTray } from './tray.js';
 import { onPath } from '../../os/onPath.js';
@@ -191,9 +191,16 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
   private async launch(): Promise<void> {
     let spawned = () => undefined as void;
     this.browserSpawned = new Promise<void>((resolve) => (spawned = resolve));
-    const started = await Promise.all([this.pageServer.start(), this.displaysRead])
+    const portFile = join(this.options.userData, 'page-server-port');
+    const started = await Promise.all([this.pageServer.start(rememberedPort(portFile)), this.displaysRead])
       .then(() => startBrowser({ ...this.launchSettings(), firstPage: `${this.pageOrigin()}/__window?w=first`, firstWindowSize: this.options.firstWindowSize, onSpawn: spawned }, this.log))
       .finally(spawned);
+    // Kept once the browser is under way: the write is no part of its start.
+    try {
+      rememberPort(portFile, this.pageServer.origin);
+    } catch (err) {
+      this.log('the page server port could not be kept for the next start:', err);
+    }
     this.firstPage = started.firstPage;
     this.context = started.context;
     this.executable = started.executable;

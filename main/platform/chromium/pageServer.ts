@@ -1,8 +1,9 @@
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { maxRequestBytes } from '../../../bridge/protocol.js';
+import { writeFileAtomic } from '../../core/atomicFile.js';
 
 const mime: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -47,12 +48,26 @@ export class PageServer {
     private readonly extraRoutes: Record<string, (req: IncomingMessage, res: ServerResponse) => void> = {},
   ) {}
 
-  async start(): Promise<string> {
+  /**
+   * Listens on `preferredPort` where it is free, else on any port. The same address from start to
+   * start lets the browser keep the pages' assets (its cache is by address).
+   */
+  async start(preferredPort = 0): Promise<string> {
     const server = createServer((req, res) => this.route(req, res));
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => resolve());
-    });
+    const listen = (port: number) =>
+      new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, '127.0.0.1', () => {
+          server.off('error', reject);
+          resolve();
+        });
+      });
+    try {
+      await listen(preferredPort);
+    } catch (err) {
+      if (preferredPort === 0 || (err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+      await listen(0);
+    }
     this.server = server;
     this.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     return this.origin;
@@ -134,4 +149,18 @@ export class PageServer {
       res.writeHead(answer.status, headers).end(JSON.stringify(answer.body));
     });
   }
+}
+
+/** The port the page server had last time, kept in `file`; 0 (any) when there is none or it is damaged. */
+export function rememberedPort(file: string): number {
+  try {
+    const port = Number(readFileSync(file, 'utf8').trim());
+    return Number.isInteger(port) && port >= 1024 && port <= 65535 ? port : 0;
+  } catch {
+    return 0;
+  }
+}
+
+export function rememberPort(file: string, origin: string): void {
+  writeFileAtomic(file, new URL(origin).port);
 }
