@@ -192,12 +192,13 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
     let spawned = () => undefined as void;
     this.browserSpawned = new Promise<void>((resolve) => (spawned = resolve));
     const portFile = join(this.options.userData, 'page-server-port');
-    const started = await Promise.all([this.pageServer.start(rememberedPort(portFile)), this.displaysRead])
+    const kept = rememberedPort(portFile);
+    const started = await Promise.all([this.pageServer.start(kept), this.displaysRead])
       .then(() => startBrowser({ ...this.launchSettings(), firstPage: `${this.pageOrigin()}/__window?w=first`, firstWindowSize: this.options.firstWindowSize, onSpawn: spawned }, this.log))
       .finally(spawned);
-    // Kept once the browser is under way: the write is no part of its start.
+    // Kept once the browser is under way, and only when it changed: the write is no part of a start.
     try {
-      rememberPort(portFile, this.pageServer.origin);
+      if (new URL(this.pageServer.origin).port !== String(kept)) rememberPort(portFile, this.pageServer.origin);
     } catch (err) {
       this.log('the page server port could not be kept for the next start:', err);
     }

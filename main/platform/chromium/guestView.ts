@@ -1,7 +1,8 @@
 // The guest view of a window (the gateway's page in a frame) and the cross-origin answers of the
 // assistant, both made with request interception on the window's page.
 import type { Page } from 'playwright-core';
-import { atResponse, originOf, type Header, type PausedRequests } from './pausedRequests.js';
+import { originOf } from '../origin.js';
+import { atResponse, type Header, type PausedRequests } from './pausedRequests.js';
 
 export interface GuestHost {
   pageOrigin(): string;
@@ -84,7 +85,7 @@ export async function lockToOwnPages(requests: PausedRequests, host: Pick<GuestH
     patterns: [documentRequests],
     judge: async (request, session) => {
       const target = originOf(request.request.url);
-      if (atResponse(request) || request.resourceType !== 'Document' || target === host.pageOrigin() || (target !== null && alsoOrigins().includes(target))) return 'pass';
+      if (atResponse(request) || request.resourceType !== 'Document' || target === host.pageOrigin() || alsoOrigins().includes(target)) return 'pass';
       if (!(await requests.ofMainFrame(request))) return 'pass';
       host.log('refused a navigation of the main window to', request.request.url.split('?')[0]);
       await session.send('Fetch.failRequest', { requestId: request.requestId, errorReason: 'Aborted' });

@@ -38,14 +38,6 @@ export interface RequestRule {
 /** Held after the answer came (its headers there to change), not before the request went. */
 export const atResponse = (request: PausedRequest): boolean => request.responseStatusCode !== undefined || request.responseErrorReason !== undefined;
 
-export function originOf(url: string): string | null {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
-}
-
 export class PausedRequests {
   private readonly rules: RequestRule[] = [];
   private listening = false;
