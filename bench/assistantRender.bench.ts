@@ -158,7 +158,12 @@ async function markdownStream(p: Page, withKeys: boolean, question: string): Pro
   })();
   // Polled rarely and without the locator engine, so the waiting costs the page nothing to speak of.
   for (const deadline = Date.now() + 60_000; Date.now() < deadline; await new Promise((r) => setTimeout(r, 250))) {
-    if (await p.evaluate(() => !!document.querySelector('[data-test=ai-send]'))) break;
+    // Until the stream has ended and the reply has shown all of it, its formulas too.
+    const done = await p.evaluate(() => {
+      const shown = Array.from(document.querySelectorAll('[data-test=msg-assistant] [data-test=markdown]')).at(-1);
+      return !!document.querySelector('[data-test=ai-send]') && shown?.getAttribute('aria-busy') === 'false';
+    });
+    if (done) break;
   }
   typing = false;
   await typist;

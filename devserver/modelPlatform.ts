@@ -92,6 +92,10 @@ function benchReply(seed = 0): string {
   return parts.join('\n\n') + '\n\n全文结束。';
 }
 
+function withoutFormulas(text: string): string {
+  return text.replace(/\$\$[\s\S]*?\$\$|\$[^$\n]+\$/g, '');
+}
+
 /**
  * About 20 KB heavy with mathematics, the shape that used to hold the assistant's window: a few hundred
  * inline formulas and some dozens of display ones, long tables with a formula in every row, a
@@ -197,10 +201,11 @@ export const modelPlatformRoutes: RouteModule = (listener, app, context) => {
       return;
     }
     // "bench-maths#3": the benchmark's reply with other numbers, so its formulas are new to the page.
-    const asked = /bench-(20k|maths)(?:#(\d+))?/.exec(lastUserText(body));
+    // "bench-prose": the benchmark's reply with no formulas, whose every piece shows at once.
+    const asked = /bench-(20k|maths|prose)(?:#(\d+))?/.exec(lastUserText(body));
     const bench = asked !== null;
     const seed = Number(asked?.[2] ?? 0);
-    const source = asked?.[1] === 'maths' ? mathsReply(seed) : bench ? benchReply(seed) : text;
+    const source = asked?.[1] === 'maths' ? mathsReply(seed) : asked?.[1] === 'prose' ? withoutFormulas(benchReply(seed)) : bench ? benchReply(seed) : text;
     // The benchmark: 1,000 chunks at 200 a second, a fast model.
     const size = bench ? Math.ceil(source.length / 1000) : 6;
     const pieces = source.match(new RegExp(`.{1,${size}}`, 'gsu')) ?? [];

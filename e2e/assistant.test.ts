@@ -21,8 +21,9 @@ async function ask(text: string): Promise<void> {
 const replies = () => page.locator('[data-test=msg-assistant]');
 async function lastReplyDone(): Promise<string> {
   await until(async () => (await page.locator('[data-test=ai-send]').count()) === 1 && (await replies().count()) > 1, 30_000);
-  // The last text lands in the reply's next frames.
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 50)))));
+  // A long reply's last render is spaced out after the stream ends, by as much as its frames cost on
+  // this machine: the reply says when it is all there.
+  await until(async () => (await replies().last().locator('[data-test=markdown][aria-busy=true]').count()) === 0, 60_000);
   return replies().last().innerText();
 }
 
@@ -92,6 +93,27 @@ describe('assistant window', () => {
     expect(formulas.length).toBeGreaterThan(300);
     expect(await reply.locator('.katex').count()).toBe(formulas.length);
     await page.screenshot({ path: join(shots, 'assistant-maths.png') });
+  }, 120_000);
+
+  it('says it is busy while the last of a long reply waits for its render, and not once it is all shown', async () => {
+    // Streamed on a slow machine, where the last render comes well after the stream's end.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const before = await replies().count();
+    await ask('bench-prose');
+    const atEnd = await until(
+      () =>
+        page.evaluate((before) => {
+          const all = document.querySelectorAll('[data-test=msg-assistant] [data-test=markdown]');
+          if (all.length <= before || !document.querySelector('[data-test=ai-send]')) return null;
+          const shown = all[all.length - 1]! as HTMLElement;
+          return { busy: shown.getAttribute('aria-busy') === 'true', whole: shown.innerText.includes('全文结束。') };
+        }, before),
+      60_000,
+    ).finally(() => cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }));
+    expect(atEnd.busy || atEnd.whole).toBe(true);
+    expect(await lastReplyDone()).toContain('全文结束。');
+    expect(await replies().last().locator('[data-test=markdown]').getAttribute('aria-busy')).toBe('false');
   }, 120_000);
 
   it('runs none of the XSS corpus and still shows its text', async () => {
