@@ -70,4 +70,17 @@ export default tseslint.config(
     ignores: ['main/**/*.test.ts', 'main/core/logger.ts', 'main/**/fixtures/**'],
     rules: { 'no-console': 'error' },
   },
+  {
+    // An ES import of these costs the start some 30 ms (see main/core/nodeHttp.ts); types may come from them.
+    files: ['main/**/*.ts'],
+    ignores: ['main/**/*.test.ts', 'main/**/fixtures/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: ['node:http', 'node:https', 'http', 'https', 'axios'].map((name) => ({ name, allowTypeImports: true, message: 'take it from main/core/nodeHttp.ts' })),
+        },
+      ],
+    },
+  },
 );

@@ -2,8 +2,7 @@
 import { DeployStatus, type DownloadInfo, type FailureCause } from '../../bridge/contracts.js';
 import type { SendResourceEvent } from '../../bridge/contracts.js';
 import { promises as dns } from 'node:dns';
-import http from 'node:http';
-import https from 'node:https';
+import { http, https } from '../core/nodeHttp.js';
 import { mkdirSync, rmSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { Logger } from '../core/logger.js';

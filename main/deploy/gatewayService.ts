@@ -3,7 +3,7 @@
 import { defaultGatewayPort } from '../makerModules/gatewayHelper.js';
 import type { SendMainEvent } from '../../bridge/contracts.js';
 import { readFileSync } from 'node:fs';
-import http from 'node:http';
+import { http } from '../core/nodeHttp.js';
 import type { AppNodeJsHelper } from '../makerModules/gatewayHelper.js';
 import type { Logger } from '../core/logger.js';
 import { maskText } from '../../bridge/mask.js';

@@ -2,11 +2,11 @@
 // temporary folder the helper gives it) done right after a deployment, while the user fills in the
 // model form: the first start after "开始使用" is then about as quick as any later one.
 import { existsSync, rmSync } from 'node:fs';
-import http from 'node:http';
 import { setTimeout as pause } from 'node:timers/promises';
 import { join } from 'node:path';
 import type { AppNodeJsHelper } from '../makerModules/gatewayHelper.js';
 import { writeFileAtomic } from '../core/atomicFile.js';
+import { http } from '../core/nodeHttp.js';
 import type { Logger } from '../core/logger.js';
 import { providerRecord, toolOwnedSettings, templateConfig } from './gatewayTemplate.js';
 

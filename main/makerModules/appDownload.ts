@@ -5,8 +5,8 @@
 // never leaves a half file under the final name.
 import { mkdirSync, renameSync, rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import http, { type IncomingMessage } from 'node:http';
-import https from 'node:https';
+import type { ClientRequest, IncomingMessage } from 'node:http';
+import { http, https } from '../core/nodeHttp.js';
 import { basename, join } from 'node:path';
 import { DownloadError, PartFile } from './downloadPartFile.js';
 import { ProgressMeter, type NativeProgress } from './downloadProgress.js';
@@ -133,7 +133,7 @@ export class AppDownload {
   }
 
   /** The response to read from, or why there is none to read. */
-  private open(address: string, offset: number, credentials: { userAgent: string; token: string }, redirects = 0): Promise<{ response: IncomingMessage; request: http.ClientRequest } | Outcome> {
+  private open(address: string, offset: number, credentials: { userAgent: string; token: string }, redirects = 0): Promise<{ response: IncomingMessage; request: ClientRequest } | Outcome> {
     return new Promise((resolve, reject) => {
       let target: URL;
       try {

@@ -1,7 +1,12 @@
 // The one HTTP client towards the maker's servers: fixed time-out, request preparation, a repeat
 // guard, and answers that never reject towards callers.
-import axios, { type AxiosInstance, type AxiosRequestConfig, type InternalAxiosRequestConfig, type Method } from 'axios';
+import type { AxiosInstance, AxiosRequestConfig, InternalAxiosRequestConfig, Method } from 'axios';
+import { createRequire } from 'node:module';
 import { stringify } from 'node:querystring';
+
+// Its CommonJS build, when first needed: the ES one imports Node's http as an ES module (see
+// core/nodeHttp.ts), and either build loads Node's fetch library as it loads.
+const loadAxios = () => createRequire(import.meta.url)('axios') as typeof import('axios').default;
 
 export const requestTimeoutMs = 15000;
 const repeatWindowMs = 400;
@@ -80,21 +85,29 @@ export class RepeatGuard {
 }
 
 export class HttpClient {
-  readonly axios: AxiosInstance;
   readonly guard: RepeatGuard;
+  private readonly timeoutMs: number;
+  private instance: AxiosInstance | null = null;
 
   constructor(
     private readonly baseUrl: string,
     options: { now?: () => number; timeoutMs?: number } = {},
   ) {
     this.guard = new RepeatGuard(options.now);
+    this.timeoutMs = options.timeoutMs ?? requestTimeoutMs;
+  }
+
+  /** Made at the first request: loading axios loads Node's fetch library, no part of a start. */
+  get axios(): AxiosInstance {
+    if (this.instance) return this.instance;
     // No baseURL: axios would fold the double slash of a path such as "//common/customer".
-    this.axios = axios.create({ timeout: options.timeoutMs ?? requestTimeoutMs, proxy: false });
-    this.axios.interceptors.request.use((config: InternalAxiosRequestConfig) => {
+    const instance = loadAxios().create({ timeout: this.timeoutMs, proxy: false });
+    instance.interceptors.request.use((config: InternalAxiosRequestConfig) => {
       const key = `${(config.method ?? 'get').toLowerCase()}${config.url ?? ''}`;
       if (!this.guard.admit(key)) throw Object.assign(new Error('频繁请求拦截！'), { guarded: true });
       return config;
     });
+    return (this.instance = instance);
   }
 
   /** Always fulfils: the body (or the whole response when the body is empty), else a failure record. */

@@ -1,5 +1,6 @@
 import { createReadStream, readFileSync, statSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { http } from '../../core/nodeHttp.js';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { maxRequestBytes } from '../../../bridge/protocol.js';
@@ -53,7 +54,7 @@ export class PageServer {
    * start lets the browser keep the pages' assets (its cache is by address).
    */
   async start(preferredPort = 0): Promise<string> {
-    const server = createServer((req, res) => this.route(req, res));
+    const server = http.createServer((req, res) => this.route(req, res));
     const listen = (port: number) =>
       new Promise<void>((resolve, reject) => {
         server.once('error', reject);
