@@ -44,7 +44,8 @@ async function toolStart(how: 'npm' | 'main', devServer?: string): Promise<{ loa
   const child =
     how === 'npm'
       ? spawn('npm', ['start', '--silent'], { cwd: projectRoot, env: own, stdio: 'ignore', detached: true })
-      : spawn(process.execPath, ['--enable-source-maps', join(projectRoot, '.build', 'main.mjs')], {
+      : // Without source maps, as the packaged program runs (reading them costs a start some 20 ms).
+        spawn(process.execPath, [join(projectRoot, '.build', 'main.mjs')], {
           cwd: projectRoot,
           env: { ...own, TESSARIN_BUILD_ENV: 'dev', TESSARIN_SIGNING_KEYS_FILE: signingKeys, TESSARIN_DEVSERVER: devServer },
           stdio: 'ignore',

@@ -109,6 +109,11 @@ export interface DesktopWindow {
 
   setOpacity(opacity: number): void;
   getOpacity(): number;
+  /**
+   * The opacity is the page's own style, so a change shows with the page's next frame, content and
+   * all; else it is the native window's, which can show before the page has painted.
+   */
+  readonly opacityInPage: boolean;
   setBounds(bounds: Partial<Rectangle>): void;
   getBounds(): Rectangle;
   setSize(width: number, height: number): void;

@@ -10,6 +10,7 @@ const keyboard: { at: WindowModel | null } = { at: null };
  * maximise. Adapters subclass it and mirror changes onto the real window in `apply`.
  */
 export abstract class WindowModel implements DesktopWindow {
+  readonly opacityInPage: boolean = false;
   readonly id = nextWindowId++;
   readonly options: WindowOptions;
   protected readonly events = new EventEmitter();

@@ -30,6 +30,8 @@ export interface WindowHost {
 }
 
 export class ChromiumWindow extends WindowModel {
+  // A style of the page's root element.
+  override readonly opacityInPage = true;
   readonly token = randomBytes(16).toString('hex');
   readonly page: Promise<Page>;
   private readonly guests: WindowGuests;

@@ -43,6 +43,7 @@ function popUpEditMenu(win: BrowserWindow, flags: { canCut: boolean; canCopy: bo
 }
 
 export class ElectronWindow implements DesktopWindow {
+  readonly opacityInPage = false;
   readonly id: number;
   /** A person's clicks and keys in this window's pages and guests, by the page's origin. */
   readonly activation = new UserActivationLedger();

@@ -212,7 +212,11 @@ export class HomeWindow {
     win.center();
   }
 
-  /** Shows the window once its page has painted: a new route (another size, another page) needs time to lay out, the page it loaded with only its first frame. */
+  /**
+   * Shows the window once its page has painted: a new route (another size, another page) needs time to
+   * lay out, the page it loaded with only its first frame, and not even that where the opacity is the
+   * page's own (it then comes with the page's next frame).
+   */
   private revealLater(win: DesktopWindow, afterMs = 500): void {
     if (this.revealTimer) clearTimeout(this.revealTimer);
     this.revealTimer = setTimeout(() => {
@@ -253,7 +257,7 @@ export class HomeWindow {
     this.pageReady = true;
     settings.set('nativeWindowHandle', win.getNativeWindowHandle().readInt32LE(0));
     hooks.startHotPlugServer();
-    this.revealLater(win, sameRoute ? 50 : 500);
+    this.revealLater(win, !sameRoute ? 500 : win.opacityInPage ? 0 : 50);
     this.publicMainProcess('setCurrentWindow', {
       maximizable: win.isMaximizable(),
       minimizable: win.isMinimizable(),
