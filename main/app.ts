@@ -246,6 +246,7 @@ export class Application {
     }
     const runs = await applySingleInstanceRule({ platform, config: this.config, utility: this.utility, mutex: this.mutex, settings: this.settings, logger });
     if (!runs) return false;
+    this.server.client.prepare();
     await platform.app.whenReady();
     // Windows groups the taskbar buttons and notifications by this id; the installer's is the same.
     if (process.platform === 'win32') platform.app.setAppUserModelId(this.config.appUserModelId);

@@ -97,7 +97,12 @@ export class HttpClient {
     this.timeoutMs = options.timeoutMs ?? requestTimeoutMs;
   }
 
-  /** Made at the first request: loading axios loads Node's fetch library, no part of a start. */
+  /** Loads axios now, at a moment the thread would spend waiting (the browser's start), not at the first request. */
+  prepare(): void {
+    void this.axios;
+  }
+
+  /** Made at the first request, or when prepared: loading axios loads Node's fetch library. */
   get axios(): AxiosInstance {
     if (this.instance) return this.instance;
     // No baseURL: axios would fold the double slash of a path such as "//common/customer".
