@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Frame, Page } from 'playwright-core';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeApi } from '../../../bridge/api.js';
 import { Channel } from '../../../bridge/protocol.js';
@@ -141,6 +141,26 @@ describe('Chromium adapter', () => {
     expect(seen[1]!.window).toBe(a);
     a.destroy();
     b.destroy();
+  });
+
+  it("answers nothing to a page of the profile that is no window's, though it calls the binding by its name", async () => {
+    seen.length = 0;
+    // Beside a window of the tool's, as any page of the profile is.
+    const win = platform.createWindow({ width: 300, height: 200, frame: true, show: true, web: { bridge: true } });
+    await win.loadBundle('fixture');
+    const stray = await (platform as unknown as { context: BrowserContext }).context.newPage();
+    await stray.goto(`${platform.pageOrigin()}/fixture/index.html`);
+    const call = (op: string) =>
+      stray.evaluate((a) => (window as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>)[a.name]!(a.op, a.channel, { method: 'who', data: 1 }), {
+        name: platform.bindingName,
+        op,
+        channel: Channel.request,
+      });
+    expect(await call('invoke')).toBeUndefined();
+    expect(await call('send')).toBeUndefined();
+    expect(seen).toEqual([]);
+    await stray.close();
+    win.destroy();
   });
 
   it('gives no bridge to frames, and reports a frame of another origin as such', async () => {

@@ -83,6 +83,10 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
   private lockAnswer: Promise<boolean> | null = null;
   /** The page the browser opened with, until the first window takes it. */
   private firstPage: Promise<Page> | null = null;
+  /** The windows' pages, for the profile's binding to know whose page calls it. */
+  private readonly windowOfPage = new WeakMap<Page, ChromiumWindow>();
+  /** The binding on every page of the profile, made once as the browser starts rather than per window. */
+  private profileBinding: Promise<unknown> | null = null;
   private exiting = false;
   private browserPid = 0;
   /** The desktop's dialogs, which must not outlive the tool. */
@@ -204,6 +208,23 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
     }
     this.firstPage = started.firstPage;
     this.context = started.context;
+    // Once the first window's page is among the profile's pages, so that it gets the binding too.
+    const firstKnown = started.firstPage.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.profileBinding = firstKnown.then(() =>
+      started.context.exposeBinding(this.bindingName, (source, op: string, channel: string, payload: unknown) => {
+        const win = this.windowOfPage.get(source.page);
+        // A page no window has taken (another's not yet, or one the browser opened by itself) gets nothing.
+        if (!win) {
+          this.log(`refused "${op}" on "${channel}" from a page that is no window's`);
+          return undefined;
+        }
+        return onBinding(this, win, source.frame, op, channel, payload);
+      }),
+    );
+    this.profileBinding.catch(() => undefined);
     this.executable = started.executable;
     this.cdpPort = started.cdpPort;
     this.browserPid = started.pid;
@@ -229,6 +250,8 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
    */
   async openPage(win: ChromiumWindow): Promise<Page> {
     await this.start();
+    // Before any new page: one made while the binding is being put on the profile's pages misses it.
+    await this.profileBinding;
     const context = this.context!;
     const inMemory = win.options.web.partition === 'memory';
     const first = this.firstPage;
@@ -250,7 +273,11 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
     } else {
       page = await context.newPage();
     }
-    await page.exposeBinding(this.bindingName, (source, op: string, channel: string, payload: unknown) => onBinding(this, win, source.frame, op, channel, payload));
+    if (page.context() === context) this.windowOfPage.set(page, win);
+    else {
+      // The in-memory partition's own context.
+      await page.exposeBinding(this.bindingName, (source, op: string, channel: string, payload: unknown) => onBinding(this, win, source.frame, op, channel, payload));
+    }
     await page.addInitScript({ content: pageScript(this.scripts.windowHelper, { binding: this.bindingName, guardClose: this.hasDesktop, menu: this.menuName }) });
     if (win.options.web.bridge) {
       const config = { binding: this.bindingName, syncUrl: `${this.pageServer.origin}/__sync?w=${win.token}` };
