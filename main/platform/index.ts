@@ -49,6 +49,7 @@ export async function createPlatform(choice: PlatformChoice): Promise<Platform> 
   return new ChromiumPlatform({
     userData: choice.userData,
     bundles: { renderer: programFiles.rendererDist, assistant: programFiles.assistantDist },
+    firstBundle: 'renderer',
     bridgeScript: readFileSync(programFiles.bridgeChromium, 'utf8'),
     headless: choice.headless,
     cdpPort: choice.cdpPort,

@@ -67,6 +67,7 @@ beforeAll(async () => {
   platform = new ChromiumPlatform({
     userData,
     bundles: { fixture: join(fixtures, 'page') },
+    firstBundle: 'fixture',
     bridgeScript: readFileSync(programFiles.bridgeChromium, 'utf8'),
     headless: true,
     dialogs: new ScriptedDialogs(),
@@ -108,6 +109,12 @@ describe('Chromium adapter', () => {
     expect((prefs.autofill as { enabled?: unknown }).enabled).toBe(false);
     expect((prefs.translate as { enabled?: unknown }).enabled).toBe(false);
     win.destroy();
+  });
+
+  it("has the first window's placeholder fetch the scripts of the bundle it loads, and no other window's", async () => {
+    const page = async (w: string) => (await fetch(`${platform.pageOrigin()}/__window?w=${w}`)).text();
+    expect(await page('first')).toContain('<link rel="modulepreload" crossorigin href="/fixture/assets/kept-a1b2c3d4.js">');
+    expect(await page('3-0123abcd')).not.toContain('<link');
   });
 
   it('carries asynchronous and synchronous requests from a page, and pushes events back', async () => {

@@ -22,6 +22,7 @@ import { WindowFinder } from './windowFinder.js';
 import { desktopShell, fixedScreen, shortcutTable } from './desktopServices.js';
 import { endOrphans, openAppWindow, startBrowser, type LaunchSettings } from './launch.js';
 import { PageServer, rememberedPort, rememberPort } from './pageServer.js';
+import { bundleAssets, placeholderPage } from './placeholderPage.js';
 import { readDisplays } from './screenGeometry.js';
 import { ChromiumTray } from './tray.js';
 import { onPath } from '../../os/onPath.js';
@@ -41,6 +42,8 @@ export interface ChromiumPlatformOptions {
   displays?: Display[];
   dialogs?: Dialogs;
   extraArgs?: string[];
+  /** The bundle the tool's first window loads: the browser fetches its scripts and styles as it starts. */
+  firstBundle?: string;
   /** The size of the tool's first window, which the browser's first window becomes. */
   firstWindowSize?: { width: number; height: number };
   /** Where diagnostics go; the adapter has no logger of its own. */
@@ -99,10 +102,13 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
     this.displays = options.displays ?? [fallbackDisplay];
     this.displaysRead = options.displays || !this.hasDesktop ? Promise.resolve() : readDisplays().then((read) => void (read && this.displays.splice(0, this.displays.length, ...read)));
     this.safeStorage = FileKeyDataProtection.forUserData(options.userData);
+    const firstFolder = options.firstBundle ? options.bundles[options.firstBundle] : undefined;
+    const firstAssets = firstFolder ? bundleAssets(firstFolder, options.firstBundle!) : [];
     this.pageServer = new PageServer(options.bundles, (r) => answerSync(this, r), {
-      // The page a new window shows before the tool's own: the loading overlay's grey, not a white flash.
-      '/__window': (_req, res) =>
-        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(`<!doctype html><meta charset="utf-8"><title>${productTitle}</title><style>html{background:#f2f3f5}</style>`),
+      '/__window': (req, res) => {
+        const first = new URL(req.url ?? '/', 'http://page').searchParams.get('w') === 'first';
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(placeholderPage(productTitle, first ? firstAssets : []));
+      },
     });
     this.instanceLock = new SingleInstanceLock(SingleInstanceLock.socketFor(options.userData), (m) => this.onInstanceMessage(m));
     this.desktopDialogs = !options.dialogs && this.hasDesktop && onPath('zenity') ? new ZenityDialogs((win) => this.xWindowOf(win)) : null;
