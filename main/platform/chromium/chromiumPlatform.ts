@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { programFiles } from '../../paths.js';
 import { ChannelRegistry } from '../channelRegistry.js';
 import { FileKeyDataProtection } from '../../os/dataProtection.js';
@@ -215,21 +215,7 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
     this.firstPage = started.firstPage;
     this.context = started.context;
     // Once the first window's page is among the profile's pages, so that it gets the binding too.
-    const firstKnown = started.firstPage.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.profileBinding = firstKnown.then(() =>
-      started.context.exposeBinding(this.bindingName, (source, op: string, channel: string, payload: unknown) => {
-        const win = this.windowOfPage.get(source.page);
-        // A page no window has taken (another's not yet, or one the browser opened by itself) gets nothing.
-        if (!win) {
-          this.log(`refused "${op}" on "${channel}" from a page that is no window's`);
-          return undefined;
-        }
-        return onBinding(this, win, source.frame, op, channel, payload);
-      }),
-    );
+    this.profileBinding = started.firstPage.catch(() => undefined).then(() => started.context.exposeBinding(this.bindingName, this.answerBinding));
     this.profileBinding.catch(() => undefined);
     this.executable = started.executable;
     this.cdpPort = started.cdpPort;
@@ -279,11 +265,9 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
     } else {
       page = await context.newPage();
     }
-    if (page.context() === context) this.windowOfPage.set(page, win);
-    else {
-      // The in-memory partition's own context.
-      await page.exposeBinding(this.bindingName, (source, op: string, channel: string, payload: unknown) => onBinding(this, win, source.frame, op, channel, payload));
-    }
+    this.windowOfPage.set(page, win);
+    // The in-memory partition's own context has no binding of the profile's.
+    if (page.context() !== context) await page.exposeBinding(this.bindingName, this.answerBinding);
     await page.addInitScript({ content: pageScript(this.scripts.windowHelper, { binding: this.bindingName, guardClose: this.hasDesktop, menu: this.menuName }) });
     if (win.options.web.bridge) {
       const config = { binding: this.bindingName, syncUrl: `${this.pageServer.origin}/__sync?w=${win.token}` };
@@ -291,6 +275,17 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
     }
     return page;
   }
+
+  /** The bridge's calls, answered for the window whose page made them. */
+  private readonly answerBinding = (source: { page: Page; frame: Frame }, op: string, channel: string, payload: unknown): unknown => {
+    const win = this.windowOfPage.get(source.page);
+    // A page no window has taken (another's not yet, or one the browser opened by itself) gets nothing.
+    if (!win) {
+      this.log(`refused "${op}" on "${channel}" from a page that is no window's`);
+      return undefined;
+    }
+    return onBinding(this, win, source.frame, op, channel, payload);
+  };
 
   guestLinksScript(origin: string): string {
     return pageScript(this.scripts.guestLinks, { binding: this.bindingName, origin, channel: Channel.openExternal });
