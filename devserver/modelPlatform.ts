@@ -92,8 +92,11 @@ function benchReply(seed = 0): string {
   return parts.join('\n\n') + '\n\n全文结束。';
 }
 
+/** A reply's formulas, display and inline, as the tests count them. */
+export const formulaPattern = /\$\$[\s\S]*?\$\$|\$[^$\n]+\$/g;
+
 function withoutFormulas(text: string): string {
-  return text.replace(/\$\$[\s\S]*?\$\$|\$[^$\n]+\$/g, '');
+  return text.replace(formulaPattern, '');
 }
 
 /**

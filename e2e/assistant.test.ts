@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mathsReply } from '../devserver/modelPlatform.js';
+import { formulaPattern, mathsReply } from '../devserver/modelPlatform.js';
 import { projectRoot } from '../main/paths.js';
 import { startHarness, until, type Harness } from './harness.js';
 
@@ -89,7 +89,7 @@ describe('assistant window', () => {
     // However long a loaded machine takes: what counts here is that none is left.
     await until(async () => (await reply.locator('.katex-pending').count()) === 0, 60_000);
     // Every formula of the reply, inline and display, typeset.
-    const formulas = mathsReply(7).match(/\$\$[\s\S]*?\$\$|\$[^$\n]+\$/g) ?? [];
+    const formulas = mathsReply(7).match(formulaPattern) ?? [];
     expect(formulas.length).toBeGreaterThan(300);
     expect(await reply.locator('.katex').count()).toBe(formulas.length);
     await page.screenshot({ path: join(shots, 'assistant-maths.png') });
