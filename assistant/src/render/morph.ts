@@ -14,13 +14,20 @@ export interface TypesettingBudget {
   until: number;
   /** Set when a formula was left as its source for a later frame. */
   deferred?: boolean;
-  /** Formulas new to the page typeset under this budget so far. */
+  /** Formulas put into the page under this budget so far. */
   typeset?: number;
+  /** Their elements: the frame styles, lays out and paints each of them. */
+  elements?: number;
 }
+
+// A formula comes to a few dozen elements: a table of formulas arriving at once, even typeset
+// already, is hundreds of them, and the frame's style, layout and paint grow with each.
+const elementsPerFrame = 300;
 
 /** The formula each shown formula node stands for: the page's nodes carry no mark of it. */
 const formulaOf = new WeakMap<Node, string>();
 const parsedFormulas = new Map<string, Node>();
+const elementsOf = new WeakMap<Node, number>();
 const parsedFormulasSize = 2000;
 
 /** The formula a shown source stands for, until it is typeset. */
@@ -44,23 +51,34 @@ export function typesetPending(element: Element, budget: TypesettingBudget): voi
   for (const span of element.querySelectorAll('span.katex-pending')) {
     const name = pendingOf.get(span);
     // One past the budget stays as it is: a fresh copy of the same source would only be laid out again.
-    if (name !== undefined && withinBudget(name, budget)) span.replaceWith(formulaNode(name, undefined));
+    if (name !== undefined && withinBudget(name, budget)) span.replaceWith(madeFormula(name, budget));
   }
 }
 
-/** Whether the formula may be made now; counts it against the budget when it is new to the page. */
+/**
+ * Whether the formula may be put in now: past the budget's time only one typeset already may, and
+ * none past its elements. The first of a frame always may.
+ */
 function withinBudget(name: string, budget: TypesettingBudget | undefined): boolean {
-  if (!budget || parsedFormulas.has(name) || formulaTypeset(name)) return true;
-  if ((budget.typeset ?? 0) > 0 && performance.now() >= budget.until) {
+  if (!budget) return true;
+  const parsed = parsedFormulas.get(name);
+  const ready = parsed !== undefined || formulaTypeset(name);
+  if ((budget.typeset ?? 0) > 0 && ((!ready && performance.now() >= budget.until) || (budget.elements ?? 0) >= elementsPerFrame)) {
     budget.deferred = true;
     return false;
   }
   budget.typeset = (budget.typeset ?? 0) + 1;
+  // A formula not parsed yet is counted as it is parsed.
+  if (parsed) budget.elements = (budget.elements ?? 0) + (elementsOf.get(parsed) ?? 1);
   return true;
 }
 
 function formulaNode(name: string, budget: TypesettingBudget | undefined): Node {
-  if (!withinBudget(name, budget)) return pendingFormula(name);
+  return withinBudget(name, budget) ? madeFormula(name, budget) : pendingFormula(name);
+}
+
+/** The formula's nodes, parsed once; those parsed now counted against the budget. */
+function madeFormula(name: string, budget: TypesettingBudget | undefined): Node {
   let parsed = parsedFormulas.get(name);
   if (!parsed) {
     const template = document.createElement('template');
@@ -74,6 +92,9 @@ function formulaNode(name: string, budget: TypesettingBudget | undefined): Node 
     }
     if (parsedFormulas.size >= parsedFormulasSize) parsedFormulas.clear();
     parsedFormulas.set(name, parsed);
+    const elements = (parsed instanceof Element ? parsed.getElementsByTagName('*').length : 0) + 1;
+    elementsOf.set(parsed, elements);
+    if (budget) budget.elements = (budget.elements ?? 0) + elements;
   }
   const node = parsed.cloneNode(true);
   formulaOf.set(node, name);
@@ -109,7 +130,7 @@ function reconcile(into: Node, from: Node, budget: TypesettingBudget | undefined
     const name = slotName(want);
     if (name !== null) {
       if (formulaOf.get(have) === name) continue;
-      if (withinBudget(name, budget)) into.replaceChild(formulaNode(name, undefined), have);
+      if (withinBudget(name, budget)) into.replaceChild(madeFormula(name, budget), have);
       // Past the budget its source shows; where it shows already, it is left as it is.
       else if (!(have instanceof Element && pendingOf.get(have) === name)) into.replaceChild(pendingFormula(name), have);
       continue;
