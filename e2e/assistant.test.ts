@@ -116,6 +116,63 @@ describe('assistant window', () => {
     expect(await replies().last().locator('[data-test=markdown]').getAttribute('aria-busy')).toBe('false');
   }, 120_000);
 
+  it('leaves the frame after a key or a click to it while a long reply streams, and renders in the next', async () => {
+    const before = await replies().count();
+    await ask('bench-maths#11');
+    await until(() =>
+      page.evaluate((before) => document.querySelectorAll('[data-test=msg-assistant] [data-test=markdown]').length > before && !!document.querySelector('[data-test=ai-stop]'), before),
+    );
+    const seen = await page.evaluate(
+      () =>
+        new Promise<{ acted: number[]; changed: number[] }>((resolve) => {
+          const shown = Array.from(document.querySelectorAll('[data-test=msg-assistant] [data-test=markdown]')).at(-1)!;
+          const box = document.querySelector('[data-test=ai-input]')!;
+          // Frames counted by a callback asked for before any of the frame's others.
+          let frame = 0;
+          let counting = true;
+          const tick = () => {
+            frame++;
+            if (counting) requestAnimationFrame(tick);
+          };
+          requestAnimationFrame(tick);
+          const acted: number[] = [];
+          const changed: number[] = [];
+          const observer = new MutationObserver(() => changed.push(frame));
+          observer.observe(shown, { subtree: true, childList: true, characterData: true });
+          const act = (n: number) => {
+            acted.push(frame);
+            box.dispatchEvent(n % 2 ? new KeyboardEvent('keydown', { key: 'a', bubbles: true }) : new PointerEvent('pointerdown', { bubbles: true }));
+          };
+          // Some at any moment, some right after a frame: before the reply's next text asks for the next.
+          const afterFrame = new MessageChannel();
+          let n = 0;
+          const timer = setInterval(() => {
+            const which = n;
+            if ((n >> 1) % 2) act(which);
+            else
+              requestAnimationFrame(() => {
+                afterFrame.port1.onmessage = () => act(which);
+                afterFrame.port2.postMessage(null);
+              });
+            if (++n < 32) return;
+            clearInterval(timer);
+            setTimeout(() => {
+              counting = false;
+              observer.disconnect();
+              resolve({ acted, changed });
+            }, 200);
+          }, 90);
+        }),
+    );
+    // The reply went on rendering, in the frames around them.
+    expect(seen.changed.length).toBeGreaterThan(32);
+    const answered = seen.acted.map((at) => at + 1);
+    expect(seen.changed.filter((at) => answered.includes(at))).toEqual([]);
+    // Put off, not dropped: most are followed by a render a few frames on.
+    expect(seen.acted.filter((at) => seen.changed.some((c) => c >= at + 2 && c <= at + 8)).length).toBeGreaterThan(16);
+    expect(await lastReplyDone()).toContain('全文结束。');
+  }, 60_000);
+
   it('runs none of the XSS corpus and still shows its text', async () => {
     await ask('xss-corpus');
     const text = await lastReplyDone();
@@ -317,6 +374,45 @@ describe('assistant window', () => {
     expect(result.frames).toHaveLength(3);
     // The source is shown as text: nothing in it becomes an element.
     expect(result.html).not.toContain('<img');
+    expect(result.final).toBe(true);
+  });
+
+  it.each([
+    ['typeset already, by an earlier reply', true, 100],
+    ['new to the page, with time to typeset them all', false, 200],
+  ])('puts formulas %s into the page a few hundred elements a frame, and ends as the whole text renders', async (_, earlier, base) => {
+    await loadRenderingLibrary();
+    const result = await page.evaluate(
+      ([text, earlier]) => {
+        type Budget = { until: number; deferred?: boolean; typeset?: number; elements?: number };
+        type Lib = {
+          createRenderer(): (t: string) => string;
+          createBlockRenderer(): (t: string) => string[];
+          morphInto(e: Element, h: string, b?: Budget): void;
+          canonical(h: string): string;
+        };
+        const lib = (window as unknown as { TessarinMarkdown: Lib }).TessarinMarkdown;
+        const markup = lib.createBlockRenderer()(text).join('');
+        if (earlier) lib.morphInto(document.createElement('div'), markup);
+        const shown = document.createElement('div');
+        const frames: Array<{ elements: number; added: number }> = [];
+        // Time to spare on every frame: only the elements bound it.
+        for (let frame = 0; frame < 50; frame++) {
+          const budget: Budget = { until: Infinity };
+          const before = shown.getElementsByTagName('*').length;
+          lib.morphInto(shown, markup, budget);
+          frames.push({ elements: budget.elements ?? 0, added: shown.getElementsByTagName('*').length - before });
+          if (!budget.deferred) break;
+        }
+        return { frames, final: shown.innerHTML === lib.canonical(lib.createRenderer()(text)), total: shown.getElementsByTagName('*').length };
+      },
+      [Array.from({ length: 40 }, (_, i) => `$\\frac{a_{${base + i}}}{b^{${i}}} + \\sqrt{x_{${i}}}$`).join(' 与 '), earlier] as const,
+    );
+    expect(result.total).toBeGreaterThan(1500);
+    expect(result.frames.length).toBeGreaterThan(4);
+    // Each frame stops once it has put a few hundred elements in: one formula more at most.
+    for (const frame of result.frames) expect(frame.elements).toBeLessThan(300 + 80);
+    expect(result.frames.slice(0, -1).every((f) => f.elements >= 300)).toBe(true);
     expect(result.final).toBe(true);
   });
 
