@@ -62,17 +62,22 @@ async function windowWithGuest(guestOrigin: string): Promise<{ win: ReturnType<C
 }
 
 const userData = mkdtempSync(join(tmpdir(), 'tessarin-chromium-'));
+const logged: string[] = [];
 
-beforeAll(async () => {
-  platform = new ChromiumPlatform({
-    userData,
+function platformOn(folder: string, log: (line: string) => void): ChromiumPlatform {
+  return new ChromiumPlatform({
+    userData: folder,
     bundles: { fixture: join(fixtures, 'page') },
     firstBundle: 'fixture',
     bridgeScript: readFileSync(programFiles.bridgeChromium, 'utf8'),
     headless: true,
     dialogs: new ScriptedDialogs(),
-    log: () => undefined,
+    log: (...args: unknown[]) => log(args.map(String).join(' ')),
   });
+}
+
+beforeAll(async () => {
+  platform = platformOn(userData, (line) => logged.push(line));
   platform.channels.handle(Channel.request, async (sender, payload) => {
     seen.push(sender);
     const p = payload as { method: string; data: unknown };
@@ -109,6 +114,31 @@ describe('Chromium adapter', () => {
     expect((prefs.autofill as { enabled?: unknown }).enabled).toBe(false);
     expect((prefs.translate as { enabled?: unknown }).enabled).toBe(false);
     win.destroy();
+  });
+
+  it("gives the first window the browser's first page, or a new one where that page came without the binding", async () => {
+    // Above, the first window took the browser's own page.
+    expect(logged.filter((line) => line.includes('without the page binding'))).toEqual([]);
+    const lines: string[] = [];
+    const second = platformOn(mkdtempSync(join(tmpdir(), 'tessarin-chromium-')), (line) => lines.push(line));
+    second.channels.handle(Channel.request, (_sender, payload) => Promise.resolve({ echoed: (payload as { data: unknown }).data }));
+    try {
+      await second.app.whenReady();
+      // As a page that began while the binding was being put on the profile: its document has none.
+      const internals = second as unknown as { firstPage: Promise<Page>; profileBinding: Promise<unknown> };
+      await internals.profileBinding;
+      const first = await internals.firstPage;
+      await first.evaluate((name) => delete (window as unknown as Record<string, unknown>)[name], second.bindingName);
+      const win = second.createWindow({ width: 300, height: 200, frame: true, show: true, web: { bridge: true } });
+      await win.loadBundle('fixture');
+      const page = await pageOf(win);
+      expect(page).not.toBe(first);
+      expect(first.isClosed()).toBe(true);
+      expect(await page.evaluate(() => (window.api as unknown as FixtureApi).invoke('hello', 2))).toEqual({ echoed: 2 });
+      expect(lines.filter((line) => line.includes('without the page binding'))).toHaveLength(1);
+    } finally {
+      await second.shutdown();
+    }
   });
 
   it("has the first window's placeholder fetch the scripts of the bundle it loads, and no other window's", async () => {

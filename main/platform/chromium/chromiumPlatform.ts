@@ -203,8 +203,14 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
     this.browserSpawned = new Promise<void>((resolve) => (spawned = resolve));
     const portFile = join(this.options.userData, 'page-server-port');
     const kept = rememberedPort(portFile);
+    let early: Promise<unknown> | null = null;
+    // Put on the profile while it has no page yet, the binding comes with each page as the page starts,
+    // at no cost of its own; on pages there already it takes several round trips to each.
+    const onConnect = (context: BrowserContext) => {
+      if (context.pages().length === 0) early = context.exposeBinding(this.bindingName, this.answerBinding);
+    };
     const started = await Promise.all([this.pageServer.start(kept), this.displaysRead])
-      .then(() => startBrowser({ ...this.launchSettings(), firstPage: `${this.pageOrigin()}/__window?w=first`, firstWindowSize: this.options.firstWindowSize, onSpawn: spawned }, this.log))
+      .then(() => startBrowser({ ...this.launchSettings(), firstPage: `${this.pageOrigin()}/__window?w=first`, firstWindowSize: this.options.firstWindowSize, onSpawn: spawned, onConnect }, this.log))
       .finally(spawned);
     // Kept once the browser is under way, and only when it changed: the write is no part of a start.
     try {
@@ -214,8 +220,8 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
     }
     this.firstPage = started.firstPage;
     this.context = started.context;
-    // Once the first window's page is among the profile's pages, so that it gets the binding too.
-    this.profileBinding = started.firstPage.catch(() => undefined).then(() => started.context.exposeBinding(this.bindingName, this.answerBinding));
+    // Else once the first window's page is among the profile's pages, so that it gets the binding too.
+    this.profileBinding = early ?? started.firstPage.catch(() => undefined).then(() => started.context.exposeBinding(this.bindingName, this.answerBinding));
     this.profileBinding.catch(() => undefined);
     this.executable = started.executable;
     this.cdpPort = started.cdpPort;
@@ -252,19 +258,13 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
     let page: Page;
     if (first && !inMemory) {
       page = await first;
-    } else if (this.hasDesktop) {
-      const marker = `${this.pageOrigin()}/__window?w=${win.id}-${win.token.slice(0, 8)}`;
-      const appeared = context.waitForEvent('page', { predicate: (p) => p.url() === marker, timeout: 30_000 });
-      appeared.catch(() => undefined);
-      await openAppWindow(this.launchSettings(), this.executable, marker, inMemory);
-      page = await appeared;
-    } else if (inMemory) {
-      const own = await context.browser()!.newContext({ viewport: null });
-      page = await own.newPage();
-      page.once('close', () => void own.close().catch(() => undefined));
-    } else {
-      page = await context.newPage();
-    }
+      // A page that began as the binding was being put on the profile has none, nor will it ever.
+      if (!(await hasBinding(page, this.bindingName))) {
+        this.log("the first window's page came without the page binding; a new page takes its place");
+        void page.close().catch(() => undefined);
+        page = await this.newPage(win, context, false);
+      }
+    } else page = await this.newPage(win, context, inMemory);
     this.windowOfPage.set(page, win);
     // The in-memory partition's own context has no binding of the profile's.
     if (page.context() !== context) await page.exposeBinding(this.bindingName, this.answerBinding);
@@ -274,6 +274,23 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
       await page.addInitScript({ content: `window.__tessarinBridgeConfig=${JSON.stringify(config)};\n${this.options.bridgeScript}` });
     }
     return page;
+  }
+
+  private async newPage(win: ChromiumWindow, context: BrowserContext, inMemory: boolean): Promise<Page> {
+    if (this.hasDesktop) {
+      const marker = `${this.pageOrigin()}/__window?w=${win.id}-${win.token.slice(0, 8)}`;
+      const appeared = context.waitForEvent('page', { predicate: (p) => p.url() === marker, timeout: 30_000 });
+      appeared.catch(() => undefined);
+      await openAppWindow(this.launchSettings(), this.executable, marker, inMemory);
+      return appeared;
+    }
+    if (inMemory) {
+      const own = await context.browser()!.newContext({ viewport: null });
+      const page = await own.newPage();
+      page.once('close', () => void own.close().catch(() => undefined));
+      return page;
+    }
+    return context.newPage();
   }
 
   /** The bridge's calls, answered for the window whose page made them. */
@@ -369,4 +386,9 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
 /** A built page script with its configuration, kept out of the page's global scope. */
 function pageScript(built: string, config: object): string {
   return `(() => {\n${built}\npageScript.install(${JSON.stringify(config)});\n})();`;
+}
+
+/** Whether the page's document has the binding (a page that began before it was put on the profile has not). */
+function hasBinding(page: Page, name: string): Promise<boolean> {
+  return page.evaluate((binding) => typeof (window as unknown as Record<string, unknown>)[binding] === 'function', name).catch(() => false);
 }

@@ -235,10 +235,15 @@ export interface StartedBrowser extends LaunchedChromium {
 }
 
 /** The tool's browser from its start to its first page, with the guard on its windows. */
-export async function startBrowser(settings: LaunchSettings & { firstPage: string; onSpawn?: () => void }, log: (...args: unknown[]) => void): Promise<StartedBrowser> {
+export async function startBrowser(
+  settings: LaunchSettings & { firstPage: string; onSpawn?: () => void; onConnect?: (context: BrowserContext) => void },
+  log: (...args: unknown[]) => void,
+): Promise<StartedBrowser> {
   // Only the copy that runs gets here: a browser still on this profile was left by one that died.
   await endOrphans(settings.profile, log);
   const launched = await launchChromium(settings, settings.onSpawn);
+  // At once, before any other round trip lets the first page come.
+  settings.onConnect?.(launched.context);
   const opened = launched.context.pages().find((p) => p.url() === settings.firstPage);
   const firstPage = opened ? Promise.resolve(opened) : launched.context.waitForEvent('page', { predicate: (p) => p.url() === settings.firstPage, timeout: 30_000 });
   firstPage.catch(() => undefined);
