@@ -268,11 +268,14 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
     this.windowOfPage.set(page, win);
     // The in-memory partition's own context has no binding of the profile's.
     if (page.context() !== context) await page.exposeBinding(this.bindingName, this.answerBinding);
-    await page.addInitScript({ content: pageScript(this.scripts.windowHelper, { binding: this.bindingName, guardClose: this.hasDesktop, menu: this.menuName }) });
+    // One script, in one round trip: the window's helper, then the bridge where the window has one,
+    // each running whatever the other does.
+    const scripts = [pageScript(this.scripts.windowHelper, { binding: this.bindingName, guardClose: this.hasDesktop, menu: this.menuName })];
     if (win.options.web.bridge) {
       const config = { binding: this.bindingName, syncUrl: `${this.pageServer.origin}/__sync?w=${win.token}` };
-      await page.addInitScript({ content: `window.__tessarinBridgeConfig=${JSON.stringify(config)};\n${this.options.bridgeScript}` });
+      scripts.push(`window.__tessarinBridgeConfig=${JSON.stringify(config)};\n${this.options.bridgeScript}`);
     }
+    await page.addInitScript({ content: scripts.map((script) => `try {\n${script}\n} catch (err) { console.error(err); }`).join('\n') });
     return page;
   }
 

@@ -82,7 +82,7 @@ export class ChromiumWindow extends WindowModel {
   private async attach(page: Page): Promise<{ session: CDPSession; requests: PausedRequests }> {
     const session = await page.context().newCDPSession(page);
     const requests = new PausedRequests(session, (...a) => this.host.log(...a));
-    await watchUserInput(session, `${this.host.bindingName}_input`, (origin) => this.activation.note(origin));
+    const watching = watchUserInput(session, `${this.host.bindingName}_input`, (origin) => this.activation.note(origin));
     page.on('close', () => {
       if (!this.releasing) this.destroy();
     });
@@ -106,7 +106,9 @@ export class ChromiumWindow extends WindowModel {
         },
       }),
     );
-    if (this.options.web?.ownPagesOnly) await lockToOwnPages(requests, this.host, this.options.web.alsoOrigins);
+    // The input watcher and the lock go to the browser side by side.
+    const web = this.options.web;
+    await Promise.all([watching, web?.ownPagesOnly ? lockToOwnPages(requests, this.host, web.alsoOrigins) : undefined]);
     page.on('popup', (popup) => {
       void popup.close().catch(() => undefined);
     });

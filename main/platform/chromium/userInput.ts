@@ -39,8 +39,12 @@ export async function watchUserInput(session: CDPSession, binding: string, onInp
     const origin = ours.get(executionContextId);
     if (name === binding && origin !== undefined) onInput(origin);
   });
-  await session.send('Page.enable');
-  await session.send('Runtime.enable');
-  await session.send('Runtime.addBinding', { name: binding, executionContextName: worldName });
-  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: reporterScript(binding), worldName, runImmediately: true });
+  // Sent together: the browser takes a session's commands in order, so the binding is there before
+  // the script that takes it runs.
+  await Promise.all([
+    session.send('Page.enable'),
+    session.send('Runtime.enable'),
+    session.send('Runtime.addBinding', { name: binding, executionContextName: worldName }),
+    session.send('Page.addScriptToEvaluateOnNewDocument', { source: reporterScript(binding), worldName, runImmediately: true }),
+  ]);
 }
