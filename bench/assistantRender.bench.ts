@@ -188,7 +188,8 @@ async function markdownStream(p: Page, withKeys: boolean, question: string): Pro
   }
   const events = await tracer.stop();
   const mark = events.find((e) => e.name === 'TimeStamp');
-  const tasks = events.filter((e) => e.ph === 'X' && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') && mark && e.pid === mark.pid && e.tid === mark.tid);
+  // The page's own tasks from the stream's mark on: not the tracer's or the profiler's start before it.
+  const tasks = events.filter((e) => e.ph === 'X' && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') && mark && e.pid === mark.pid && e.tid === mark.tid && e.ts >= mark.ts);
   const longestMs = Math.max(0, ...tasks.map((e) => (e.dur ?? 0) / 1000));
   if (process.env.PROFILE) {
     // Self time by event: each event's length less that of the events inside it.
