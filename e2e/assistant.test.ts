@@ -63,6 +63,8 @@ describe('assistant window', () => {
     expect(body.messages[0]!.content).toBe('你是 Tessarin 的 AI 助手，回答要简洁。');
     expect(body).toMatchObject({ model: 'local-model', stream: true, temperature: 0.7, max_tokens: 2048 });
     expect(h.servers.journal.list({ path: '/Index/Ds/getOnlineKey' }).length).toBeGreaterThan(0);
+    // The rendering's warm-up, laid out out of sight at the start, is gone from the page.
+    await until(() => page.evaluate(() => document.querySelector('body > .markdown-body[aria-hidden=true]') === null), 10_000);
   });
 
   it('renders a formula, a table, a reasoning quote and a code block, and copies the code as written', async () => {
@@ -114,6 +116,9 @@ describe('assistant window', () => {
     expect(atEnd.busy || atEnd.whole).toBe(true);
     expect(await lastReplyDone()).toContain('全文结束。');
     expect(await replies().last().locator('[data-test=markdown]').getAttribute('aria-busy')).toBe('false');
+    // The window followed the last render down, put off as it was: the end is in view.
+    const scroll = await page.locator('main.scroll').evaluate((el) => ({ bottom: el.scrollTop + el.clientHeight, height: el.scrollHeight }));
+    expect(scroll.bottom).toBeGreaterThanOrEqual(scroll.height - 2);
   }, 120_000);
 
   it('leaves the frame after a key or a click to it while a long reply streams, and renders in the next', async () => {

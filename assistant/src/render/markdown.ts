@@ -156,13 +156,31 @@ export function createRenderer(options: RendererOptions = {}): (text: string) =>
 let warmed = false;
 
 /**
- * The typesetter, the parser and the cleaner are slow on their first calls; doing those calls while the
- * window is idle keeps the first formulas of a streaming reply from holding up a frame.
+ * The typesetter, the parser and the cleaner are slow on their first calls, and so is the page's first
+ * layout of a formula (its fonts load and are read); doing all of it while the window is idle keeps the
+ * first formulas of a streaming reply from holding up a frame.
  */
 export function warmUpRendering(): void {
   if (warmed) return;
   warmed = true;
-  const run = () => void createRenderer()('**a** $x^2$ [b](https://example.org)\n\n$$\\frac{a}{b} = \\sum_{k=1}^{n} k$$\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n```ts\nconst x = 1;\n```\n');
+  const run = () => {
+    const html = createRenderer()(
+      '**a** $x^2$ [b](https://example.org)\n\n$$\\frac{a}{b} = \\sum_{k=1}^{n} k \\sqrt{\\left( \\int_0^1 f \\right)}$$\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n```ts\nconst x = 1;\n```\n',
+    );
+    if (typeof document === 'undefined' || !document.body) return;
+    // Laid out where nobody sees it, nor any assistive tool, then taken away once its fonts are in.
+    const host = document.createElement('div');
+    host.className = 'markdown-body';
+    host.setAttribute('aria-hidden', 'true');
+    host.style.cssText = 'position:fixed;left:-10000px;top:0;width:600px;visibility:hidden;pointer-events:none';
+    host.innerHTML = html;
+    document.body.appendChild(host);
+    void host.offsetHeight;
+    void document.fonts.ready.then(() => {
+      void host.offsetHeight;
+      requestAnimationFrame(() => host.remove());
+    });
+  };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
   else setTimeout(run, 200);
 }
