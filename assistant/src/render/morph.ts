@@ -56,8 +56,8 @@ export function typesetPending(element: Element, budget: TypesettingBudget): voi
 }
 
 /**
- * Whether the formula may be put in now: past the budget's time only one typeset already may, and
- * none past its elements. The first of a frame always may.
+ * Whether the formula may be put in now: once the budget's time is spent, only formulas typeset
+ * already may; once its elements are, none may. The first of a frame always may.
  */
 function withinBudget(name: string, budget: TypesettingBudget | undefined): boolean {
   if (!budget) return true;

@@ -207,7 +207,11 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
     // Put on the profile while it has no page yet, the binding comes with each page as the page starts,
     // at no cost of its own; on pages there already it takes several round trips to each.
     const onConnect = (context: BrowserContext) => {
-      if (context.pages().length === 0) early = context.exposeBinding(this.bindingName, this.answerBinding);
+      if (context.pages().length === 0) {
+        early = context.exposeBinding(this.bindingName, this.answerBinding);
+        // Its failure is met where the binding is awaited; the start goes on meanwhile.
+        early.catch(() => undefined);
+      }
     };
     const started = await Promise.all([this.pageServer.start(kept), this.displaysRead])
       .then(() => startBrowser({ ...this.launchSettings(), firstPage: `${this.pageOrigin()}/__window?w=first`, firstWindowSize: this.options.firstWindowSize, onSpawn: spawned, onConnect }, this.log))
