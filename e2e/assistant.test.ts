@@ -224,6 +224,18 @@ describe('assistant window', () => {
   });
 
   /** The rendering modules as one script in the page, as `window.TessarinMarkdown`. */
+  /** What the rendering library bundled for the page offers (a type only: the page's scripts see none of this file). */
+  type FormulaBudget = { until: number; deferred?: boolean; typeset?: number; elements?: number };
+  type RenderingLibrary = {
+    createRenderer(): (t: string) => string;
+    createBlockRenderer(): (t: string) => string[];
+    expandFormulaSlots(h: string): string;
+    morphInto(e: Element, h: string, b?: FormulaBudget): void;
+    sanitize(h: string): string;
+    katex: { renderToString(s: string, o: object): string };
+    canonical(h: string): string;
+  };
+
   async function loadRenderingLibrary(): Promise<void> {
     if (await page.evaluate(() => 'TessarinMarkdown' in window)) return;
     const bundle = await build({
@@ -273,14 +285,7 @@ describe('assistant window', () => {
       ],
     ];
     const mismatches = await page.evaluate((docs) => {
-      type Lib = {
-        createRenderer(): (t: string) => string;
-        createBlockRenderer(): (t: string) => string[];
-        expandFormulaSlots(h: string): string;
-        morphInto(e: Element, h: string): void;
-        canonical(h: string): string;
-      };
-      const lib = (window as unknown as { TessarinMarkdown: Lib }).TessarinMarkdown;
+      const lib = (window as unknown as { TessarinMarkdown: RenderingLibrary }).TessarinMarkdown;
       const whole = lib.createRenderer();
       const canonical = lib.canonical;
       const out: string[] = [];
@@ -323,8 +328,7 @@ describe('assistant window', () => {
       '\\sqrt[3]{x}',
     ];
     const formulaMismatches = await page.evaluate((sources) => {
-      type Lib = { createRenderer(): (t: string) => string; sanitize(h: string): string; katex: { renderToString(s: string, o: object): string }; canonical(h: string): string };
-      const lib = (window as unknown as { TessarinMarkdown: Lib }).TessarinMarkdown;
+      const lib = (window as unknown as { TessarinMarkdown: RenderingLibrary }).TessarinMarkdown;
       const whole = lib.createRenderer();
       const canonical = lib.canonical;
       const out: string[] = [];
@@ -353,20 +357,13 @@ describe('assistant window', () => {
   it('typesets formulas new to the page a few a frame, shows the others as their source meanwhile, and ends as the whole text renders', async () => {
     await loadRenderingLibrary();
     const result = await page.evaluate((text) => {
-      type Budget = { until: number; deferred?: boolean; typeset?: number };
-      type Lib = {
-        createRenderer(): (t: string) => string;
-        createBlockRenderer(): (t: string) => string[];
-        morphInto(e: Element, h: string, b?: Budget): void;
-        canonical(h: string): string;
-      };
-      const lib = (window as unknown as { TessarinMarkdown: Lib }).TessarinMarkdown;
+      const lib = (window as unknown as { TessarinMarkdown: RenderingLibrary }).TessarinMarkdown;
       const markup = lib.createBlockRenderer()(text).join('');
       const shown = document.createElement('div');
       const frames: Array<{ typeset: number; pending: string[]; deferred: boolean }> = [];
       // A budget spent already: one formula a frame, as on a frame that has no time left.
       for (let frame = 0; frame < 10; frame++) {
-        const budget: Budget = { until: 0 };
+        const budget: FormulaBudget = { until: 0 };
         lib.morphInto(shown, markup, budget);
         frames.push({ typeset: budget.typeset ?? 0, pending: Array.from(shown.querySelectorAll('.katex-pending')).map((e) => e.textContent ?? ''), deferred: !!budget.deferred });
         if (!budget.deferred) break;
@@ -389,21 +386,14 @@ describe('assistant window', () => {
     await loadRenderingLibrary();
     const result = await page.evaluate(
       ([text, earlier]) => {
-        type Budget = { until: number; deferred?: boolean; typeset?: number; elements?: number };
-        type Lib = {
-          createRenderer(): (t: string) => string;
-          createBlockRenderer(): (t: string) => string[];
-          morphInto(e: Element, h: string, b?: Budget): void;
-          canonical(h: string): string;
-        };
-        const lib = (window as unknown as { TessarinMarkdown: Lib }).TessarinMarkdown;
+        const lib = (window as unknown as { TessarinMarkdown: RenderingLibrary }).TessarinMarkdown;
         const markup = lib.createBlockRenderer()(text).join('');
         if (earlier) lib.morphInto(document.createElement('div'), markup);
         const shown = document.createElement('div');
         const frames: Array<{ elements: number; added: number }> = [];
         // Time to spare on every frame: only the elements bound it.
         for (let frame = 0; frame < 50; frame++) {
-          const budget: Budget = { until: Infinity };
+          const budget: FormulaBudget = { until: Infinity };
           const before = shown.getElementsByTagName('*').length;
           lib.morphInto(shown, markup, budget);
           frames.push({ elements: budget.elements ?? 0, added: shown.getElementsByTagName('*').length - before });
