@@ -203,15 +203,13 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
     this.browserSpawned = new Promise<void>((resolve) => (spawned = resolve));
     const portFile = join(this.options.userData, 'page-server-port');
     const kept = rememberedPort(portFile);
-    let early: Promise<unknown> | null = null;
-    // Put on the profile while it has no page yet, the binding comes with each page as the page starts,
-    // at no cost of its own; on pages there already it takes several round trips to each.
+    // Put on the profile the moment it is connected: a page that starts after that gets the binding as
+    // it starts, at no cost of its own, and one there already gets it put in. The first window's page,
+    // which the browser may be starting just then, is asked whether it has it.
     const onConnect = (context: BrowserContext) => {
-      if (context.pages().length === 0) {
-        early = context.exposeBinding(this.bindingName, this.answerBinding);
-        // Its failure is met where the binding is awaited; the start goes on meanwhile.
-        early.catch(() => undefined);
-      }
+      this.profileBinding = context.exposeBinding(this.bindingName, this.answerBinding);
+      // Its failure is met where the binding is awaited; the start goes on meanwhile.
+      this.profileBinding.catch(() => undefined);
     };
     const started = await Promise.all([this.pageServer.start(kept), this.displaysRead])
       .then(() => startBrowser({ ...this.launchSettings(), firstPage: `${this.pageOrigin()}/__window?w=first`, firstWindowSize: this.options.firstWindowSize, onSpawn: spawned, onConnect }, this.log))
@@ -224,9 +222,6 @@ export class ChromiumPlatform implements Platform, WindowHost, TransportHost {
     }
     this.firstPage = started.firstPage;
     this.context = started.context;
-    // Else once the first window's page is among the profile's pages, so that it gets the binding too.
-    this.profileBinding = early ?? started.firstPage.catch(() => undefined).then(() => started.context.exposeBinding(this.bindingName, this.answerBinding));
-    this.profileBinding.catch(() => undefined);
     this.executable = started.executable;
     this.cdpPort = started.cdpPort;
     this.browserPid = started.pid;
