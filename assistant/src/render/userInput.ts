@@ -1,13 +1,13 @@
 // The frame after a key or a click shows its answer first: a reply's render that would share that
 // frame waits for the next one, so typing while a long reply streams stays as quick as at rest.
+import { afterFrame } from './afterFrame.js';
+
 let waiting = false;
 let inAnswerFrame = false;
 let armed = false;
 
 if (typeof window !== 'undefined') {
-  // Posted from a frame's callbacks, a message runs once that frame is laid out and painted.
-  const frameDone = new MessageChannel();
-  frameDone.port1.onmessage = () => {
+  const answered = () => {
     inAnswerFrame = false;
   };
   const note = () => {
@@ -18,7 +18,7 @@ if (typeof window !== 'undefined') {
       armed = false;
       waiting = false;
       inAnswerFrame = true;
-      frameDone.port2.postMessage(null);
+      afterFrame(answered);
     });
   };
   for (const type of ['keydown', 'beforeinput', 'pointerdown', 'compositionupdate']) window.addEventListener(type, note, { capture: true, passive: true });
