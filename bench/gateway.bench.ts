@@ -1,5 +1,6 @@
 // The gateway's start as the user waits for it: the first start after a deployment (after the
-// warm-up, in five fresh state folders, and with the form sent while the warm-up runs), a warm start, and
+// warm-up, in five fresh state folders, and with the form sent while the warm-up runs, joining its
+// gateway, against ending it), a warm start, and
 // startService against launching the same package's gateway by hand and polling it every 100 ms.
 // On ports nobody else holds; a start that fails ends the bench with the gateway's own log.
 import { spawn } from 'node:child_process';
@@ -11,7 +12,8 @@ import { join } from 'node:path';
 import { gatewayPackageName } from '../main/deploy/catalogue.js';
 import { GatewayConfig } from '../main/deploy/gatewayConfig.js';
 import { GatewayService, chatAddress } from '../main/deploy/gatewayService.js';
-import { warmUpGateway } from '../main/deploy/gatewayWarmup.js';
+import { warmUpGateway, type JoinRequest } from '../main/deploy/gatewayWarmup.js';
+import { writeFileAtomic } from '../main/core/atomicFile.js';
 import { findSevenZip } from '../main/deploy/unpack.js';
 import { AppNodeJsHelper, gatewayCommand, gatewayEnvironment, gatewayOwnLog } from '../main/makerModules/gatewayHelper.js';
 import { FileKeyDataProtection } from '../main/os/dataProtection.js';
@@ -42,10 +44,10 @@ const address = chatAddress(port, token);
 const readIfThere = (file: string) => (existsSync(file) ? readFileSync(file, 'utf8') : '');
 const answers = () => new Promise<boolean>((resolve) => http.get(address, (r) => (r.resume(), resolve(true))).on('error', () => resolve(false)));
 
-async function throughService(): Promise<number> {
+async function throughService(joinRunning = false): Promise<number> {
   tokens = '';
   const t0 = performance.now();
-  await service.startService(token, pkg, port);
+  await service.startService(token, pkg, port, 1, { joinRunning });
   if (!tokens)
     failed(new Error(`the gateway did not start on port ${port}`), [
       ["the tool's log", logger.lines.join('\n')],
@@ -97,18 +99,27 @@ const warmupLogs = (): Array<[string, string]> => [
 /**
  * A first start after a deployment: the warm-up from a fresh state folder, left to finish (the form
  * filled meanwhile), then the user's start; and again with the form sent the moment the warm-up has
- * launched its gateway, where the start takes the warm-up over as the tool's does.
+ * launched its gateway.
  */
 async function afterDeployment(): Promise<{ warmup: number; first: number; fromForm: number }> {
   freshState();
   rmSync(configFile);
   const t0 = performance.now();
-  const done = await warmUpGateway({ helper, packageFolder: pkg, logFile: gatewayOwnLog(userData), logger });
+  const end = await warmUpGateway({ helper, packageFolder: pkg, logFile: gatewayOwnLog(userData), logger });
   const warmup = (performance.now() - t0) / 1000;
-  if (!done) failed(new Error('the warm-up did not finish'), warmupLogs());
+  if (end !== 'done') failed(new Error('the warm-up did not finish'), warmupLogs());
   writeFileSync(configFile, kept);
   const first = await throughService();
 
+  const fromForm = await formDuringWarmup(0, true);
+  return { warmup, first, fromForm };
+}
+
+/**
+ * From a fresh deployment to chat, the form sent `afterMs` after the warm-up's gateway was launched:
+ * the start joins that gateway as the tool's does, or, for the comparison, ends it and starts anew.
+ */
+async function formDuringWarmup(afterMs: number, join: boolean): Promise<number> {
   freshState();
   rmSync(configFile);
   const takeOver = new AbortController();
@@ -120,11 +131,14 @@ async function afterDeployment(): Promise<{ warmup: number; first: number; fromF
   warming.then(over, over);
   await until(() => helper.runningPid() !== null || warmupOver, 120_000).catch(() => undefined);
   if (helper.runningPid() === null) failed(new Error("the warm-up's gateway did not run"), warmupLogs());
-  writeFileSync(configFile, kept);
-  takeOver.abort();
-  await warming;
-  await throughService();
-  return { warmup, first, fromForm: (performance.now() - deployed) / 1000 };
+  await new Promise((r) => setTimeout(r, afterMs));
+  // As the form writes it.
+  writeFileAtomic(configFile, kept, 0o600);
+  takeOver.abort(join ? ({ port, token } satisfies JoinRequest) : undefined);
+  const joined = (await warming) === 'joined';
+  if (joined !== join) failed(new Error(join ? "the start did not join the warm-up's gateway" : 'the warm-up was joined unasked'), warmupLogs());
+  await throughService(joined);
+  return (performance.now() - deployed) / 1000;
 }
 
 // Cold: the first start in a fresh state folder pays the gateway's one-time work behind the mask.
@@ -137,6 +151,9 @@ for (let round = 0; round < 5; round++) {
   warmStarts.push(await throughService());
 }
 const warm = median(warmStarts);
+// A form sent while the warm-up's gateway is halfway through its start: joined, against ending it.
+const midway: Array<{ joined: number; takenOver: number }> = [];
+for (let round = 0; round < 3; round++) midway.push({ joined: await formDuringWarmup(1500, true), takenOver: await formDuringWarmup(1500, false) });
 // The probe's overhead, from interleaved rounds: one gateway start varies by a few tenths of a second.
 const oursRounds: number[] = [];
 const handRounds: number[] = [];
@@ -150,6 +167,9 @@ const spread = (xs: number[]) => `${Math.min(...xs).toFixed(2)}–${Math.max(...
 console.log(`cold first start (no warm-up) ${cold.toFixed(2)} s; warm starts ${spread(warmStarts)}, median ${warm.toFixed(2)} s`);
 for (const [i, f] of firsts.entries())
   console.log(`after deployment ${i + 1}: warm-up ${f.warmup.toFixed(1)} s, then the first start ${f.first.toFixed(2)} s; form sent at once to chat ${f.fromForm.toFixed(2)} s`);
+console.log(
+  `form sent 1.5 s into the warm-up, to chat: joined ${spread(midway.map((m) => m.joined))}, ending the warm-up's gateway instead ${spread(midway.map((m) => m.takenOver))} (median ${(median(midway.map((m) => m.joined)) / median(midway.map((m) => m.takenOver))).toFixed(2)} of it)`,
+);
 console.log(
   `gateway start to first answer (median of ${oursRounds.length}): startService ${ours.toFixed(2)} s, by hand with 100 ms polling ${hand.toFixed(2)} s (rounds ${spread(oursRounds)} and ${spread(handRounds)})`,
 );

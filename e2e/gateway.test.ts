@@ -111,7 +111,7 @@ describe('the real gateway through the Chromium adapter', () => {
     // As pasted, with white space around each value: the gateway gets them trimmed.
     await page.evaluate((apiUrl) => window.api.invoke('handelSettingFileConfig', { platform: 'deepseek', modelName: ' local-model ', apiUrl, apiKey: '  sk-local-dev\n' }), ` ${model}/v1 `);
     await until(() => page.url().endsWith('#/'), 20_000);
-    // Configured at once, the start takes the warm-up over: the mask says why this start takes longer.
+    // Configured at once, the start meets the warm-up: the mask says why this start takes longer.
     const caption = page.locator('[data-test=mask-caption]');
     await until(async () => (await caption.isVisible()) && (await caption.textContent())?.includes('首次启动网关') && h.app.facade.mainWindow()?.getOpacity() === 1, 20_000);
     await framesDrawn(page);
@@ -129,10 +129,12 @@ describe('the real gateway through the Chromium adapter', () => {
     await frame.waitForLoadState('load');
     // Connected: the control page's own status, not a disconnected banner.
     frame = await untilFrameSays(frame, /health\s*ok|connected|已连接/i);
-    // The start took the warm-up over instead of waiting for it and then starting again.
+    // The start joined the warm-up's gateway, or, when the form came before that gateway was under
+    // way, took the warm-up over or found none; it never waited for it and then started again.
+    // Either way the reply below comes from the user's model.
     const at = (text: string) => h.logger.lines.findIndex((l) => l.includes(text));
-    expect(at('the gateway start takes over from the warm-up')).toBeGreaterThanOrEqual(0);
-    expect(at("the user's start takes over")).toBeGreaterThan(at('the gateway start takes over from the warm-up'));
+    if (at("the gateway start joins the warm-up's gateway") >= 0) expect(at('gateway warm-up joined')).toBeGreaterThanOrEqual(0);
+    expect(at('gateway warm-up done')).toBe(-1);
     // The size the main window has on "/", so the chat shows as a user sees it.
     await page.setViewportSize({ width: 1200, height: 780 });
     await page.screenshot({ path: join(shots, 'gateway-connected.png') });

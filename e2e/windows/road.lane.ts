@@ -91,6 +91,18 @@ try {
   const entry = join(environment.userData, 'OpenClaw_for_node_2026.02.03', 'openclaw', 'openclaw.mjs');
   writeFileSync(join(dirname(entry), 'wine-keepalive.mjs'), wineKeepAliveShim);
   writeFileSync(entry, `import './wine-keepalive.mjs';\n${readFileSync(entry, 'utf8')}`);
+  // The warm-up's gateway may have launched before the shim was there, and a start joins it: the form
+  // waits for the warm-up to end, so the start launches a gateway that loads the shim.
+  const toolLog = logFilePath(environment.userData);
+  await until(
+    'the end of the gateway warm-up',
+    async () => {
+      await logger.flush();
+      return existsSync(toolLog) && /gateway warm-up (done|ended|failed|did not launch)/.test(readFileSync(toolLog, 'utf8'));
+    },
+    900_000,
+  );
+  step('warm-up over');
 
   const answer = await send('handelSettingFileConfig', { platform: 'deepseek', modelName: 'local-model', apiUrl: `${config.modelBase}/v1`, apiKey: 'sk-local-dev' });
   step('model form', { answer });

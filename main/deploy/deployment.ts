@@ -22,7 +22,7 @@ import { ModelCallWatch, modelErrorText } from './modelCalls.js';
 import { GatewayConfig } from './gatewayConfig.js';
 import { GatewayService } from './gatewayService.js';
 import { GatewaySupervisor, gatewayStateTexts } from './gatewaySupervisor.js';
-import { firstStartText, warmUpGateway } from './gatewayWarmup.js';
+import { firstStartText, warmUpGateway, type JoinRequest, type WarmupEnd } from './gatewayWarmup.js';
 import { checkRuntimeFolders, cleanCache, downloadResultLog, type MaintenanceDeps } from './maintenance.js';
 import { exportDiagnostics } from './diagnostics.js';
 import { LastGoodConfig } from './lastGoodConfig.js';
@@ -76,20 +76,23 @@ export class Deployment {
   /** After a deployment, until the gateway's one-time work is done by the warm-up or by a start. */
   private firstStartPending = false;
   /** The warm-up after a deployment, while it runs, and how to end it. */
-  private warmup: { ended: Promise<void>; takeOver: AbortController } | null = null;
+  private warmup: { ended: Promise<WarmupEnd>; takeOver: AbortController } | null = null;
 
   /**
-   * A start while the warm-up runs ends it and does the one-time work itself: the warm-up's gateway
-   * runs a configuration of its own, and waiting for it and then starting again takes about twice as
-   * long as one first start.
+   * A start while the warm-up runs joins it when it can: the warm-up's gateway, still starting on the
+   * user's file (which the form has just written), goes on as the user's. Otherwise its gateway ends
+   * and this start does the one-time work itself: waiting for the warm-up and then starting again
+   * takes about twice as long as one first start. Whether the start joined it.
    */
-  private async takeOverWarmup(): Promise<void> {
+  private async takeOverWarmup(port: number, token: string): Promise<boolean> {
     const warmup = this.warmup;
-    if (!warmup) return;
-    this.deps.logger.info("the gateway start takes over from the warm-up: the warm-up's gateway ends and this start does the one-time work");
+    if (!warmup) return false;
     this.maintenance.sendToMain('setGatewayStatus', { state: 'starting', text: firstStartText });
-    warmup.takeOver.abort();
-    await warmup.ended;
+    const request: JoinRequest = { port, token };
+    warmup.takeOver.abort(request);
+    const joined = (await warmup.ended) === 'joined';
+    if (!joined) this.deps.logger.info("the gateway start takes over from the warm-up: the warm-up's gateway has ended and this start does the one-time work");
+    return joined;
   }
 
   constructor(private readonly deps: DeploymentDeps) {
@@ -122,8 +125,14 @@ export class Deployment {
         // While the user fills in the model form. A start that comes first does the work itself.
         const takeOver = new AbortController();
         const ended = warmUpGateway({ helper: gatewayHelper, packageFolder: this.gatewayConfig.packageFolder, logFile: gatewayOwnLog(userData), logger, signal: takeOver.signal })
-          .then((done) => void (done && (this.firstStartPending = false)))
-          .catch((err: unknown) => logger.warn('gateway warm-up failed:', err))
+          .then((end) => {
+            if (end === 'done') this.firstStartPending = false;
+            return end;
+          })
+          .catch((err: unknown): WarmupEnd => {
+            logger.warn('gateway warm-up failed:', err);
+            return 'unfinished';
+          })
           .finally(() => {
             if (this.warmup === warmup) this.warmup = null;
           });
@@ -170,8 +179,8 @@ export class Deployment {
       sendToMain,
       changeRoute: (route) => window.changeRoute(route),
       startService: async (token, folder, port, options) => {
-        await this.takeOverWarmup();
-        return this.gatewayService.startService(token, folder, port, 1, options);
+        const joinRunning = await this.takeOverWarmup(port, token);
+        return this.gatewayService.startService(token, folder, port, 1, { ...options, joinRunning });
       },
       isGatewayRunning: () => gatewayHelper.running(),
       storedPlatform: () => this.platformCatalogue().platforms[settings.get('selectedModelIndex') ?? 0]?.platform ?? '',

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,6 +10,7 @@ import { SettingsStore } from '../core/settingsStore.js';
 import { GatewayConfig, saveTexts } from './gatewayConfig.js';
 import { maskedConfig, modelIds } from './gatewayTemplate.js';
 import { chatAddress, GatewayService } from './gatewayService.js';
+import { warmupConfig } from './gatewayWarmup.js';
 import { until } from '../../e2e/until.js';
 
 function setup(answer: () => string | Promise<string>) {
@@ -28,6 +29,7 @@ function setup(answer: () => string | Promise<string>) {
     sendToMain: (m, d) => events.push([m, d]),
     changeRoute: (r) => routes.push(r),
     startService: async (token, folder, port) => void starts.push([token, folder, port]),
+    storedPlatform: () => 'deepseek',
   });
   return { dir, config, settings, events, starts, routes, logger };
 }
@@ -95,6 +97,39 @@ describe('openclaw.json', () => {
     expect(s.events.at(-1)).toEqual(['setSettingDialogVisible', false]);
     expect(s.starts).toHaveLength(1);
     expect(s.logger.lines.some((l) => l.includes('配置已更新:') && !l.includes('k2-0123456789'))).toBe(true);
+  });
+
+  it("takes the warm-up's own file for no configuration: the form writes the user's anew and starts", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tessarin-gw-'));
+    const answer = { configdir: dir, port: 19004, token: 'tok-w' };
+    const s = setup(() => JSON.stringify(answer));
+    const file = join(dir, 'openclaw.json');
+    writeFileSync(file, JSON.stringify(warmupConfig(answer, join(dir, 'openclaw.log'))));
+    expect(await s.config.check()).toBe(false);
+    // Its gateway runs meanwhile: a patched file would wait for a start that never comes.
+    await s.config.applyModelForm(form);
+    const json = JSON.parse(readFileSync(file, 'utf8'));
+    expect(Object.keys(json.models.providers)).toEqual(['deepseek']);
+    expect(json.models.providers.deepseek.apiKey).toBe(form.apiKey);
+    expect(s.starts).toEqual([['tok-w', expect.any(String), 19004]]);
+    expect(await s.config.check()).toBe(true);
+    expect(readdirSync(dir).filter((f) => f.includes('broken'))).toEqual([]);
+  });
+
+  it("makes the user's file again from the stored settings when a start finds the warm-up's there", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tessarin-gw-'));
+    const answer = { configdir: dir, port: 19005, token: 'tok-r' };
+    const s = setup(() => JSON.stringify(answer));
+    await s.config.applyModelForm(form);
+    const file = join(dir, 'openclaw.json');
+    writeFileSync(file, JSON.stringify(warmupConfig(answer, join(dir, 'openclaw.log'))));
+    await s.config.restart();
+    const json = JSON.parse(readFileSync(file, 'utf8'));
+    expect(Object.keys(json.models.providers)).toEqual(['deepseek']);
+    expect(json.agents.defaults.model.primary).toBe('deepseek/m1');
+    expect(s.starts).toHaveLength(2);
+    // Nobody's file is kept aside as a damaged one.
+    expect(readdirSync(dir).filter((f) => f.includes('broken'))).toEqual([]);
   });
 
   it.each(['javascript:alert(1)', 'file:///etc/passwd', 'ftp://h/v1', 'not an address', ''])('refuses the model address %j, storing and writing nothing', async (apiUrl) => {
@@ -193,6 +228,8 @@ describe('gateway start and probe', () => {
   it.each([
     ['another model', 'anthropic/claude-opus-4-5', [['modelNotInUse', { model: 'anthropic/claude-opus-4-5', expected: 'deepseek/m1' }]]],
     ['the configured model', 'deepseek/m1', []],
+    // A joined warm-up's gateway named its own as it started, and reads the user's file for every run.
+    ["the warm-up's model", 'warmup/warmup', []],
   ])('tells the user when the gateway that answers names %s than the configured one', async (_what, model, said) => {
     const log = join(mkdtempSync(join(tmpdir(), 'tessarin-gwlog-')), 'gateway.log');
     // As the gateway writes it, colours included.
@@ -207,6 +244,28 @@ describe('gateway start and probe', () => {
     // Either way the check comes to a verdict in the log; then what the user was told is final.
     await until(() => logger.lines.some((l) => /the gateway uses/.test(l)), 3000, 'the model check');
     expect(events.filter(([m]) => m === 'modelNotInUse')).toEqual(said);
+    server.close();
+  });
+
+  it.each([
+    ['joins the gateway that runs, launching none', true, true, 0],
+    ['launches its own when nothing runs to join', true, false, 1],
+    ['launches its own when not asked to join', false, true, 1],
+    ['launches its own after the joined gateway ended during its start', true, 'ends', 1],
+  ] as const)('a start told to join %s', async (_what, joinRunning, runs, launches) => {
+    const server = createServer((_q, r) => r.writeHead(200).end());
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as AddressInfo).port;
+    let launched = 0;
+    const helper = {
+      start: async () => (launched++, true),
+      runningPid: () => (runs === false ? null : 4242),
+      // The joined one is gone at the first probe; a launch of its own runs.
+      running: () => runs !== 'ends' || launched > 0,
+    };
+    const s = new GatewayService({ helper, logger: createMemoryLogger(), sendToMain: () => undefined });
+    expect(await s.startService('t', '/pkg', port, 1, { joinRunning })).toBe(true);
+    expect(launched).toBe(launches);
     server.close();
   });
 

@@ -14,6 +14,7 @@ import type { SettingsStore } from '../core/settingsStore.js';
 import { defaultEngine, type EngineRelease } from '../core/engineReleases.js';
 import { EngineShelf, engineMoveTexts, packageComplete, type EngineMove } from './engineMove.js';
 import { ConfigKeys } from './configKeys.js';
+import { isWarmupConfig, isWarmupFile, userConfigExists } from './gatewayWarmup.js';
 import { completeGateway, maskedConfig, modelIds, parseHelperAnswer, providerRecord, toolOwnedSettings, templateConfig, type HelperAnswer, type ToolOwnedOptions } from './gatewayTemplate.js';
 
 export interface GatewayConfigDeps {
@@ -87,7 +88,8 @@ export class GatewayConfig {
   async check(): Promise<boolean> {
     try {
       const { configdir } = parseHelperAnswer(await this.deps.helper.init(this.packageFolder));
-      return existsSync(join(configdir, 'openclaw.json'));
+      // The warm-up's own file configures nothing of the user's.
+      return userConfigExists(join(configdir, 'openclaw.json'));
     } catch (err) {
       this.deps.logger.error('检查配置文件失败:', err);
       return false;
@@ -137,7 +139,8 @@ export class GatewayConfig {
       // Not known yet when no start got as far as the file (a package that had to be deployed again):
       // the helper's folder says where it is, so a file that is there is patched, not made anew.
       if (this.configPath === '') this.configPath = join((await this.helperAnswer()).configdir, 'openclaw.json');
-      if (existsSync(this.configPath)) {
+      // The warm-up's file, there while its gateway starts, is replaced whole.
+      if (userConfigExists(this.configPath)) {
         try {
           data = this.read();
         } catch (err) {
@@ -288,7 +291,7 @@ export class GatewayConfig {
     const { settings, logger } = this.deps;
     try {
       const data = this.read();
-      const problem = configShapeProblem(data);
+      const problem = isWarmupConfig(data) ? "it is the warm-up's own" : configShapeProblem(data);
       if (problem === null) return data;
       logger.error('openclaw.json cannot serve (' + problem + '); it is made again from the stored settings');
     } catch (err) {
@@ -313,7 +316,8 @@ export class GatewayConfig {
 
   /** A damaged file stays beside the new one, for whoever looks into what happened. */
   private keepAside(): void {
-    if (!existsSync(this.configPath)) return;
+    // The warm-up's own file is nobody's: it is overwritten, not kept.
+    if (!existsSync(this.configPath) || isWarmupFile(this.configPath)) return;
     try {
       renameSync(this.configPath, `${this.configPath}.broken-${new Date().toISOString().replace(/[:.]/g, '-')}`);
     } catch {

@@ -9,6 +9,7 @@ import type { Logger } from '../core/logger.js';
 import { maskText } from '../../bridge/mask.js';
 import { processControl } from '../os/processControl.js';
 import { explainGatewayFailure, type WayOut } from './gatewayFailures.js';
+import { warmupModel } from './gatewayWarmup.js';
 
 /** The chat page with its token: in the query for engines that read it there, else in the fragment (which never reaches a server or a log). */
 export function chatAddress(port: number, token: string, tokenInFragment = false): string {
@@ -29,11 +30,13 @@ export interface StartOptions {
   quiet?: boolean;
   /** The engine reads the chat page's token from the fragment. */
   tokenInFragment?: boolean;
+  /** The gateway the helper runs now (the warm-up's, on the user's file) is taken as this start's first launch. */
+  joinRunning?: boolean;
 }
 
 export interface GatewayServiceDeps {
   /** `running` and `ownsListener` where the helper can tell; without them every answer counts. */
-  helper: Pick<AppNodeJsHelper, 'start'> & Partial<Pick<AppNodeJsHelper, 'running' | 'ownsListener' | 'outputWritten'>>;
+  helper: Pick<AppNodeJsHelper, 'start'> & Partial<Pick<AppNodeJsHelper, 'running' | 'runningPid' | 'ownsListener' | 'outputWritten'>>;
   logger: Logger;
   sendToMain: SendMainEvent;
   /** Lets the main window's guest view show this origin. */
@@ -71,7 +74,7 @@ export class GatewayService {
    * crash) leaves the failure notice to its caller.
    */
   startService(token: string, folder: string, port = defaultGatewayPort, attempt = 1, options: StartOptions = {}): Promise<boolean> {
-    const next = this.running.then(() => this.launch(token, folder, port, attempt, options.quiet === true, options.tokenInFragment === true));
+    const next = this.running.then(() => this.launch(token, folder, port, attempt, options));
     this.running = next.catch(() => undefined);
     return next;
   }
@@ -112,6 +115,11 @@ export class GatewayService {
       .map((l) => /agent model:\s*(\S+)/.exec(l.replace(/\u001b\[[0-9;]*m/g, ''))?.[1])
       .findLast((m) => m !== undefined);
     if (!model) return;
+    // A joined warm-up named its own model as it started; it reads the user's file for every run.
+    if (model === warmupModel) {
+      this.deps.logger.info("the gateway uses the user's file: it started on the warm-up's and reads the file again for every run");
+      return;
+    }
     if (model === expected) {
       this.deps.logger.info('the gateway uses the configured model', model);
       return;
@@ -151,8 +159,10 @@ export class GatewayService {
     await Promise.race([this.deps.helper.outputWritten?.(), new Promise((r) => setTimeout(r, ms))]);
   }
 
-  private async launch(token: string, folder: string, firstPort: number, attempt: number, quiet: boolean, tokenInFragment: boolean): Promise<boolean> {
+  private async launch(token: string, folder: string, firstPort: number, attempt: number, options: StartOptions): Promise<boolean> {
     const { helper, logger, sendToMain } = this.deps;
+    const quiet = options.quiet === true;
+    const tokenInFragment = options.tokenInFragment === true;
     let port = firstPort;
     const epoch = this.epoch;
     const cancelled = () => {
@@ -167,7 +177,10 @@ export class GatewayService {
       if (n > 3) return this.giveUp(quiet, port);
       try {
         if (n > attempt && this.deps.preparePort) port = await this.deps.preparePort();
-        const started = await helper.start(folder, 60);
+        // Joined only as the first launch, and only while it runs: a later one is always a launch of its own.
+        const joined = n === attempt && options.joinRunning === true && (helper.runningPid?.() ?? null) !== null;
+        if (joined) logger.info("the gateway start joins the warm-up's gateway, which runs on the user's configuration now");
+        const started = joined || (await helper.start(folder, 60));
         logger.info('startStatus:', started);
         if (cancelled()) return false;
         if (!started) {
