@@ -5,7 +5,7 @@
 // On ports nobody else holds; a start that fails ends the bench with the gateway's own log.
 import { spawn } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -98,18 +98,28 @@ const warmupLogs = (): Array<[string, string]> => [
 
 /**
  * A first start after a deployment: the warm-up from a fresh state folder, left to finish (the form
- * filled meanwhile), then the user's start; and again with the form sent the moment the warm-up has
- * launched its gateway.
+ * filled meanwhile), then the user's start, which joins its waiting gateway; and again with the form
+ * sent the moment the warm-up has launched its gateway.
  */
 async function afterDeployment(): Promise<{ warmup: number; first: number; fromForm: number }> {
   freshState();
   rmSync(configFile);
   const t0 = performance.now();
-  const end = await warmUpGateway({ helper, packageFolder: pkg, logFile: gatewayOwnLog(userData), logger });
+  const takeOver = new AbortController();
+  let done = false;
+  const warming = warmUpGateway({ helper, packageFolder: pkg, logFile: gatewayOwnLog(userData), logger, signal: takeOver.signal, waitForStart: true, onDone: () => (done = true) });
+  let over = false;
+  void warming.finally(() => (over = true));
+  await until(() => done || over, 120_000).catch(() => undefined);
+  if (!done) failed(new Error('the warm-up did not finish'), warmupLogs());
   const warmup = (performance.now() - t0) / 1000;
-  if (end !== 'done') failed(new Error('the warm-up did not finish'), warmupLogs());
-  writeFileSync(configFile, kept);
-  const first = await throughService();
+  // The form, as it writes the file, and the start, which joins the waiting gateway as the tool's does.
+  const formSent = performance.now();
+  writeFileAtomic(configFile, kept, 0o600);
+  takeOver.abort({ port, token } satisfies JoinRequest);
+  if ((await warming) !== 'joined') failed(new Error("the start did not join the warm-up's waiting gateway"), warmupLogs());
+  await throughService(true);
+  const first = (performance.now() - formSent) / 1000;
 
   const fromForm = await formDuringWarmup(0, true);
   return { warmup, first, fromForm };

@@ -91,8 +91,8 @@ try {
   const entry = join(environment.userData, 'OpenClaw_for_node_2026.02.03', 'openclaw', 'openclaw.mjs');
   writeFileSync(join(dirname(entry), 'wine-keepalive.mjs'), wineKeepAliveShim);
   writeFileSync(entry, `import './wine-keepalive.mjs';\n${readFileSync(entry, 'utf8')}`);
-  // The warm-up's gateway may have launched before the shim was there, and a start joins it: the form
-  // waits for the warm-up to end, so the start launches a gateway that loads the shim.
+  // The warm-up's gateway may have launched before the shim was there, and a start would join it: once
+  // the warm-up's work is done its gateway is stopped, so the start launches one that loads the shim.
   const toolLog = logFilePath(environment.userData);
   await until(
     'the end of the gateway warm-up',
@@ -102,6 +102,7 @@ try {
     },
     900_000,
   );
+  await app.facade.stopGateway();
   step('warm-up over');
 
   const answer = await send('handelSettingFileConfig', { platform: 'deepseek', modelName: 'local-model', apiUrl: `${config.modelBase}/v1`, apiKey: 'sk-local-dev' });

@@ -79,15 +79,15 @@ export class Deployment {
   private warmup: { ended: Promise<WarmupEnd>; takeOver: AbortController } | null = null;
 
   /**
-   * A start while the warm-up runs joins it when it can: the warm-up's gateway, still starting on the
-   * user's file (which the form has just written), goes on as the user's. Otherwise its gateway ends
-   * and this start does the one-time work itself: waiting for the warm-up and then starting again
-   * takes about twice as long as one first start. Whether the start joined it.
+   * A start while the warm-up runs joins it when it can: the warm-up's gateway, still starting or
+   * waiting on the user's file (which the form has just written), goes on as the user's. Otherwise
+   * its gateway ends, and a start before the work was done does it itself: waiting for the warm-up
+   * and then starting again takes about twice as long as one first start. Whether the start joined it.
    */
   private async takeOverWarmup(port: number, token: string): Promise<boolean> {
     const warmup = this.warmup;
     if (!warmup) return false;
-    this.maintenance.sendToMain('setGatewayStatus', { state: 'starting', text: firstStartText });
+    if (this.firstStartPending) this.maintenance.sendToMain('setGatewayStatus', { state: 'starting', text: firstStartText });
     const request: JoinRequest = { port, token };
     warmup.takeOver.abort(request);
     const joined = (await warmup.ended) === 'joined';
@@ -124,11 +124,16 @@ export class Deployment {
         await window.clearGuestData([`http://127.0.0.1:${port || defaultGatewayPort}`]);
         // While the user fills in the model form. A start that comes first does the work itself.
         const takeOver = new AbortController();
-        const ended = warmUpGateway({ helper: gatewayHelper, packageFolder: this.gatewayConfig.packageFolder, logFile: gatewayOwnLog(userData), logger, signal: takeOver.signal })
-          .then((end) => {
-            if (end === 'done') this.firstStartPending = false;
-            return end;
-          })
+        const ended = warmUpGateway({
+          helper: gatewayHelper,
+          packageFolder: this.gatewayConfig.packageFolder,
+          logFile: gatewayOwnLog(userData),
+          logger,
+          signal: takeOver.signal,
+          // Its gateway, warm, waits for the form: the start after it joins it at once.
+          waitForStart: true,
+          onDone: () => (this.firstStartPending = false),
+        })
           .catch((err: unknown): WarmupEnd => {
             logger.warn('gateway warm-up failed:', err);
             return 'unfinished';

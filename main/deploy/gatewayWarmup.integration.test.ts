@@ -120,6 +120,42 @@ describe('gateway warm-up after a deployment', () => {
     }
   });
 
+  it.each([
+    ['a start joins it', true, 'joined'],
+    ['a start that cannot join it ends it', false, 'done'],
+  ] as const)("keeps its gateway up once the work is done, until %s", async (_what, joins, end) => {
+    const { pkg, helper, logger, logFile } = setup();
+    const takeOver = new AbortController();
+    let done = 0;
+    const warming = warmUpGateway({ helper, packageFolder: pkg, logFile, logger, signal: takeOver.signal, waitForStart: true, onDone: () => done++ });
+    await until(() => done === 1);
+    const pid = helper.runningPid();
+    const { configdir, port, token } = JSON.parse(await helper.init(pkg)) as { configdir: string; port: number; token: string };
+    const file = join(configdir, 'openclaw.json');
+    // Waiting: still up a while after the work was done, on its own file.
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(helper.runningPid()).toBe(pid);
+    expect(isWarmupFile(file)).toBe(true);
+    const users = JSON.stringify({ agents: { defaults: { model: { primary: 'deepseek/m1' } } }, gateway: { port, auth: { token } } });
+    writeFileAtomic(file, users, 0o600);
+    takeOver.abort(joins ? ({ port, token } satisfies JoinRequest) : undefined);
+    expect(await warming).toBe(end);
+    expect(helper.runningPid()).toBe(joins ? pid : null);
+    expect(readFileSync(file, 'utf8')).toBe(users);
+    if (joins) expect(await (await fetch(chatAddress(port, token))).text()).toContain('<p id="model">deepseek/m1</p>');
+  });
+
+  it('ends when its waiting gateway is stopped by another hand, the work done', async () => {
+    const { pkg, helper, logger, logFile } = setup();
+    let done = 0;
+    const warming = warmUpGateway({ helper, packageFolder: pkg, logFile, logger, signal: new AbortController().signal, waitForStart: true, onDone: () => done++ });
+    await until(() => done === 1);
+    await helper.stop();
+    expect(await warming).toBe('done');
+    const { configdir } = JSON.parse(await helper.init(pkg)) as { configdir: string };
+    expect(existsSync(join(configdir, 'openclaw.json'))).toBe(false);
+  });
+
   it('is not joined when its gateway ended just as the start came', async () => {
     const configdir = mkdtempSync(join(tmpdir(), 'tessarin-warmup-'));
     const answer = { configdir, port: 1, token: 'tok' };

@@ -75,6 +75,13 @@ export interface WarmupDeps {
   /** How long the warm-up may run before it gives up. */
   limitMs?: number;
   /**
+   * After the work is done its gateway stays up, for the user's start to join, until the signal is
+   * aborted or it ends: the first start after the form is then no start at all.
+   */
+  waitForStart?: boolean;
+  /** Told the moment the one-time work is done. */
+  onDone?: () => void;
+  /**
    * Aborted when the user's own start takes over. With a `JoinRequest` as its reason, a gateway still
    * starting on the same port and token, whose file is the user's by then, goes on; else it ends at once.
    */
@@ -91,10 +98,10 @@ function removeIfWarmup(file: string): void {
 }
 
 /**
- * Runs the gateway once on a configuration of its own and ends it once it answers, unless the user's
- * start joins it. Never touches a user's configuration or a gateway started on one.
+ * Runs the gateway once on a configuration of its own until it answers, then ends it, or keeps it for
+ * the user's start to join. Never touches a user's configuration or a gateway started on one.
  */
-export async function warmUpGateway({ helper, packageFolder, logFile, logger, limitMs = 180_000, signal }: WarmupDeps): Promise<WarmupEnd> {
+export async function warmUpGateway({ helper, packageFolder, logFile, logger, limitMs = 180_000, signal, waitForStart = false, onDone }: WarmupDeps): Promise<WarmupEnd> {
   const answer = JSON.parse(await helper.init(packageFolder)) as HelperAnswer;
   const file = join(answer.configdir, 'openclaw.json');
   // A configured gateway starts for real soon enough; nothing to prepare then. A warm-up's file left
@@ -122,15 +129,20 @@ export async function warmUpGateway({ helper, packageFolder, logFile, logger, li
       if (!answered) await pause(500, undefined, { signal }).catch(() => undefined);
     }
     const took = ((Date.now() - started) / 1000).toFixed(1);
+    if (answered) {
+      logger.info(`gateway warm-up done in ${took} s${waitForStart ? "; its gateway waits for the user's start" : ''}`);
+      onDone?.();
+      while (waitForStart && !signal?.aborted && helper.runningPid() === pid) await pause(2000, undefined, { signal }).catch(() => undefined);
+    }
     const request: unknown = signal?.aborted ? signal.reason : undefined;
     // A start elsewhere (another port or token), or on a file that is still the warm-up's, is no
     // start of this gateway; a gateway that ended meanwhile is none to join.
     if (isJoinRequest(request) && request.port === answer.port && request.token === answer.token && helper.runningPid() === pid && userConfigExists(file)) {
-      logger.info(`gateway warm-up joined after ${took} s: its gateway goes on with the user's configuration`);
+      logger.info(`gateway warm-up joined after ${((Date.now() - started) / 1000).toFixed(1)} s: its gateway goes on with the user's configuration`);
       return 'joined';
     }
     await helper.stopIf(pid);
-    if (answered) logger.info(`gateway warm-up done in ${took} s`);
+    if (answered) logger.info("gateway warm-up's gateway ended");
     else if (signal?.aborted) logger.info(`gateway warm-up ended after ${took} s: the user's start takes over`);
     else logger.warn(`gateway warm-up ended unfinished after ${took} s`);
     return answered ? 'done' : 'unfinished';
