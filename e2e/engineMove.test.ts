@@ -15,7 +15,7 @@ import { findSevenZip } from '../main/deploy/unpack.js';
 import { projectRoot } from '../main/paths.js';
 import { buildGatewayPackage } from '../scripts/buildGatewayPackage.js';
 import type { MessageBoxOptions } from '../main/platform/port.js';
-import { chatFrameOf, startHarness, until, type Harness } from './harness.js';
+import { chatFrameOf, framesDrawn, startHarness, until, type Harness } from './harness.js';
 
 const older = engineReleases['2026.2.3']!;
 const newer = engineReleases['2026.9.6']!;
@@ -101,6 +101,12 @@ describe('a newer gateway engine on a machine an earlier build set up', () => {
     const page = await first.pageOf(first.app.facade.mainWindow());
     await deploy(page);
     await configure(first, page);
+    // Configured at once, the start meets the warm-up's gateway at its first start: the mask says why
+    // this start takes longer.
+    const caption = page.locator('[data-test=mask-caption]');
+    await until(async () => (await caption.isVisible()) && (await caption.textContent())?.includes('首次启动网关'), 20_000, 'the first start caption');
+    await framesDrawn(page);
+    await page.screenshot({ path: join(shots, 'mask-first-start.png') });
     const frame = await until(() => chatFrameOf(page), 320_000, 'the chat page');
     await until(async () => /health\s*ok/i.test(await frame.locator('body').innerText()), 120_000, 'connected');
     await frame.locator('textarea').first().fill(said);

@@ -13,7 +13,7 @@ import { projectRoot } from '../main/paths.js';
 import { buildGatewayPackage } from '../scripts/buildGatewayPackage.js';
 import { Channel } from '../bridge/protocol.js';
 import { socketsOf } from '../main/os/linuxSockets.js';
-import { chatFrameOf, framesDrawn, startHarness, until, type Harness } from './harness.js';
+import { chatFrameOf, startHarness, until, type Harness } from './harness.js';
 
 let h: Harness;
 let page: Page;
@@ -107,15 +107,13 @@ describe('the real gateway through the Chromium adapter', () => {
     await until(() => page.url().endsWith('#/config'), 180_000);
     expect(h.app.facade.installConfig.appValue('deployed')).toBe('1');
 
+    // As a person does, the form is filled while the warm-up does the gateway's one-time work; its
+    // gateway then waits for the form.
+    await until(() => h.logger.lines.some((l) => l.includes('gateway warm-up done')), 120_000);
     const model = h.servers.addresses.model;
     // As pasted, with white space around each value: the gateway gets them trimmed.
     await page.evaluate((apiUrl) => window.api.invoke('handelSettingFileConfig', { platform: 'deepseek', modelName: ' local-model ', apiUrl, apiKey: '  sk-local-dev\n' }), ` ${model}/v1 `);
     await until(() => page.url().endsWith('#/'), 20_000);
-    // Configured at once, the start meets the warm-up: the mask says why this start takes longer.
-    const caption = page.locator('[data-test=mask-caption]');
-    await until(async () => (await caption.isVisible()) && (await caption.textContent())?.includes('首次启动网关') && h.app.facade.mainWindow()?.getOpacity() === 1, 20_000);
-    await framesDrawn(page);
-    await page.screenshot({ path: join(shots, 'mask-first-start.png') });
     await until(
       () =>
         h.app.facade.mainWindow() &&
@@ -129,12 +127,12 @@ describe('the real gateway through the Chromium adapter', () => {
     await frame.waitForLoadState('load');
     // Connected: the control page's own status, not a disconnected banner.
     frame = await untilFrameSays(frame, /health\s*ok|connected|已连接/i);
-    // The start joined the warm-up's gateway, or, when the form came before that gateway was under
-    // way, took the warm-up over or found none; it never waited for it and then started again.
-    // Either way the reply below comes from the user's model.
-    const at = (text: string) => h.logger.lines.findIndex((l) => l.includes(text));
-    if (at("the gateway start joins the warm-up's gateway") >= 0) expect(at('gateway warm-up joined')).toBeGreaterThanOrEqual(0);
-    expect(at('gateway warm-up done')).toBe(-1);
+    // The start joined the warm-up's waiting gateway: no launch of its own, and the reply below comes
+    // from the user's model, through the file the gateway read again.
+    const lines = (text: string) => h.logger.lines.filter((l) => l.includes(text)).length;
+    expect(lines("the gateway start joins the warm-up's gateway")).toBe(1);
+    expect(lines('gateway warm-up joined')).toBe(1);
+    expect(lines('takes over from the warm-up')).toBe(0);
     // The size the main window has on "/", so the chat shows as a user sees it.
     await page.setViewportSize({ width: 1200, height: 780 });
     await page.screenshot({ path: join(shots, 'gateway-connected.png') });

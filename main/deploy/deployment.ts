@@ -90,9 +90,10 @@ export class Deployment {
     if (this.firstStartPending) this.maintenance.sendToMain('setGatewayStatus', { state: 'starting', text: firstStartText });
     const request: JoinRequest = { port, token };
     warmup.takeOver.abort(request);
-    const joined = (await warmup.ended) === 'joined';
-    if (!joined) this.deps.logger.info("the gateway start takes over from the warm-up: the warm-up's gateway has ended and this start does the one-time work");
-    return joined;
+    const end = await warmup.ended;
+    if (end === 'done') this.deps.logger.info("the gateway start takes over from the warm-up, whose work is done: the warm-up's gateway has ended");
+    else if (end === 'unfinished') this.deps.logger.info("the gateway start takes over from the warm-up: the warm-up's gateway has ended and this start does the one-time work");
+    return end === 'joined';
   }
 
   constructor(private readonly deps: DeploymentDeps) {

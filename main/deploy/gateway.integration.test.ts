@@ -228,8 +228,6 @@ describe('gateway start and probe', () => {
   it.each([
     ['another model', 'anthropic/claude-opus-4-5', [['modelNotInUse', { model: 'anthropic/claude-opus-4-5', expected: 'deepseek/m1' }]]],
     ['the configured model', 'deepseek/m1', []],
-    // A joined warm-up's gateway named its own as it started, and reads the user's file for every run.
-    ["the warm-up's model", 'warmup/warmup', []],
   ])('tells the user when the gateway that answers names %s than the configured one', async (_what, model, said) => {
     const log = join(mkdtempSync(join(tmpdir(), 'tessarin-gwlog-')), 'gateway.log');
     // As the gateway writes it, colours included.
@@ -244,6 +242,32 @@ describe('gateway start and probe', () => {
     // Either way the check comes to a verdict in the log; then what the user was told is final.
     await until(() => logger.lines.some((l) => /the gateway uses/.test(l)), 3000, 'the model check');
     expect(events.filter(([m]) => m === 'modelNotInUse')).toEqual(said);
+    server.close();
+  });
+
+  it.each([
+    [
+      'says it read the file again',
+      `\u001b[36m[reload]\u001b[39m config change detected; evaluating reload (agents.defaults.model.primary, models.providers.deepseek)\n`,
+      'the gateway uses the configured model deepseek/m1',
+    ],
+    ['says nothing more', '', "the gateway started on the warm-up's file"],
+    ['said so only before its start', null, "the gateway started on the warm-up's file"],
+  ])("takes a joined warm-up's gateway, which named the warm-up's model as it started and %s, for no other model", async (_what, after, verdict) => {
+    const log = join(mkdtempSync(join(tmpdir(), 'tessarin-gwlog-')), 'gateway.log');
+    const reload = '[reload] config change detected; evaluating reload (agents.defaults.model.primary)\n';
+    writeFileSync(log, `${after === null ? reload : ''}[gateway] agent model: warmup/warmup\n[gateway] listening on ws://127.0.0.1:1\n`);
+    const server = createServer((_q, r) => r.writeHead(200).end());
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as AddressInfo).port;
+    const events: Array<[string, unknown]> = [];
+    const logger = createMemoryLogger();
+    const s = new GatewayService({ helper: { start: async () => true }, logger, sendToMain: (m, d) => events.push([m, d]), gatewayLogFile: log, expectedModel: () => 'deepseek/m1' });
+    expect(await s.startService('t', '/pkg', port)).toBe(true);
+    // The gateway reads the user's file a moment after it answers.
+    if (after) setTimeout(() => writeFileSync(log, after, { flag: 'a' }), 300);
+    await until(() => logger.lines.some((l) => l.includes(verdict)), 8000, 'the model check');
+    expect(events.filter(([m]) => m === 'modelNotInUse')).toEqual([]);
     server.close();
   });
 

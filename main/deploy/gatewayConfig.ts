@@ -139,7 +139,7 @@ export class GatewayConfig {
       // Not known yet when no start got as far as the file (a package that had to be deployed again):
       // the helper's folder says where it is, so a file that is there is patched, not made anew.
       if (this.configPath === '') this.configPath = join((await this.helperAnswer()).configdir, 'openclaw.json');
-      // The warm-up's file, there while its gateway starts, is replaced whole.
+      // The warm-up's file, there while the warm-up runs, is replaced whole.
       if (userConfigExists(this.configPath)) {
         try {
           data = this.read();

@@ -17,6 +17,10 @@ export function chatAddress(port: number, token: string, tokenInFragment = false
   return tokenInFragment ? `${page}#token=${token}` : `${page}&token=${token}`;
 }
 
+/** A line of the gateway's output with its colours taken off. */
+// eslint-disable-next-line no-control-regex
+const plainLine = (line: string) => line.replace(/\u001b\[[0-9;]*m/g, '');
+
 /** The chat address without its token: what the probe asks before it knows who answers. */
 function probeAddress(address: string): string {
   const url = new URL(address);
@@ -111,13 +115,14 @@ export class GatewayService {
     await this.outputSettled(1500);
     // The newest such line, its colours taken off.
     const model = this.gatewayTail()
-      // eslint-disable-next-line no-control-regex
-      .map((l) => /agent model:\s*(\S+)/.exec(l.replace(/\u001b\[[0-9;]*m/g, ''))?.[1])
+      .map((l) => /agent model:\s*(\S+)/.exec(plainLine(l))?.[1])
       .findLast((m) => m !== undefined);
     if (!model) return;
-    // A joined warm-up named its own model as it started; it reads the user's file for every run.
+    // A joined warm-up's gateway named the warm-up's model as it started; it says when it has read the
+    // user's file instead (and it reads the file again for every run anyway).
     if (model === warmupModel) {
-      this.deps.logger.info("the gateway uses the user's file: it started on the warm-up's and reads the file again for every run");
+      if (await this.untilGatewayRereads(5000)) this.deps.logger.info('the gateway uses the configured model', expected, '(its file read again after the warm-up)');
+      else this.deps.logger.info("the gateway started on the warm-up's file; it reads the user's for every run");
       return;
     }
     if (model === expected) {
@@ -126,6 +131,16 @@ export class GatewayService {
     }
     this.deps.logger.warn(`the gateway uses ${model}, not the configured ${expected}`);
     this.deps.sendToMain('modelNotInUse', { model, expected });
+  }
+
+  /** Whether the gateway says, after the model line of its start, that it took a new model from its file. */
+  private async untilGatewayRereads(ms: number): Promise<boolean> {
+    for (const deadline = Date.now() + ms; ; await new Promise((r) => setTimeout(r, 200))) {
+      const lines = this.gatewayTail().map(plainLine);
+      const started = lines.findLastIndex((l) => /agent model:/.test(l));
+      if (lines.slice(started + 1).some((l) => /config change detected.*\bagents\.defaults\.model\b/.test(l))) return true;
+      if (Date.now() > deadline) return false;
+    }
   }
 
   /** The cause in the user's words, from the gateway's last lines; nothing when no known line is there. */

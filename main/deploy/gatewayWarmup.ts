@@ -1,11 +1,11 @@
 // The gateway's one-time work (its extensions' transpile cache and Node's compile cache, both in the
 // temporary folder the helper gives it) done right after a deployment, while the user fills in the
-// model form: the first start after "开始使用" is then about as quick as any later one.
+// model form.
 //
 // The warm-up's gateway runs on the user's own configuration path, on a file of its own that names
-// a provider nobody else can (the discard port, the key "warmup"). A form sent while it starts
-// replaces that file, and the gateway, which reads its file again for every run, goes on as the
-// user's: the start joins it instead of ending it and starting over.
+// a provider nobody else can (the discard port, the key "warmup"), and once warm it waits for the
+// form. The form replaces that file, and the gateway, which reads its file again for every run, goes
+// on as the user's: the start after "开始使用" joins it instead of starting one.
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { setTimeout as pause } from 'node:timers/promises';
 import { join } from 'node:path';
@@ -83,7 +83,8 @@ export interface WarmupDeps {
   onDone?: () => void;
   /**
    * Aborted when the user's own start takes over. With a `JoinRequest` as its reason, a gateway still
-   * starting on the same port and token, whose file is the user's by then, goes on; else it ends at once.
+   * starting or waiting on the same port and token, whose file is the user's by then, goes on; else it
+   * ends at once.
    */
   signal?: AbortSignal;
 }
