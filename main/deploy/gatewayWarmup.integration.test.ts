@@ -123,7 +123,7 @@ describe('gateway warm-up after a deployment', () => {
   it.each([
     ['a start joins it', true, 'joined'],
     ['a start that cannot join it ends it', false, 'done'],
-  ] as const)("keeps its gateway up once the work is done, until %s", async (_what, joins, end) => {
+  ] as const)('keeps its gateway up once the work is done, until %s', async (_what, joins, end) => {
     const { pkg, helper, logger, logFile } = setup();
     const takeOver = new AbortController();
     let done = 0;
