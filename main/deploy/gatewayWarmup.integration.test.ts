@@ -20,7 +20,9 @@ afterEach(async () => {
 function setup() {
   const userData = mkdtempSync(join(tmpdir(), 'tessarin-warmup-'));
   const pkg = makeTinyGatewayPackage(join(userData, gatewayPackageName));
-  const helper = new AppNodeJsHelper({ userData, preferredPort: 0 });
+  // Below the range the system hands out for port 0, which every test server here takes from: a
+  // port chosen there can be taken again before the gateway listens on it.
+  const helper = new AppNodeJsHelper({ userData, preferredPort: 20_000 + Math.floor(Math.random() * 10_000) });
   helpers.push(helper);
   return { userData, pkg, helper, logger: createMemoryLogger(), logFile: gatewayOwnLog(userData) };
 }
@@ -28,7 +30,8 @@ function setup() {
 describe('gateway warm-up after a deployment', () => {
   it('runs the gateway once on a configuration of its own, ends it, and leaves no configuration behind', async () => {
     const { pkg, helper, logger, logFile, userData } = setup();
-    expect(await warmUpGateway({ helper, packageFolder: pkg, logFile, logger })).toBe('done');
+    // What the warm-up said is the first thing to read when it did not finish.
+    expect(await warmUpGateway({ helper, packageFolder: pkg, logFile, logger }), logger.lines.join('\n')).toBe('done');
     const { configdir } = JSON.parse(await helper.init(pkg)) as { configdir: string };
     const report = JSON.parse(readFileSync(join(configdir, 'tiny.json'), 'utf8')) as { env: Record<string, string>; logging: { file?: string } | null };
     // Its own log in the user's folder, not in the system's shared temporary folder.
