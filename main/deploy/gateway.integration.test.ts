@@ -116,6 +116,28 @@ describe('openclaw.json', () => {
     expect(readdirSync(dir).filter((f) => f.includes('broken'))).toEqual([]);
   });
 
+  it("writes the form's file again when the joined warm-up's gateway wrote its own over it as it started", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tessarin-gw-'));
+    const answer = { configdir: dir, port: 19006, token: 'tok-j' };
+    const file = join(dir, 'openclaw.json');
+    const logger = createMemoryLogger();
+    const settings = new SettingsStore({ file: join(dir, 's.json'), protection: FileKeyDataProtection.forUserData(dir), logger });
+    const config = new GatewayConfig({
+      settings,
+      helper: { init: async () => JSON.stringify(answer) },
+      logger,
+      userData: dir,
+      sendToMain: () => undefined,
+      changeRoute: () => undefined,
+      // As the gateway does when a plugin turns on at its start: the file it read then, written back.
+      startService: async () => void writeFileSync(file, JSON.stringify(warmupConfig(answer, join(dir, 'openclaw.log')))),
+    });
+    await config.applyModelForm(form);
+    await until(() => !readFileSync(file, 'utf8').includes('"warmup"'), 3000, "the form's file back");
+    expect(Object.keys(JSON.parse(readFileSync(file, 'utf8')).models.providers)).toEqual(['deepseek']);
+    expect(logger.lines.some((l) => l.includes("the form's is written again"))).toBe(true);
+  });
+
   it("makes the user's file again from the stored settings when a start finds the warm-up's there", async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tessarin-gw-'));
     const answer = { configdir: dir, port: 19005, token: 'tok-r' };

@@ -183,7 +183,7 @@ export class GatewayConfig {
       this.save();
       this.deps.changeRoute(Route.gateway);
       this.deps.sendToMain('showMask', true);
-      void this.deps.startService(answer.token, this.packageFolder, answer.port, { tokenInFragment: this.engine.tokenInFragment });
+      void this.deps.startService(answer.token, this.packageFolder, answer.port, { tokenInFragment: this.engine.tokenInFragment }).then(() => this.keepFormsFile());
       return { ok: true };
     } catch (err) {
       logger.error('初始化服务失败:', err);
@@ -312,6 +312,20 @@ export class GatewayConfig {
     toolOwnedSettings(data, this.ownedOptions());
     logger.info('openclaw.json made again:', maskedConfig(data));
     return data;
+  }
+
+  /**
+   * A warm-up's gateway that the start joined may, as it started, have written the file it read then
+   * (a plugin it turned on) over the form's: the form's goes back, and the gateway reads it again.
+   */
+  private keepFormsFile(): void {
+    if (!isWarmupFile(this.configPath)) return;
+    this.deps.logger.warn("the gateway wrote the warm-up's file over the form's as it started; the form's is written again");
+    try {
+      this.save();
+    } catch {
+      // said in the log by save
+    }
   }
 
   /** A damaged file stays beside the new one, for whoever looks into what happened. */
