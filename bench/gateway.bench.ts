@@ -1,7 +1,7 @@
 // The gateway's start as the user waits for it: the first start after a deployment (after the
 // warm-up, in five fresh state folders, and with the form sent while the warm-up runs, joining its
-// gateway, against ending it), a warm start, and
-// startService against launching the same package's gateway by hand and polling it every 100 ms.
+// gateway, against ending it), a warm start, and startService against launching the same package's
+// gateway by hand and polling it every 100 ms.
 // On ports nobody else holds; a start that fails ends the bench with the gateway's own log.
 import { spawn } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
