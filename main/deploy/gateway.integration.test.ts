@@ -233,6 +233,20 @@ describe('gateway start and probe', () => {
     return { s, events, launches: () => launches, logger };
   }
 
+  /** A start whose gateway answers at once, its output so far in the log the model check reads; configured for deepseek/m1. */
+  async function startWithGatewayLog(output: string) {
+    const log = join(mkdtempSync(join(tmpdir(), 'tessarin-gwlog-')), 'gateway.log');
+    writeFileSync(log, output);
+    const server = createServer((_q, r) => r.writeHead(200).end());
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as AddressInfo).port;
+    const events: Array<[string, unknown]> = [];
+    const logger = createMemoryLogger();
+    const s = new GatewayService({ helper: { start: async () => true }, logger, sendToMain: (m, d) => events.push([m, d]), gatewayLogFile: log, expectedModel: () => 'deepseek/m1' });
+    expect(await s.startService('t', '/pkg', port)).toBe(true);
+    return { events, logger, log, close: () => server.close() };
+  }
+
   it('gives the chat address with the port and token as they are', () => {
     expect(chatAddress(19005, 'a+b/c')).toBe('http://127.0.0.1:19005/chat?session=agent%3Amain%3Amain&token=a+b/c');
   });
@@ -251,20 +265,14 @@ describe('gateway start and probe', () => {
     ['another model', 'anthropic/claude-opus-4-5', [['modelNotInUse', { model: 'anthropic/claude-opus-4-5', expected: 'deepseek/m1' }]]],
     ['the configured model', 'deepseek/m1', []],
   ])('tells the user when the gateway that answers names %s than the configured one', async (_what, model, said) => {
-    const log = join(mkdtempSync(join(tmpdir(), 'tessarin-gwlog-')), 'gateway.log');
     // As the gateway writes it, colours included.
-    writeFileSync(log, `\u001b[90m2026-12-25T02:29:55.655Z\u001b[39m \u001b[36m[gateway]\u001b[39m \u001b[36magent model: ${model}\u001b[39m\n[gateway] listening on ws://127.0.0.1:1\n`);
-    const server = createServer((_q, r) => r.writeHead(200).end());
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    const port = (server.address() as AddressInfo).port;
-    const events: Array<[string, unknown]> = [];
-    const logger = createMemoryLogger();
-    const s = new GatewayService({ helper: { start: async () => true }, logger, sendToMain: (m, d) => events.push([m, d]), gatewayLogFile: log, expectedModel: () => 'deepseek/m1' });
-    expect(await s.startService('t', '/pkg', port)).toBe(true);
+    const { events, logger, close } = await startWithGatewayLog(
+      `\u001b[90m2026-12-25T02:29:55.655Z\u001b[39m \u001b[36m[gateway]\u001b[39m \u001b[36magent model: ${model}\u001b[39m\n[gateway] listening on ws://127.0.0.1:1\n`,
+    );
     // Either way the check comes to a verdict in the log; then what the user was told is final.
     await until(() => logger.lines.some((l) => /the gateway uses/.test(l)), 3000, 'the model check');
     expect(events.filter(([m]) => m === 'modelNotInUse')).toEqual(said);
-    server.close();
+    close();
   });
 
   it.each([
@@ -276,21 +284,13 @@ describe('gateway start and probe', () => {
     ['says nothing more', '', "the gateway started on the warm-up's file"],
     ['said so only before its start', null, "the gateway started on the warm-up's file"],
   ])("takes a joined warm-up's gateway, which named the warm-up's model as it started and %s, for no other model", async (_what, after, verdict) => {
-    const log = join(mkdtempSync(join(tmpdir(), 'tessarin-gwlog-')), 'gateway.log');
     const reload = '[reload] config change detected; evaluating reload (agents.defaults.model.primary)\n';
-    writeFileSync(log, `${after === null ? reload : ''}[gateway] agent model: warmup/warmup\n[gateway] listening on ws://127.0.0.1:1\n`);
-    const server = createServer((_q, r) => r.writeHead(200).end());
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    const port = (server.address() as AddressInfo).port;
-    const events: Array<[string, unknown]> = [];
-    const logger = createMemoryLogger();
-    const s = new GatewayService({ helper: { start: async () => true }, logger, sendToMain: (m, d) => events.push([m, d]), gatewayLogFile: log, expectedModel: () => 'deepseek/m1' });
-    expect(await s.startService('t', '/pkg', port)).toBe(true);
+    const { events, logger, log, close } = await startWithGatewayLog(`${after === null ? reload : ''}[gateway] agent model: warmup/warmup\n[gateway] listening on ws://127.0.0.1:1\n`);
     // The gateway reads the user's file a moment after it answers.
     if (after) setTimeout(() => writeFileSync(log, after, { flag: 'a' }), 300);
     await until(() => logger.lines.some((l) => l.includes(verdict)), 8000, 'the model check');
     expect(events.filter(([m]) => m === 'modelNotInUse')).toEqual([]);
-    server.close();
+    close();
   });
 
   it.each([
