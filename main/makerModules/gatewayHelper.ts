@@ -229,7 +229,7 @@ export class AppNodeJsHelper {
    * Launches the gateway as its own process group. `graceSeconds` bounds the wait for a gateway
    * already running on this configuration to end: there is never more than one.
    */
-  start(packageFolder: string, graceSeconds = 60, options: { configFile?: string } = {}): Promise<boolean> {
+  start(packageFolder: string, graceSeconds = 60): Promise<boolean> {
     return serialised(async () => {
       const state = await this.state();
       await this.stopRecorded(graceSeconds * 1000);
@@ -248,7 +248,7 @@ export class AppNodeJsHelper {
       const marker = randomBytes(8).toString('hex');
       const env = gatewayEnvironment(process.env, {
         OPENCLAW_STATE_DIR: state.configdir,
-        OPENCLAW_CONFIG_PATH: options.configFile ?? join(state.configdir, 'openclaw.json'),
+        OPENCLAW_CONFIG_PATH: join(state.configdir, 'openclaw.json'),
         // The command line starts itself a second time otherwise (a process more, a second more).
         OPENCLAW_NO_RESPAWN: '1',
         HOME: home,
