@@ -104,7 +104,11 @@ describe('a newer gateway engine on a machine an earlier build set up', () => {
     // Configured at once, the start meets the warm-up's gateway at its first start: the mask says why
     // this start takes longer.
     const caption = page.locator('[data-test=mask-caption]');
-    await until(async () => (await caption.isVisible()) && (await caption.textContent())?.includes('首次启动网关'), 20_000, 'the first start caption');
+    await until(
+      async () => (await caption.isVisible()) && (await caption.textContent())?.includes('首次启动网关') && first.app.facade.mainWindow()?.getOpacity() === 1,
+      20_000,
+      'the first start caption, shown',
+    );
     await framesDrawn(page);
     await page.screenshot({ path: join(shots, 'mask-first-start.png') });
     const frame = await until(() => chatFrameOf(page), 320_000, 'the chat page');
