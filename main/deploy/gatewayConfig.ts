@@ -331,7 +331,7 @@ export class GatewayConfig {
   /** A damaged file stays beside the new one, for whoever looks into what happened. */
   private keepAside(): void {
     // The warm-up's own file is nobody's: it is overwritten, not kept.
-    if (!existsSync(this.configPath) || isWarmupFile(this.configPath)) return;
+    if (!userConfigExists(this.configPath)) return;
     try {
       renameSync(this.configPath, `${this.configPath}.broken-${new Date().toISOString().replace(/[:.]/g, '-')}`);
     } catch {
