@@ -1,7 +1,7 @@
 // openclaw.json's life: made from the form, patched, checked, kept aside when damaged, and the
 // gateway started from it.
 import { type ModelForm, type SendMainEvent, Route } from '../../bridge/contracts.js';
-import { existsSync, readFileSync, renameSync } from 'node:fs';
+import { readFileSync, renameSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import { configShapeProblem, isObject } from './configShape.js';
