@@ -7,6 +7,7 @@ import { chmodSync, cpSync, existsSync, mkdirSync, renameSync, rmSync, writeFile
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { findSevenZip } from '../main/deploy/unpack.js';
+import { withProcessLock } from './processLock.js';
 import { defaultEngine, engineReleases, type EngineRelease } from '../main/core/engineReleases.js';
 
 export const packageName = defaultEngine.packageName;
@@ -47,12 +48,21 @@ export function gatewayPackagePath(target: PackageTarget = 'linux-x64', engine: 
 
 const log = (text: string) => process.stderr.write(`[gateway package] ${text}\n`);
 
-/** The archive, built when the cache does not hold it yet. */
+/**
+ * The archive, built when the cache does not hold it yet. One builder at a time: test files ask for
+ * the same package side by side, and the others wait for the first one's archive.
+ */
 export function buildGatewayPackage(target: PackageTarget = 'linux-x64', engine: EngineRelease = defaultEngine): string {
-  const inputs = inputsFor(target, engine);
-  const windows = target === 'win32-x64';
   const archive = gatewayPackagePath(target, engine);
   if (existsSync(archive)) return archive;
+  return withProcessLock(`${archive}.lock`, () => (existsSync(archive) ? archive : build(target, engine, archive)), {
+    onWait: (owner) => log(`waiting for process ${owner ?? '(starting)'}, which builds ${archive}`),
+  });
+}
+
+function build(target: PackageTarget, engine: EngineRelease, archive: string): string {
+  const inputs = inputsFor(target, engine);
+  const windows = target === 'win32-x64';
   const started = Date.now();
   const work = `${archive}.work`;
   rmSync(work, { recursive: true, force: true });
