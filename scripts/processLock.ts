@@ -2,6 +2,7 @@
 // package side by side, and two builders in one work folder remove each other's files.
 import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { isAlive } from '../main/os/linuxProcesses.js';
 
 export interface LockOptions {
   /** How long to wait for another holder before giving up. */
@@ -13,16 +14,6 @@ export interface LockOptions {
 }
 
 const sleep = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    // EPERM: a process of another user holds the id, so it is alive.
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 function ownerOf(lock: string): number | null {
   try {
@@ -44,7 +35,7 @@ function unownedTooLong(lock: string, unownedStaleMs: number): boolean {
 /** Removes the lock when the holder it names is gone (or none was named for too long). */
 function removeIfStale(lock: string, unownedStaleMs: number): void {
   const owner = ownerOf(lock);
-  if (owner !== null ? alive(owner) : !unownedTooLong(lock, unownedStaleMs)) return;
+  if (owner !== null ? isAlive(owner) : !unownedTooLong(lock, unownedStaleMs)) return;
   // Moved aside first, and looked at again there: a waiter beside this one may have taken the lock
   // anew between the look and the move, and that lock is given back.
   const aside = `${lock}.stale-${process.pid}`;
