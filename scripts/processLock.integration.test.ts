@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, utimesSync, writeFile
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { withProcessLock } from './processLock.js';
+import { withProcessLock, withProcessLockAsync } from './processLock.js';
 
 const fresh = () => mkdtempSync(join(tmpdir(), 'tessarin-lock-'));
 const holder = join(import.meta.dirname, 'fixtures', 'lockHolder.ts');
@@ -55,6 +55,27 @@ describe('the lock of work on a shared path', () => {
     expect(waited).toBe(named === '(unknown)' ? null : process.pid);
     // Still the other holder's.
     expect(existsSync(lock)).toBe(true);
+  });
+
+  it('lets asynchronous work in one at a time too, without blocking the thread while it waits', async () => {
+    const lock = join(fresh(), 'work.lock');
+    const seen: string[] = [];
+    const holder = (name: string) =>
+      withProcessLockAsync(lock, async () => {
+        seen.push(`in ${name}`);
+        await new Promise((r) => setTimeout(r, 300));
+        seen.push(`out ${name}`);
+        return name;
+      });
+    let ticks = 0;
+    const ticker = setInterval(() => ticks++, 20);
+    const done = await Promise.all([holder('a'), holder('b'), holder('c')]);
+    clearInterval(ticker);
+    expect(done).toEqual(['a', 'b', 'c']);
+    expect(seen).toEqual(['in a', 'out a', 'in b', 'out b', 'in c', 'out c']);
+    // The event loop kept turning while the others waited.
+    expect(ticks).toBeGreaterThan(20);
+    expect(existsSync(lock)).toBe(false);
   });
 
   it('lets the next one in when the work fails', () => {

@@ -54,31 +54,57 @@ function removeIfStale(lock: string, unownedStaleMs: number): void {
     }
 }
 
+/** Takes the lock if it is free (or its holder is gone); throws once the wait has lasted too long. */
+function tryTake(lock: string, unownedStaleMs: number, deadline: number): boolean {
+  try {
+    mkdirSync(lock);
+    writeFileSync(join(lock, 'owner'), String(process.pid));
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  removeIfStale(lock, unownedStaleMs);
+  if (Date.now() > deadline) throw new Error(`${lock} is still held by process ${ownerOf(lock) ?? '(unknown)'}`);
+  return false;
+}
+
+/** The wait for the lock: `pause` between looks, the holder told of once. */
+function waiter(lock: string, options: LockOptions): { take: () => boolean; release: () => void } {
+  const deadline = Date.now() + (options.timeoutMs ?? 30 * 60_000);
+  let told = false;
+  mkdirSync(dirname(lock), { recursive: true });
+  return {
+    take: () => {
+      if (tryTake(lock, options.unownedStaleMs ?? 10_000, deadline)) return true;
+      if (!told) options.onWait?.(ownerOf(lock));
+      told = true;
+      return false;
+    },
+    release: () => rmSync(lock, { recursive: true, force: true }),
+  };
+}
+
 /**
  * Runs `work` holding the lock `lock` (a folder, made atomically), waiting while another live process
  * holds it. A lock whose holder died is taken over.
  */
 export function withProcessLock<T>(lock: string, work: () => T, options: LockOptions = {}): T {
-  const deadline = Date.now() + (options.timeoutMs ?? 30 * 60_000);
-  let told = false;
-  mkdirSync(dirname(lock), { recursive: true });
-  for (;;) {
-    try {
-      mkdirSync(lock);
-      break;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    }
-    removeIfStale(lock, options.unownedStaleMs ?? 10_000);
-    if (Date.now() > deadline) throw new Error(`${lock} is still held by process ${ownerOf(lock) ?? '(unknown)'}`);
-    if (!told) options.onWait?.(ownerOf(lock));
-    told = true;
-    sleep(200);
-  }
+  const wait = waiter(lock, options);
+  while (!wait.take()) sleep(200);
   try {
-    writeFileSync(join(lock, 'owner'), String(process.pid));
     return work();
   } finally {
-    rmSync(lock, { recursive: true, force: true });
+    wait.release();
+  }
+}
+
+/** `withProcessLock` for work that is asynchronous, waiting without blocking the thread. */
+export async function withProcessLockAsync<T>(lock: string, work: () => Promise<T>, options: LockOptions = {}): Promise<T> {
+  const wait = waiter(lock, options);
+  while (!wait.take()) await new Promise((r) => setTimeout(r, 200));
+  try {
+    return await work();
+  } finally {
+    wait.release();
   }
 }

@@ -2,9 +2,10 @@
 // with makensis and run there. What it needs is made once and cached: Windows Node from the npm
 // registry, and a wine prefix that tells programs it is Windows 10 (Node refuses wine's default).
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { onPath } from '../main/os/onPath.js';
+import { withProcessLockAsync } from './processLock.js';
 import { join, resolve } from 'node:path';
 
 export const windowsNodeVersion = '22.24.0';
@@ -38,33 +39,20 @@ export function laneMissing(): string | null {
 async function once(folder: string, make: (staging: string) => void | Promise<void>, limitMs = 300_000): Promise<void> {
   const ready = join(folder, '.ready');
   if (existsSync(ready)) return;
-  mkdirSync(join(folder, '..'), { recursive: true });
-  const lock = `${folder}.lock`;
-  const deadline = Date.now() + limitMs;
-  for (;;) {
-    try {
-      mkdirSync(lock);
-      break;
-    } catch {
+  await withProcessLockAsync(
+    `${folder}.lock`,
+    async () => {
       if (existsSync(ready)) return;
-      // A maker that died leaves its lock; one older than the limit is taken over.
-      if (Date.now() - statSync(lock, { throwIfNoEntry: false })!.mtimeMs > limitMs) rmSync(lock, { recursive: true, force: true });
-      if (Date.now() > deadline) throw new Error(`waited too long for ${folder}`);
-      await new Promise((r) => setTimeout(r, 250));
-    }
-  }
-  try {
-    if (existsSync(ready)) return;
-    const staging = `${folder}.staging`;
-    rmSync(staging, { recursive: true, force: true });
-    mkdirSync(staging, { recursive: true });
-    await make(staging);
-    rmSync(folder, { recursive: true, force: true });
-    renameSync(staging, folder);
-    writeFileSync(ready, new Date().toISOString());
-  } finally {
-    rmSync(lock, { recursive: true, force: true });
-  }
+      const staging = `${folder}.staging`;
+      rmSync(staging, { recursive: true, force: true });
+      mkdirSync(staging, { recursive: true });
+      await make(staging);
+      rmSync(folder, { recursive: true, force: true });
+      renameSync(staging, folder);
+      writeFileSync(ready, new Date().toISOString());
+    },
+    { timeoutMs: limitMs },
+  );
 }
 
 /** Whose Windows: the Unix user's by default; a named user gets a prefix of its own, in the Chinese locale (code page 936). */
