@@ -68,7 +68,7 @@ function tryTake(lock: string, unownedStaleMs: number, deadline: number): boolea
   return false;
 }
 
-/** The wait for the lock: `pause` between looks, the holder told of once. */
+/** The wait for the lock, one look at a time; the holder is told of once. */
 function waiter(lock: string, options: LockOptions): { take: () => boolean; release: () => void } {
   const deadline = Date.now() + (options.timeoutMs ?? 30 * 60_000);
   let told = false;
