@@ -109,7 +109,8 @@ describe('assistant window', () => {
           const all = document.querySelectorAll('[data-test=msg-assistant] [data-test=markdown]');
           if (all.length <= before || !document.querySelector('[data-test=ai-send]')) return null;
           const shown = all[all.length - 1]! as HTMLElement;
-          return { busy: shown.getAttribute('aria-busy') === 'true', whole: shown.innerText.includes('全文结束。') };
+          // In the page, not necessarily in view yet: a part below the view is left out of innerText until the window follows it down.
+          return { busy: shown.getAttribute('aria-busy') === 'true', whole: shown.textContent!.includes('全文结束。') };
         }, before),
       60_000,
     ).finally(() => cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }));
@@ -121,7 +122,7 @@ describe('assistant window', () => {
     expect(scroll.bottom).toBeGreaterThanOrEqual(scroll.height - 2);
   }, 120_000);
 
-  it('leaves the frame after a key or a click to it while a long reply streams, and renders in the next', async () => {
+  it('leaves the frame after a key or a click to it while a long reply streams, and renders in the next, once a frame', async () => {
     const before = await replies().count();
     await ask('bench-maths#11');
     await until(() =>
@@ -141,6 +142,7 @@ describe('assistant window', () => {
           };
           requestAnimationFrame(tick);
           const acted: number[] = [];
+          // The frame of each render: its changes come to the observer together, once the callback that made them is done.
           const changed: number[] = [];
           const observer = new MutationObserver(() => changed.push(frame));
           observer.observe(shown, { subtree: true, childList: true, characterData: true });
@@ -175,6 +177,8 @@ describe('assistant window', () => {
     expect(seen.changed.filter((at) => answered.includes(at))).toEqual([]);
     // Put off, not dropped: most are followed by a render a few frames on.
     expect(seen.acted.filter((at) => seen.changed.some((c) => c >= at + 2 && c <= at + 8)).length).toBeGreaterThan(16);
+    // A render put off to the next frame does not share it with the text that comes in that frame.
+    expect(seen.changed.filter((at, i) => seen.changed.indexOf(at) !== i)).toEqual([]);
     expect(await lastReplyDone()).toContain('全文结束。');
   }, 60_000);
 
